@@ -1,0 +1,106 @@
+-- Quarvel application database.
+-- Apply with: mariadb < schema/quarvel.sql   (idempotent; the server never creates tables itself)
+
+CREATE DATABASE IF NOT EXISTS quarvel CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci;
+USE quarvel;
+
+CREATE TABLE IF NOT EXISTS quarv_users (
+  qu_id                 INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qu_email              VARCHAR(320) NOT NULL,
+  qu_password_hash      VARCHAR(100) NOT NULL,
+  qu_first_name         VARCHAR(200) NOT NULL DEFAULT '',
+  qu_last_name          VARCHAR(200) NOT NULL DEFAULT '',
+  qu_role               VARCHAR(50)  NOT NULL DEFAULT 'user',
+  qu_reset_token        CHAR(64)     NULL,
+  qu_reset_expires      DATETIME     NULL,
+  qu_ai_provider        VARCHAR(32)  NULL,
+  qu_ai_model           VARCHAR(200) NULL,
+  qu_openai_api_key     TEXT         NULL,
+  qu_anthropic_api_key  TEXT         NULL,
+  qu_openrouter_api_key TEXT         NULL,
+  qu_created_at         TIMESTAMP    NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  qu_updated_at         TIMESTAMP    NOT NULL DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP,
+  PRIMARY KEY (qu_id),
+  UNIQUE KEY uq_quarv_users_email (qu_email),
+  KEY ix_quarv_users_reset (qu_reset_token)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS quarv_oauth_accounts (
+  qoa_id          INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qoa_user_id     INT UNSIGNED NOT NULL,
+  qoa_provider    VARCHAR(20)  NOT NULL,
+  qoa_provider_id VARCHAR(255) NOT NULL,
+  qoa_created_at  TIMESTAMP    NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (qoa_id),
+  UNIQUE KEY uq_quarv_oauth_identity (qoa_provider, qoa_provider_id),
+  KEY ix_quarv_oauth_user (qoa_user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS quarv_db_connections (
+  qdc_id           INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qdc_user_id      INT UNSIGNED NOT NULL,
+  qdc_name         TEXT         NOT NULL,
+  qdc_type         VARCHAR(20)  NOT NULL,
+  qdc_host         TEXT         NULL,
+  qdc_port         INT          NULL,
+  qdc_database     TEXT         NULL,
+  qdc_username     TEXT         NULL,
+  qdc_password_enc TEXT         NULL,
+  qdc_ssl          TINYINT(1)   NOT NULL DEFAULT 0,
+  qdc_extra_json   TEXT         NULL,
+  qdc_is_active    TINYINT(1)   NOT NULL DEFAULT 1,
+  qdc_created_at   TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  qdc_updated_at   TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (qdc_id),
+  KEY ix_quarv_conn_user (qdc_user_id, qdc_is_active, qdc_created_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS quarv_saved_queries (
+  qsq_id               INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qsq_user_id          INT UNSIGNED NOT NULL,
+  qsq_connection_id    INT UNSIGNED NULL,
+  qsq_name             VARCHAR(255) NOT NULL,
+  qsq_description      TEXT         NULL,
+  qsq_sql_enc          MEDIUMTEXT   NOT NULL,
+  qsq_database_enc     TEXT         NULL,
+  qsq_last_columns_enc MEDIUMTEXT   NULL,
+  qsq_tags             VARCHAR(1000) NULL,
+  qsq_is_public        TINYINT(1)   NULL DEFAULT 0,
+  qsq_created_at       TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  qsq_updated_at       TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (qsq_id),
+  KEY ix_quarv_sq_user (qsq_user_id, qsq_updated_at)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS quarv_dashboards (
+  qdh_id          INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qdh_user_id     INT UNSIGNED NOT NULL,
+  qdh_name        VARCHAR(255) NOT NULL,
+  qdh_description TEXT         NULL,
+  qdh_layout_json TEXT         NULL,
+  qdh_is_default  TINYINT(1)   NOT NULL DEFAULT 0,
+  qdh_share_key   CHAR(32)     NULL,
+  qdh_created_at  TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  qdh_updated_at  TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (qdh_id),
+  UNIQUE KEY uq_quarv_dash_share (qdh_share_key),
+  KEY ix_quarv_dash_user (qdh_user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+CREATE TABLE IF NOT EXISTS quarv_widgets (
+  qwg_id            INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qwg_dashboard_id  INT UNSIGNED NOT NULL,
+  qwg_user_id       INT UNSIGNED NOT NULL,
+  qwg_query_id      INT UNSIGNED NOT NULL,
+  qwg_title         VARCHAR(255) NOT NULL,
+  qwg_type          VARCHAR(32)  NOT NULL DEFAULT 'bar',
+  qwg_config_json   TEXT         NULL,
+  qwg_position_json TEXT         NOT NULL,
+  qwg_refresh_secs  INT          NULL,
+  qwg_created_at    TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
+  qwg_updated_at    TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  PRIMARY KEY (qwg_id),
+  KEY ix_quarv_wg_dash (qwg_dashboard_id),
+  KEY ix_quarv_wg_query (qwg_query_id),
+  KEY ix_quarv_wg_user (qwg_user_id)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;

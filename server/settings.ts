@@ -1,0 +1,71 @@
+// Every server setting is read here, from the environment, at the moment it is needed.
+// Modules call these functions instead of parsing process.env themselves.
+
+function str(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined ? undefined : v;
+}
+
+function nonEmpty(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function int(name: string, fallback: number): number {
+  const v = nonEmpty(name);
+  if (v === undefined) return fallback;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export const settings = {
+  port: () => int('PORT', 3000),
+  appBaseUrl: () => (nonEmpty('APP_BASE_URL') ?? `http://localhost:${int('PORT', 3000)}`).replace(/\/+$/, ''),
+  publicPath: () => nonEmpty('PUBLIC_PATH'),
+  encryptionKey: () => str('ENCRYPTION_KEY'),
+  jwtSecret: () => nonEmpty('JWT_SECRET'),
+  sessionSecret: () => nonEmpty('SESSION_SECRET'),
+  desktopMode: () => str('DESKTOP_MODE') === 'true',
+  blockLocalhost: () => str('BLOCK_LOCALHOST') === 'true',
+  remoteApiUrl: () => nonEmpty('REMOTE_API_URL'),
+  localConnDir: () => nonEmpty('LOCAL_CONN_DIR'),
+  openaiModel: () => nonEmpty('OPENAI_MODEL') ?? 'gpt-4o',
+  shareBaseUrl: () => nonEmpty('SHARE_BASE_URL'),
+  appDb: () => ({
+    host: str('APP_DB_HOST'),
+    port: str('APP_DB_PORT'),
+    user: str('APP_DB_USER'),
+    password: str('APP_DB_PASSWORD'),
+    name: str('APP_DB_NAME'),
+  }),
+  serverDbType: () => nonEmpty('DB_TYPE') ?? 'mysql',
+  serverPg: () => ({
+    host: nonEmpty('PG_HOST') ?? 'localhost',
+    port: int('PG_PORT', 5432),
+    user: nonEmpty('PG_USER'),
+    password: str('PG_PASSWORD'),
+    database: nonEmpty('PG_DATABASE'),
+  }),
+  smtp: () => ({
+    host: nonEmpty('SMTP_HOST'),
+    port: nonEmpty('SMTP_PORT'),
+    secure: str('SMTP_SECURE') === 'true',
+    user: nonEmpty('SMTP_USER'),
+    pass: str('SMTP_PASS'),
+    ignoreTls: str('SMTP_IGNORE_TLS') === 'true',
+    sendmailPath: nonEmpty('SENDMAIL_PATH'),
+    from: nonEmpty('EMAIL_FROM') ?? 'Quarvel <no-reply@quarvel.local>',
+  }),
+  oauth: () => ({
+    googleClientId: nonEmpty('GOOGLE_CLIENT_ID'),
+    googleClientSecret: nonEmpty('GOOGLE_CLIENT_SECRET'),
+    githubClientId: nonEmpty('GITHUB_CLIENT_ID'),
+    githubClientSecret: nonEmpty('GITHUB_CLIENT_SECRET'),
+    appleClientId: nonEmpty('APPLE_CLIENT_ID'),
+    appleTeamId: nonEmpty('APPLE_TEAM_ID'),
+    appleKeyId: nonEmpty('APPLE_KEY_ID'),
+    applePrivateKey: nonEmpty('APPLE_PRIVATE_KEY'),
+  }),
+  /** Raw access for the few settings that are only read in one place. */
+  raw: (name: string) => str(name),
+};

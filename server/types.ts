@@ -1,0 +1,133 @@
+// Types and constants shared by the server's modules.
+
+export type ConnectionType = 'mysql' | 'mariadb' | 'postgres' | 'mssql' | 'sqlite';
+
+export const DEFAULT_PORTS: Record<ConnectionType, number | null> = {
+  mysql: 3306,
+  mariadb: 3306,
+  postgres: 5432,
+  mssql: 1433,
+  sqlite: null,
+};
+
+/** Desktop-local connection ids are this offset plus the file's own sequential id. */
+export const LOCAL_CONN_OFFSET = 1_000_000_000;
+
+/** A stored connection as the engine consumes it: name, host and user name decrypted,
+ * the password still encrypted (plain text on rows fetched from the hosted service). */
+export interface DbConnectionRow {
+  qdc_id: number;
+  qdc_user_id: number;
+  qdc_name: string | null;
+  qdc_type: string;
+  qdc_host: string | null;
+  qdc_port: number | null;
+  qdc_database: string | null;
+  qdc_username: string | null;
+  qdc_password_enc: string | null;
+  qdc_ssl: number | boolean;
+  qdc_extra_json: unknown;
+  qdc_is_active: number;
+  qdc_created_at: string | Date | null;
+  qdc_updated_at: string | Date | null;
+  qdc_storage?: 'local' | 'server';
+}
+
+/** A record of the desktop's connections.enc.json. */
+export interface StoredConnection {
+  qdc_id: number;
+  qdc_user_id: number;
+  qdc_name: string;
+  qdc_type: string;
+  qdc_host: string | null;
+  qdc_port: number | null;
+  qdc_database: string | null;
+  qdc_username: string | null;
+  qdc_password_enc: string | null;
+  qdc_ssl: number;
+  qdc_extra_json: string | null;
+  qdc_is_active: number;
+  qdc_created_at: string;
+  qdc_updated_at: string;
+  qdc_storage: 'local';
+}
+
+export interface PublicConnection {
+  id: number;
+  name: string | null;
+  type: string;
+  host: string | null;
+  port: number | null;
+  database: string | null;
+  username: string | null;
+  ssl: boolean;
+  extraJson: unknown;
+  isActive: boolean;
+  createdAt: string | Date | null;
+  storage?: 'local' | 'server';
+  password?: string | null;
+}
+
+export interface ConnectionInput {
+  name?: string;
+  type?: string;
+  host?: string | null;
+  port?: number | string | null;
+  database?: string | null;
+  username?: string | null;
+  password?: string | null;
+  ssl?: boolean | number;
+  extraJson?: unknown;
+  storage?: 'local' | 'server';
+}
+
+export type Row = Record<string, unknown>;
+
+export interface QueryResult {
+  rows: Row[];
+  fields: string[];
+  rowCount: number;
+  affectedRows?: number;
+}
+
+export interface StatementOutcome {
+  sql: string;
+  result: QueryResult | null;
+  error?: string;
+}
+
+export interface MultiQueryResult {
+  statements: StatementOutcome[];
+  rows: Row[];
+  fields: string[];
+  rowCount: number;
+  affectedRows: number;
+  totalStatements: number;
+  successCount: number;
+  errorCount: number;
+}
+
+export interface TokenPayload {
+  userId: number;
+  email: string;
+  role: string;
+  iat?: number;
+  exp?: number;
+}
+
+export interface PublicUser {
+  id: number;
+  email: string;
+  firstName: string;
+  lastName: string;
+  role: string;
+}
+
+/** An error that carries the HTTP status its route should answer with. */
+export class HttpError extends Error {
+  status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
