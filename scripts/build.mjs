@@ -19,7 +19,7 @@ function walk(dir, out = []) {
 
 // --- server: one output file per source, ESM, imports left as written ---
 const serverEntries = [...walk(path.join(root, 'server')), ...walk(path.join(root, 'desktop'))];
-fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+// dist/ is not wiped: parallel test runs may be reading it.
 await build({
   entryPoints: serverEntries,
   outdir: path.join(root, 'dist'),
@@ -58,7 +58,7 @@ if (fs.existsSync(srcDir)) {
     const p = path.join(srcDir, ent.name);
     if (ent.isFile() && ent.name.endsWith('.ts') && !ent.name.endsWith('.d.ts')) {
       fs.writeFileSync(path.join(assets, ent.name.replace(/\.ts$/, '.js')), await toClassic(p));
-    } else if (ent.isDirectory()) {
+    } else if (ent.isDirectory() && !ent.name.startsWith('_')) {
       const parts = [];
       const sharedList = path.join(p, '_shared.json');
       if (fs.existsSync(sharedList)) {
