@@ -79,3 +79,19 @@ const vendor = path.join(assets, 'vendor');
 fs.mkdirSync(vendor, { recursive: true });
 fs.copyFileSync(path.join(root, 'node_modules/chart.js/dist/chart.umd.min.js'), path.join(vendor, 'chart.umd.min.js'));
 console.log(`[build] server: ${serverEntries.length} files; pages: public/assets`);
+
+// Fonts are served from our own origin too: Inter for text, JetBrains Mono for code.
+const fontsDir = path.join(assets, 'fonts');
+fs.mkdirSync(fontsDir, { recursive: true });
+const faces = [];
+for (const [pkg, family, weights] of [
+  ['inter', 'Inter', [400, 500, 600, 700, 800]],
+  ['jetbrains-mono', 'JetBrains Mono', [400, 500, 700]],
+]) {
+  for (const w of weights) {
+    const file = `${pkg}-latin-${w}-normal.woff2`;
+    fs.copyFileSync(path.join(root, 'node_modules/@fontsource', pkg, 'files', file), path.join(fontsDir, file));
+    faces.push(`@font-face{font-family:'${family}';font-style:normal;font-weight:${w};font-display:swap;src:url(/assets/fonts/${file}) format('woff2')}`);
+  }
+}
+fs.writeFileSync(path.join(fontsDir, 'fonts.css'), faces.join('\n') + '\n');
