@@ -15,6 +15,8 @@ export async function startServer(): Promise<http.Server> {
   httpServer = await new Promise((resolve) => {
     const s = app.listen(port, host as string, () => resolve(s));
   });
-  console.log(`[server] listening on ${host ?? '*'}:${port}`);
+  const addr = httpServer!.address();
+  const actual = typeof addr === 'object' && addr ? addr.port : port;
+  console.log(`Quarvel server running on http://${host ?? 'localhost'}:${actual}`);
   return httpServer!;
 }
