@@ -1,35 +1,34 @@
 // The application database: the accounts pool (`appQuery`, fixed database `quarvel`) and the
 // general pool of `getMySQLPool` (database from APP_DB_NAME). Both are made on first use and kept.
 import mysql from 'mysql2/promise';
+import { settings } from '../settings.js';
 
 const APP_DATABASE = 'quarvel';
-const MISSING_SETTINGS = 'Missing required app database env vars: APP_DB_HOST, APP_DB_USER, APP_DB_PASSWORD';
+export const MISSING_SETTINGS_MESSAGE =
+  'Missing required app database env vars: APP_DB_HOST, APP_DB_USER, APP_DB_PASSWORD';
 
 let _appPool: mysql.Pool | null = null;
 let _generalPool: mysql.Pool | null = null;
 
-function _port(): number {
-  const v = process.env.APP_DB_PORT;
-  const n = v ? Number.parseInt(v, 10) : NaN;
+function _port(value: string | undefined): number {
+  const n = value ? Number.parseInt(value, 10) : NaN;
   return Number.isFinite(n) ? n : 3306;
 }
 
+/** The accounts pool. Empty or missing settings take their defaults, so making it never fails. */
 export function getAppPool(): mysql.Pool {
   if (!_appPool) {
+    const s = settings.appDb();
     _appPool = mysql.createPool({
-      host: process.env.APP_DB_HOST || 'localhost',
-      port: _port(),
-      user: process.env.APP_DB_USER || 'root',
-      password: process.env.APP_DB_PASSWORD || '',
+      host: s.host || 'localhost',
+      port: _port(s.port),
+      user: s.user || 'root',
+      password: s.password || '',
       database: APP_DATABASE,
       connectionLimit: 20,
       queueLimit: 0,
       waitForConnections: true,
       charset: 'utf8mb4',
-      // Exact values: big numbers and dates as the server's text.
-      supportBigNumbers: true,
-      bigNumberStrings: true,
-      dateStrings: true,
     });
   }
   return _appPool;
@@ -41,25 +40,48 @@ export async function appQuery<T = any>(sql: string, params: unknown[] = []): Pr
   return result as T;
 }
 
+/** The general pool of the application database; fails, and makes nothing, while its settings are missing. */
 export function getMySQLPool(): mysql.Pool {
   if (_generalPool) return _generalPool;
-  const { APP_DB_HOST, APP_DB_USER, APP_DB_PASSWORD, APP_DB_NAME } = process.env;
-  if (!APP_DB_HOST || !APP_DB_USER || APP_DB_PASSWORD === undefined) throw new Error(MISSING_SETTINGS);
+  const s = settings.appDb();
+  if (!s.host || !s.user || s.password === undefined) throw new Error(MISSING_SETTINGS_MESSAGE);
   _generalPool = mysql.createPool({
-    host: APP_DB_HOST,
-    port: _port(),
-    user: APP_DB_USER,
-    password: APP_DB_PASSWORD,
-    database: APP_DB_NAME || undefined,
+    host: s.host,
+    port: _port(s.port),
+    user: s.user,
+    password: s.password,
+    database: s.name || undefined,
     connectionLimit: 10,
     queueLimit: 0,
     waitForConnections: true,
     multipleStatements: false,
+    // Values of the server-database path stay exact: big numbers and dates as the server's text.
     supportBigNumbers: true,
     bigNumberStrings: true,
     dateStrings: true,
   });
   return _generalPool;
+}
+
+/**
+ * Gives a session of `getMySQLPool` back to the pool with the application database as its
+ * default again. A caller that ran `USE` (or otherwise changed the default database) hands the
+ * session back through this instead of `release()`. Without APP_DB_NAME there is no database to
+ * return to, and a session that failed to switch back is not trusted: both are closed instead.
+ */
+export async function releaseToAppDatabase(conn: mysql.PoolConnection): Promise<void> {
+  const name = settings.appDb().name;
+  if (!name) {
+    conn.destroy();
+    return;
+  }
+  try {
+    await conn.query(`USE \`${name.replace(/`/g, '``')}\``);
+  } catch {
+    conn.destroy();
+    return;
+  }
+  conn.release();
 }
 
 /** Closes both pools (tests and orderly shutdown). */
