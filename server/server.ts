@@ -1,22 +1,213 @@
-// Placeholder server: answers the health probe until the full server is assembled.
-import express from 'express';
+// The HTTP server: middleware in a fixed order, static files, page routes, sitemap and robots,
+// the desktop forwarding routes (desktop mode only), the API route table and the fallback.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import cors from 'cors';
+import session from 'express-session';
 import { settings } from './settings.js';
+import { errorMessage } from './http.js';
+import { HttpError } from './types.js';
+import { ROUTES } from './routes.js';
+import { requireAuth } from './auth/tokens.js';
+import { isLocalhostAddress, REFUSAL_MESSAGE } from './utils/hostGuard.js';
+import { registerDesktopRoutes } from './desktop/routes.js';
+import { SweepingMemoryStore } from './sessionStore.js';
 
 export let httpServer: http.Server | null = null;
 
-export async function startServer(): Promise<http.Server> {
+const SESSION_TTL_MS = 10 * 60 * 1000;
+
+/** The folder `public` at the project root (the nearest folder above holding package.json). */
+function defaultPublicPath(): string {
+  let dir = import.meta.dirname;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'public');
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(import.meta.dirname, '..', 'public');
+    dir = up;
+  }
+}
+
+export const PAGES: { path: string; file: string; noReferrer?: boolean }[] = [
+  { path: '/', file: 'index' },
+  { path: '/login', file: 'login', noReferrer: true },
+  { path: '/terms', file: 'terms' },
+  { path: '/database', file: 'database' },
+  { path: '/dashboard', file: 'dashboard' },
+  { path: '/share/:key', file: 'share' },
+  { path: '/app-home', file: 'app-home' },
+  { path: '/reset-password', file: 'reset-password', noReferrer: true },
+];
+
+const SITEMAP: { path: string; changefreq: string; priority: string }[] = [
+  { path: '/', changefreq: 'weekly', priority: '1.0' },
+  { path: '/login', changefreq: 'monthly', priority: '0.7' },
+  { path: '/terms', changefreq: 'yearly', priority: '0.4' },
+];
+
+function xmlEscape(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+}
+
+export function sitemapXml(base: string, now = new Date()): string {
+  const lastmod = now.toISOString().slice(0, 10);
+  const urls = SITEMAP.map((e) =>
+    `  <url>\n    <loc>${xmlEscape(base + e.path)}</loc>\n    <lastmod>${lastmod}</lastmod>\n` +
+    `    <changefreq>${e.changefreq}</changefreq>\n    <priority>${e.priority}</priority>\n  </url>\n`).join('');
+  return '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9"\n' +
+    '        xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"\n' +
+    '        xsi:schemaLocation="http://www.sitemaps.org/schemas/sitemap/0.9 http://www.sitemaps.org/schemas/sitemap/0.9/sitemap.xsd">\n' +
+    urls + '</urlset>\n';
+}
+
+export function robotsTxt(base: string): string {
+  return ['User-agent: *', 'Allow: /', 'Disallow: /database', 'Disallow: /dashboard', 'Disallow: /app-home',
+    'Disallow: /share/', 'Disallow: /reset-password', 'Disallow: /api/', '', `Sitemap: ${base}/sitemap.xml`]
+    .map((l) => l + '\n').join('');
+}
+
+const PLACEHOLDER_LANDING = '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Quarvel</title></head>' +
+  '<body><h1>Quarvel</h1><p>AI-assisted workbench for relational databases.</p><p><a href="/login">Sign in</a></p></body></html>\n';
+
+/** Status of a thrown error: its own 4xx/5xx (HttpError, body readers), else 500. */
+function statusOf(err: unknown): number {
+  if (err instanceof HttpError) return err.status;
+  const s = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof s === 'number' && Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
+}
+
+let sessionSecretWarned = false;
+function sessionSecret(): string {
+  const s = settings.sessionSecret();
+  if (s) return s;
+  if (!sessionSecretWarned) {
+    console.warn('[server] SESSION_SECRET is not set: using a random secret for this process; sign-in handshakes do not survive a restart');
+    sessionSecretWarned = true;
+  }
+  return crypto.randomBytes(32).toString('hex');
+}
+
+export function createApp(): Express {
+  // Settings of the middleware chain, read once for the life of the app.
+  const blockLocalhost = settings.blockLocalhost();
+  const base = settings.appBaseUrl();
+  const publicPath = settings.publicPath() ?? defaultPublicPath();
+  const desktop = settings.desktopMode();
+
   const app = express();
-  app.get('/api/health', (_req, res) => {
-    res.json({ status: 'ok', db: { success: true, message: 'Server running' }, model: settings.openaiModel(), isDesktop: settings.desktopMode() });
+
+  // Cookie session, used only by the OAuth handshake.
+  app.use(session({
+    secret: sessionSecret(),
+    store: new SweepingMemoryStore(SESSION_TTL_MS),
+    resave: false,
+    saveUninitialized: false,
+    cookie: { maxAge: SESSION_TTL_MS, secure: false, httpOnly: true, sameSite: 'lax' },
+  }));
+
+  app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  app.use(express.json({ limit: '100mb' }));
+
+  app.use(express.static(publicPath, { dotfiles: 'ignore', index: 'index.html', redirect: false }));
+
+  // Loopback and private-address guard on connection create and update. Attached to the same
+  // patterns as the routes, so every spelling the router accepts (case, trailing slash) meets it.
+  if (blockLocalhost) {
+    const guard = (req: Request, res: Response, next: NextFunction) => {
+      const host = (req.body as { host?: unknown } | undefined)?.host;
+      if (host === undefined || host === null || host === '') return next();
+      if (isLocalhostAddress(host)) {
+        res.status(403).json({ error: REFUSAL_MESSAGE });
+        return;
+      }
+      next();
+    };
+    app.post('/api/connections', guard);
+    app.put('/api/connections/:id', guard);
+  }
+
+  const sendPage = (file: string, res: Response, next: NextFunction) => {
+    const full = path.join(publicPath, `${file}.html`);
+    if (!fs.existsSync(full)) return next();
+    res.sendFile(full, { dotfiles: 'deny' });
+  };
+
+  for (const page of PAGES) {
+    app.get(page.path, (_req, res, next) => {
+      if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
+      sendPage(page.file, res, next);
+    });
+  }
+
+  app.get('/sitemap.xml', (_req, res) => {
+    res.type('application/xml; charset=utf-8').send(sitemapXml(base));
   });
+  app.get('/robots.txt', (_req, res) => {
+    res.type('text/plain; charset=utf-8').send(robotsTxt(base));
+  });
+
+  if (desktop) registerDesktopRoutes(app);
+
+  for (const route of ROUTES) {
+    const chain = [
+      ...(route.auth === 'token' ? [requireAuth] : []),
+      ...(route.body ? [route.body] : []),
+      route.handler,
+    ];
+    app[route.method](route.path, ...chain);
+  }
+
+  app.use((req, res) => {
+    const p = req.path;
+    if (/^\/api\//i.test(p)) {
+      res.status(404).json({ error: 'Not found' });
+      return;
+    }
+    // A missing download must not arrive as the landing page's HTML under an installer's name.
+    if (/^\/download\//i.test(p)) {
+      res.status(404).type('text/plain; charset=utf-8').send('Not found');
+      return;
+    }
+    const landing = path.join(publicPath, 'index.html');
+    if (fs.existsSync(landing)) res.status(200).sendFile(landing);
+    else res.status(200).type('html').send(PLACEHOLDER_LANDING);
+  });
+
+  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    const status = statusOf(err);
+    if (res.headersSent) {
+      // The answer has begun: send nothing more; cut an unfinished one so it cannot pass as complete.
+      console.error(`[server] ${req.method} ${req.path} failed after answering: ${errorMessage(err)}`);
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
+    if (status >= 500) console.error(`[server] ${req.method} ${req.path}: ${errorMessage(err)}`);
+    res.status(status).json({ error: errorMessage(err) });
+  });
+
+  return app;
+}
+
+export async function startServer(): Promise<http.Server> {
+  const app = createApp();
   const port = settings.port();
-  const host = settings.desktopMode() ? '127.0.0.1' : undefined;
-  httpServer = await new Promise((resolve) => {
-    const s = app.listen(port, host as string, () => resolve(s));
+  const desktop = settings.desktopMode();
+  const server = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    const done = () => { server.off('error', reject); resolve(); };
+    if (desktop) server.listen(port, '127.0.0.1', done);
+    else server.listen(port, done);
   });
-  const addr = httpServer!.address();
+  httpServer = server;
+  const addr = server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(`Quarvel server running on http://${host ?? 'localhost'}:${actual}`);
-  return httpServer!;
+  console.log(`🚀 Quarvel server running on http://localhost:${actual}`);
+  console.log(`📊 Database type: ${settings.serverDbType()}`);
+  console.log('🤖 AI model: per-user (stored in database)');
+  return server;
 }

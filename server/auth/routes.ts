@@ -1,0 +1,91 @@
+// Account routes: register, login, the signed-in user and the profile change.
+import type { Request, Response } from 'express';
+import { errorMessage, errorStatus, sendError } from '../http.js';
+import { callerOf, NEW_ACCOUNT_ROLE, signToken } from './tokens.js';
+import {
+  createUser, DUPLICATE_ACCOUNT, findUserByEmail, findUserById, normalizeEmail, toPublicUser,
+  updateUserProfile, validatePassword,
+} from './users.js';
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const b = req.body;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** The e-mail and password of a register or login body, or the 400 answer's text. */
+function credentials(body: Record<string, unknown>): { email: string; password: string } | string {
+  const { email, password } = body;
+  if (email === undefined || email === null || email === '' || password === undefined || password === null || password === '') {
+    return 'email and password are required';
+  }
+  if (typeof email !== 'string' || typeof password !== 'string') return 'email and password must be text';
+  return { email, password };
+}
+
+function nameField(value: unknown): string | null {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : null;
+}
+
+export async function registerRoute(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  const creds = credentials(body);
+  if (typeof creds === 'string') return sendError(res, 400, creds);
+  const firstName = nameField(body.firstName);
+  const lastName = nameField(body.lastName);
+  if (firstName === null || lastName === null) return sendError(res, 400, 'firstName and lastName must be text');
+  try {
+    if (await findUserByEmail(creds.email)) return sendError(res, 409, DUPLICATE_ACCOUNT);
+    const id = await createUser(creds.email, creds.password, firstName, lastName, NEW_ACCOUNT_ROLE);
+    const row = await findUserById(id);
+    if (!row) throw new Error('User not found');
+    const token = await signToken({ userId: id, email: normalizeEmail(creds.email), role: NEW_ACCOUNT_ROLE });
+    res.status(201).json({ token, user: { id: row.qu_id, email: row.qu_email, role: row.qu_role } });
+  } catch (err) {
+    sendError(res, errorStatus(err), errorMessage(err));
+  }
+}
+
+export async function loginRoute(req: Request, res: Response): Promise<void> {
+  const creds = credentials(bodyOf(req));
+  if (typeof creds === 'string') return sendError(res, 400, creds);
+  try {
+    const row = await findUserByEmail(creds.email);
+    if (!row || !(await validatePassword(row, creds.password))) {
+      return sendError(res, 401, 'Invalid email or password');
+    }
+    const token = await signToken({ userId: row.qu_id, email: row.qu_email, role: row.qu_role });
+    res.json({ token, user: toPublicUser(row) });
+  } catch (err) {
+    sendError(res, errorStatus(err), errorMessage(err));
+  }
+}
+
+export async function meRoute(req: Request, res: Response): Promise<void> {
+  try {
+    const row = await findUserById(callerOf(req).userId);
+    if (!row) return sendError(res, 404, 'User not found');
+    res.json({ user: toPublicUser(row) });
+  } catch (err) {
+    sendError(res, errorStatus(err), errorMessage(err));
+  }
+}
+
+export async function profileRoute(req: Request, res: Response): Promise<void> {
+  const body = bodyOf(req);
+  if (body.email === undefined || body.email === null || body.email === '') {
+    return sendError(res, 400, 'email is required');
+  }
+  try {
+    await updateUserProfile(callerOf(req).userId, {
+      firstName: body.firstName,
+      lastName: body.lastName,
+      email: body.email,
+      currentPassword: body.currentPassword,
+      newPassword: body.newPassword,
+    });
+    res.json({ success: true });
+  } catch (err) {
+    sendError(res, 400, errorMessage(err));
+  }
+}

@@ -1,0 +1,77 @@
+// Bearer tokens: signing, verification and the route guard that every protected route runs first.
+import type { Request, Response, NextFunction } from 'express';
+import { SignJWT, jwtVerify } from 'jose';
+import { settings } from '../settings.js';
+import { sendError } from '../http.js';
+import type { TokenPayload } from '../types.js';
+
+export const BCRYPT_ROUNDS = 12;
+/** Lifetime of a bearer token from its signing, in seconds (24 hours). */
+export const JWT_EXPIRES_IN = 24 * 60 * 60;
+export const NEW_ACCOUNT_ROLE = 'user';
+
+const ALGORITHM = 'HS256';
+const MISSING_SECRET = 'JWT_SECRET not set in environment';
+
+function secretKey(): Uint8Array {
+  const secret = settings.jwtSecret();
+  if (!secret) throw new Error(MISSING_SECRET);
+  return new TextEncoder().encode(secret);
+}
+
+export async function signToken(claims: { userId: number; email: string; role: string }): Promise<string> {
+  const key = secretKey();
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ userId: claims.userId, email: claims.email, role: claims.role })
+    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + JWT_EXPIRES_IN)
+    .sign(key);
+}
+
+/** The claims of a valid, unexpired HS256 token; raises for anything else (other algorithms included). */
+export async function verifyToken(token: string): Promise<TokenPayload> {
+  const key = secretKey();
+  const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], clockTolerance: 0 });
+  // Without an expiry the token would live for ever; refuse it.
+  if (typeof payload.exp !== 'number') throw new Error('Token has no expiry');
+  const userId = payload.userId;
+  if (typeof userId !== 'number' || !Number.isInteger(userId)) throw new Error('Token carries no user');
+  return {
+    userId,
+    email: typeof payload.email === 'string' ? payload.email : '',
+    role: typeof payload.role === 'string' ? payload.role : '',
+    iat: payload.iat,
+    exp: payload.exp,
+  };
+}
+
+export interface AuthedRequest extends Request {
+  user?: TokenPayload;
+}
+
+/** The verified claims of a request that passed `requireAuth`. */
+export function callerOf(req: Request): TokenPayload {
+  const user = (req as AuthedRequest).user;
+  if (!user) throw new Error('Authentication required');
+  return user;
+}
+
+const PREFIX = 'Bearer ';
+
+export async function requireAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith(PREFIX)) {
+    sendError(res, 401, 'Authentication required');
+    return;
+  }
+  let claims: TokenPayload;
+  try {
+    claims = await verifyToken(header.slice(PREFIX.length));
+  } catch {
+    sendError(res, 401, 'Invalid or expired token');
+    return;
+  }
+  (req as AuthedRequest).user = claims;
+  next();
+}

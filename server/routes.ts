@@ -1,0 +1,157 @@
+// The API route table: every route under /api/, in the order of registration. Order is behaviour:
+// the server registers these entries one after another and the first match answers.
+import express, { type Request, type Response } from 'express';
+import { type Handler, type RouteDef, errorMessage, sendError } from './http.js';
+import { settings } from './settings.js';
+import { callerOf } from './auth/tokens.js';
+import { loginRoute, meRoute, profileRoute, registerRoute } from './auth/routes.js';
+import { forgotPasswordRoute, resetPasswordRoute } from './auth/resetRoutes.js';
+import { appleCallback, appleStart, githubCallback, githubStart, googleCallback, googleStart } from './auth/oauthRoutes.js';
+import {
+  columnsRoute, createConnectionRoute, databasesRoute, deleteConnectionRoute, dialectRoute, executeRoute,
+  getConnectionRoute, indexesRoute, listConnectionsRoute, tableSizesRoute, tablesRoute, testConnectionRoute,
+  updateConnectionRoute,
+} from './connections/routes.js';
+import {
+  gridDeleteRowRoute, gridInsertRoute, gridReadRoute, gridUpdateRoute, legacyDatabasesRoute, legacyDescribeRoute,
+  legacyExecuteRoute, legacyTablesRoute,
+} from './db/gridRoutes.js';
+import { ai, dashboards, maintenance } from './standins/index.js';
+
+/** A path id read as a decimal integer (NaN when it is not one). */
+function decimalId(value: unknown): number {
+  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
+}
+
+/** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
+function inline(work: (req: Request) => Promise<unknown>): Handler {
+  return async (req: Request, res: Response) => {
+    try {
+      const answer = await work(req);
+      if (!res.headersSent) res.json(answer);
+    } catch (err) {
+      sendError(res, 500, errorMessage(err));
+    }
+  };
+}
+
+export function healthRoute(_req: Request, res: Response): void {
+  res.json({
+    status: 'ok',
+    db: { success: true, message: 'Server running' },
+    model: settings.openaiModel(),
+    isDesktop: settings.desktopMode(),
+  });
+}
+
+const appleForm = express.urlencoded({ extended: true });
+const restoreBody = express.raw({ type: ['application/octet-stream', 'text/plain'], limit: '250mb' });
+
+const t = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
+  ({ method, path, auth: 'token', handler, ...(body ? { body } : {}) });
+const o = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
+  ({ method, path, auth: 'open', handler, ...(body ? { body } : {}) });
+
+export const ROUTES: RouteDef[] = [
+  // accounts and OAuth
+  o('post', '/api/auth/register', registerRoute),
+  o('post', '/api/auth/login', loginRoute),
+  t('get', '/api/auth/me', meRoute),
+  t('put', '/api/auth/profile', profileRoute),
+  o('post', '/api/auth/forgot-password', forgotPasswordRoute),
+  o('post', '/api/auth/reset-password', resetPasswordRoute),
+  o('get', '/api/auth/google', googleStart),
+  o('get', '/api/auth/google/callback', googleCallback),
+  o('get', '/api/auth/github', githubStart),
+  o('get', '/api/auth/github/callback', githubCallback),
+  o('get', '/api/auth/apple', appleStart),
+  o('post', '/api/auth/apple/callback', appleCallback, appleForm),
+
+  // AI settings
+  t('get', '/api/user/ai-settings', inline((req) => ai.getProviderStatus(callerOf(req).userId))),
+  t('put', '/api/user/ai-settings', ai.putAiSettingsRoute),
+  t('get', '/api/user/ai-provider', ai.aiProviderRoute),
+  t('get', '/api/user/ai-keys-masked', inline((req) => ai.getMaskedProviderKeys(callerOf(req).userId))),
+  t('post', '/api/user/test-ai-key', ai.testAiKeyRoute),
+  t('post', '/api/user/fetch-models', ai.fetchModelsRoute),
+  t('post', '/api/user/connect-ai', ai.connectAiRoute),
+
+  // connections, schema and execution
+  t('get', '/api/connections', listConnectionsRoute),
+  t('post', '/api/connections', createConnectionRoute),
+  t('put', '/api/connections/:id', updateConnectionRoute),
+  t('get', '/api/connections/:id', getConnectionRoute),
+  t('delete', '/api/connections/:id', deleteConnectionRoute),
+  t('get', '/api/connections/:id/test', testConnectionRoute),
+  t('get', '/api/connections/:id/databases', databasesRoute),
+  t('get', '/api/connections/:id/databases/:db/tables', tablesRoute),
+  t('get', '/api/connections/:id/databases/:db/table-sizes', tableSizesRoute),
+  t('get', '/api/connections/:id/databases/:db/tables/:table/columns', columnsRoute),
+  t('get', '/api/connections/:id/databases/:db/tables/:table/indexes', indexesRoute),
+  t('post', '/api/connections/:id/execute', executeRoute),
+  t('get', '/api/connections/:id/dialect', dialectRoute),
+  o('get', '/api/health', healthRoute),
+  t('get', '/api/models', ai.modelsRoute),
+  t('post', '/api/model', ai.setModelRoute),
+  t('get', '/api/databases', legacyDatabasesRoute),
+  t('get', '/api/databases/:db/tables', legacyTablesRoute),
+  t('get', '/api/databases/:db/tables/:table', legacyDescribeRoute),
+
+  // chat sessions, legacy execute, grid and index suggestion
+  t('post', '/api/session', ai.createSessionRoute),
+  t('post', '/api/session/:id/refresh-schema', inline(async (req) => {
+    await ai.refreshSessionSchema(String(req.params.id), callerOf(req).userId);
+    return { success: true };
+  })),
+  t('post', '/api/session/:id/context', ai.sessionContextRoute),
+  t('post', '/api/chat', ai.chatRoute),
+  t('get', '/api/session/:id/history', ai.sessionHistoryRoute),
+  t('post', '/api/execute', legacyExecuteRoute),
+  t('get', '/api/grid/:db/:table', gridReadRoute),
+  t('post', '/api/grid/:db/:table/update', gridUpdateRoute),
+  t('delete', '/api/grid/:db/:table/row', gridDeleteRowRoute),
+  t('post', '/api/grid/:db/:table/insert', gridInsertRoute),
+  t('post', '/api/index-suggest', ai.indexSuggestRoute),
+
+  // saved queries, dashboards and sharing
+  t('get', '/api/saved-queries', inline(async (req) => ({ queries: await dashboards.listSavedQueries(callerOf(req).userId) }))),
+  t('get', '/api/saved-queries/:id', dashboards.getSavedQueryRoute),
+  t('post', '/api/saved-queries', dashboards.createSavedQueryRoute),
+  t('put', '/api/saved-queries/:id', dashboards.updateSavedQueryRoute),
+  t('delete', '/api/saved-queries/:id', dashboards.deleteSavedQueryRoute),
+  t('post', '/api/saved-queries/:id/execute', dashboards.executeSavedQueryRoute),
+  t('get', '/api/dashboards', inline(async (req) => ({ dashboards: await dashboards.listDashboards(callerOf(req).userId) }))),
+  t('get', '/api/dashboards/:id', dashboards.getDashboardRoute),
+  t('post', '/api/dashboards', dashboards.createDashboardRoute),
+  t('put', '/api/dashboards/:id', dashboards.updateDashboardRoute),
+  t('delete', '/api/dashboards/:id', dashboards.deleteDashboardRoute),
+  // A dashboard id that is not a decimal number names no dashboard: an empty list.
+  t('get', '/api/dashboards/:id/widgets', inline(async (req) => {
+    const id = decimalId(req.params.id);
+    return { widgets: Number.isNaN(id) ? [] : await dashboards.listWidgets(callerOf(req).userId, id) };
+  })),
+  t('post', '/api/dashboards/:id/widgets', dashboards.createWidgetRoute),
+  t('put', '/api/dashboards/:id/widgets/:wid', dashboards.updateWidgetRoute),
+  t('delete', '/api/dashboards/:id/widgets/:wid', dashboards.deleteWidgetRoute),
+  t('put', '/api/dashboards/:id/layout', dashboards.layoutRoute),
+  t('get', '/api/dashboards/:id/widgets/:wid/data', dashboards.widgetDataRoute),
+  t('post', '/api/dashboards/:id/share', dashboards.shareRoute),
+  // Revoking names at most one of the caller's dashboards; anything else changes nothing.
+  t('delete', '/api/dashboards/:id/share', inline(async (req) => {
+    const id = decimalId(req.params.id);
+    if (!Number.isNaN(id)) await dashboards.revokeShareKey(callerOf(req).userId, id);
+    return { success: true };
+  })),
+  o('get', '/api/share/:key', dashboards.sharedDashboardRoute),
+  o('get', '/api/share/:key/widgets', dashboards.sharedWidgetsRoute),
+  o('get', '/api/share/:key/widgets/:wid/data', dashboards.sharedWidgetDataRoute),
+
+  // database maintenance and the AI table wizard
+  t('post', '/api/connections/:id/backup', maintenance.backupRoute),
+  t('post', '/api/connections/:id/restore', maintenance.restoreRoute, restoreBody),
+  t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
+  t('get', '/api/connections/:id/logs', maintenance.logsRoute),
+  t('post', '/api/connections/:id/logs/slow-query-toggle', maintenance.slowQueryToggleRoute),
+  t('post', '/api/connections/:id/logs/clear', maintenance.logsClearRoute),
+  t('post', '/api/connections/:id/ai-table-wizard', ai.aiTableWizardRoute),
+];
