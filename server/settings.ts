@@ -66,6 +66,19 @@ export const settings = {
     appleKeyId: nonEmpty('APPLE_KEY_ID'),
     applePrivateKey: nonEmpty('APPLE_PRIVATE_KEY'),
   }),
+  /** Provider addresses of OAuth sign-in; the defaults are the real providers'. */
+  oauthEndpoints: () => ({
+    googleAuthUrl: nonEmpty('OAUTH_GOOGLE_AUTH_URL') ?? 'https://accounts.google.com/o/oauth2/v2/auth',
+    googleTokenUrl: nonEmpty('OAUTH_GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
+    googleUserinfoUrl: nonEmpty('OAUTH_GOOGLE_USERINFO_URL') ?? 'https://openidconnect.googleapis.com/v1/userinfo',
+    githubAuthUrl: nonEmpty('OAUTH_GITHUB_AUTH_URL') ?? 'https://github.com/login/oauth/authorize',
+    githubTokenUrl: nonEmpty('OAUTH_GITHUB_TOKEN_URL') ?? 'https://github.com/login/oauth/access_token',
+    githubUserUrl: nonEmpty('OAUTH_GITHUB_USER_URL') ?? 'https://api.github.com/user',
+    githubEmailsUrl: nonEmpty('OAUTH_GITHUB_EMAILS_URL') ?? 'https://api.github.com/user/emails',
+    appleAuthUrl: nonEmpty('OAUTH_APPLE_AUTH_URL') ?? 'https://appleid.apple.com/auth/authorize',
+    appleTokenUrl: nonEmpty('OAUTH_APPLE_TOKEN_URL') ?? 'https://appleid.apple.com/auth/token',
+    appleKeysUrl: nonEmpty('OAUTH_APPLE_KEYS_URL') ?? 'https://appleid.apple.com/auth/keys',
+  }),
   /** Raw access for the few settings that are only read in one place. */
   raw: (name: string) => str(name),
 };
