@@ -1,0 +1,145 @@
+// MySQL and MariaDB: mysql2 pools, prepared statements with a text-protocol path, exact values.
+import mysql from 'mysql2/promise';
+import type { DbConnectionRow, QueryResult, Row } from '../../types.js';
+import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
+import { type DialectSession, emptyToUndefined, portOr, sslOn } from './common.js';
+
+export const family = 'mysql';
+
+/** Statements whose first word is one of these go over the text protocol. */
+export const TEXT_PROTOCOL_WORDS = [
+  'SHOW', 'DESCRIBE', 'DESC', 'EXPLAIN', 'CALL', 'SET', 'USE', 'FLUSH', 'RESET', 'KILL', 'LOCK', 'UNLOCK', 'CACHE',
+];
+
+/** Server error for statements the prepared-statement protocol does not take. */
+const ER_UNSUPPORTED_PS = 1295;
+
+/** Statements that leave nothing behind on the session when they end. Anything else (BEGIN,
+ * SET, USE, LOCK, CALL, ...) may, and its session is closed instead of being pooled again. */
+const SESSION_NEUTRAL = new Set([
+  'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'REPLACE', 'WITH', 'VALUES', 'TABLE', 'SHOW', 'DESCRIBE', 'DESC',
+  'EXPLAIN', 'CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'ANALYZE', 'OPTIMIZE', 'CHECK', 'CHECKSUM',
+  'REPAIR', 'GRANT', 'REVOKE', 'COMMIT', 'ROLLBACK', 'FLUSH', 'KILL', 'CACHE', 'HELP',
+]);
+const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
+
+const SERVER_STATUS_IN_TRANS = 1;
+
+export function quoteIdent(name: string): string {
+  return '`' + String(name).replace(/`/g, '``') + '`';
+}
+
+export function placeholders(count: number): string[] {
+  return Array.from({ length: count }, () => '?');
+}
+
+export const LIST_DATABASES_SQL = 'SHOW DATABASES';
+
+export function databaseNames(result: QueryResult): string[] {
+  return result.rows.map((r) => String(Object.values(r)[0]));
+}
+
+/** Whether a statement goes over the text protocol: its first word after white space and block
+ * comments is one of the text-protocol words (line comments are not skipped). */
+export function mysqlNeedsQuery(sql: string): boolean {
+  for (const t of sqlTokens(String(sql ?? ''), 'mysql')) {
+    if (t.type === 'space') continue;
+    if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
+    return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+  }
+  return false;
+}
+
+export function createPool(row: DbConnectionRow, password: string | null, size: number): mysql.Pool {
+  return mysql.createPool({
+    host: row.qdc_host || 'localhost',
+    port: portOr(row, 3306),
+    user: emptyToUndefined(row.qdc_username),
+    password: emptyToUndefined(password),
+    database: emptyToUndefined(row.qdc_database),
+    ssl: sslOn(row) ? { rejectUnauthorized: true } : undefined,
+    connectionLimit: size,
+    waitForConnections: true,
+    queueLimit: 0,
+    multipleStatements: false,
+    supportBigNumbers: true,
+    bigNumberStrings: true,
+    dateStrings: true,
+  });
+}
+
+export async function closePool(pool: mysql.Pool): Promise<void> {
+  await pool.end();
+}
+
+type Field = { name: string };
+
+function mapResult(rows: unknown, fields: unknown): QueryResult {
+  if (Array.isArray(rows)) {
+    // A procedure call answers several result sets; the first one is kept.
+    if (Array.isArray(fields) && Array.isArray(fields[0])) {
+      const i = rows.findIndex((r) => Array.isArray(r));
+      if (i < 0) return { rows: [], fields: [], rowCount: 0, affectedRows: 0 };
+      const set = rows[i] as Row[];
+      return { rows: set, fields: ((fields[i] ?? []) as Field[]).map((f) => f.name), rowCount: set.length };
+    }
+    return { rows: rows as Row[], fields: ((fields ?? []) as Field[]).map((f) => f.name), rowCount: rows.length };
+  }
+  const header = rows as { affectedRows?: number };
+  return { rows: [], fields: [], rowCount: 0, affectedRows: header?.affectedRows ?? 0 };
+}
+
+/** Runs one statement on a pooled connection, choosing the protocol. */
+export async function run(conn: mysql.PoolConnection, sql: string, params: unknown[]): Promise<QueryResult> {
+  const viaText = async () => {
+    const text = params.length
+      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
+      : sql;
+    const [rows, fields] = await conn.query(text);
+    return mapResult(rows, fields);
+  };
+  if (mysqlNeedsQuery(sql)) return viaText();
+  try {
+    const [rows, fields] = await conn.execute(sql, params as any[]);
+    return mapResult(rows, fields);
+  } catch (err) {
+    if ((err as { errno?: number }).errno === ER_UNSUPPORTED_PS) return viaText();
+    throw err;
+  }
+}
+
+function touchesSession(sql: string): boolean {
+  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
+}
+
+export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promise<DialectSession> {
+  const conn = await pool.getConnection();
+  const ownDb = emptyToUndefined(row.qdc_database);
+  let contextSet = false;
+  let dirty = false;
+  return {
+    async run(sql, params) {
+      if (touchesSession(sql)) dirty = true;
+      return run(conn, sql, params);
+    },
+    async setContext(db) {
+      contextSet = true;
+      await conn.query(`USE ${quoteIdent(db)}`);
+    },
+    async end() {
+      try {
+        const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
+        const inTransaction = typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
+        if (dirty || inTransaction || (contextSet && !ownDb)) {
+          // Closing the session rolls back what it left open; the pool opens a fresh one.
+          conn.destroy();
+          return;
+        }
+        if (contextSet) await conn.query(`USE ${quoteIdent(ownDb!)}`);
+        conn.release();
+      } catch {
+        conn.destroy();
+      }
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
+import pg from 'pg';
+import type { DbConnectionRow, QueryResult } from '../../types.js';
+import { firstKeyword, hasKeyword } from '../sqlLexer.js';
+import { type DialectSession, emptyToUndefined, portOr, sslOn } from './common.js';
+
+export const family = 'postgres';
+
+// int8, numeric, date, time, timestamp, timestamptz, interval, timetz: kept as the server's text.
+const TEXT_TYPES = new Set([20, 1700, 1082, 1083, 1114, 1184, 1186, 1266]);
+// Their array types: parsed as arrays of text.
+const TEXT_ARRAY_TYPES = new Set([1016, 1231, 1182, 1183, 1115, 1185, 1187, 1270]);
+const TEXT_ARRAY_OID = 1009;
+
+const keepText = (value: string) => value;
+
+/** Type parsers of our pools only; the driver's global parsers stay as they are. */
+export const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): any {
+    if (format !== 'binary') {
+      if (TEXT_TYPES.has(oid)) return keepText;
+      if (TEXT_ARRAY_TYPES.has(oid)) return pg.types.getTypeParser(TEXT_ARRAY_OID as any, 'text');
+    }
+    return pg.types.getTypeParser(oid, (format ?? 'text') as any);
+  },
+};
+
+const SESSION_NEUTRAL = new Set([
+  'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'WITH', 'VALUES', 'TABLE', 'SHOW', 'EXPLAIN', 'CREATE',
+  'ALTER', 'DROP', 'TRUNCATE', 'COMMENT', 'GRANT', 'REVOKE', 'ANALYZE', 'VACUUM', 'REINDEX', 'REFRESH',
+  'CLUSTER', 'COMMIT', 'ROLLBACK', 'END', 'ABORT',
+]);
+const SESSION_WORDS = ['TEMP', 'TEMPORARY', 'PG_ADVISORY_LOCK', 'PG_ADVISORY_LOCK_SHARED', 'SET_CONFIG'];
+
+export function quoteIdent(name: string): string {
+  return '"' + String(name).replace(/"/g, '""') + '"';
+}
+
+export function placeholders(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `$${i + 1}`);
+}
+
+export const LIST_DATABASES_SQL = 'SELECT datname FROM pg_database WHERE datistemplate = false ORDER BY datname';
+
+export function databaseNames(result: QueryResult): string[] {
+  return result.rows.map((r) => String(r.datname));
+}
+
+export function createPool(row: DbConnectionRow, password: string | null, size: number, idleMs: number): pg.Pool {
+  const pool = new pg.Pool({
+    host: row.qdc_host || 'localhost',
+    port: portOr(row, 5432),
+    user: emptyToUndefined(row.qdc_username),
+    password: emptyToUndefined(password),
+    database: emptyToUndefined(row.qdc_database),
+    ssl: sslOn(row) ? { rejectUnauthorized: true } : false,
+    max: size,
+    idleTimeoutMillis: idleMs,
+    types: typeParsers,
+  });
+  // An idle client that loses its server reports here; without a listener it would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+export async function closePool(pool: pg.Pool): Promise<void> {
+  await pool.end();
+}
+
+type PgAnswer = { rows?: any[]; fields?: { name: string }[]; rowCount?: number | null; command?: string };
+
+/** Maps the answer of one statement. A text of several statements sent without parameters is
+ * answered with one result per statement; the last result set (else the last result) is kept. */
+export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
+  let res: PgAnswer;
+  if (Array.isArray(answer)) {
+    const sets = answer.filter((r) => (r.fields ?? []).length > 0);
+    res = sets[sets.length - 1] ?? answer[answer.length - 1] ?? {};
+  } else res = answer;
+  const rows = res.rows ?? [];
+  const count = typeof res.rowCount === 'number' ? res.rowCount : null;
+  return {
+    rows,
+    fields: (res.fields ?? []).map((f) => f.name),
+    rowCount: count ?? rows.length,
+    affectedRows: count ?? 0,
+  };
+}
+
+export async function run(client: pg.PoolClient, sql: string, params: unknown[]): Promise<QueryResult> {
+  const answer = (await client.query({ text: sql, values: params as any[] })) as unknown as PgAnswer | PgAnswer[];
+  return mapResult(answer);
+}
+
+function touchesSession(sql: string): boolean {
+  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
+}
+
+export async function openSession(pool: pg.Pool, _row: DbConnectionRow): Promise<DialectSession> {
+  const client = await pool.connect();
+  let contextSet = false;
+  let dirty = false;
+  return {
+    async run(sql, params) {
+      if (touchesSession(sql)) dirty = true;
+      return run(client, sql, params);
+    },
+    async setContext(db) {
+      contextSet = true;
+      await client.query(`SET search_path TO ${quoteIdent(db)}`);
+    },
+    async end() {
+      try {
+        const status = (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
+        if (dirty || (status && status !== 'I')) {
+          // Closing the session rolls back what it left open; the pool opens a fresh one.
+          client.release(true);
+          return;
+        }
+        if (contextSet) await client.query('RESET search_path');
+        client.release();
+      } catch (err) {
+        client.release(err instanceof Error ? err : true);
+      }
+    },
+  };
+}

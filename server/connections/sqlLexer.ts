@@ -1,0 +1,234 @@
+// The one SQL lexer of the project: where quoted text, quoted names, dollar-quoted bodies and
+// comments begin and end, for each dialect. The statement splitter and the keyword helpers are
+// built on it. This file is also joined into the workspace page script, so it has no imports
+// and only plain function/const declarations.
+
+/** Lexer flavour of a connection type: mysql, postgres, mssql, sqlite, or generic (unknown type). */
+export function lexDialect(type?: string | null): string {
+  const t = String(type ?? '').toLowerCase();
+  if (t === 'mysql' || t === 'mariadb') return 'mysql';
+  if (t === 'postgres' || t === 'postgresql' || t === 'pg') return 'postgres';
+  if (t === 'mssql' || t === 'sqlserver') return 'mssql';
+  if (t === 'sqlite') return 'sqlite';
+  return 'generic';
+}
+
+function lexIsWordChar(ch: string): boolean {
+  return /[A-Za-z0-9_$]/.test(ch) || ch.charCodeAt(0) >= 0x80;
+}
+
+/**
+ * Cuts SQL text into tokens. Types: `space`, `word`, `string` (single-quoted text), `quoted`
+ * (double-quoted, back-quoted or bracketed text), `dollar` (a $tag$ body), `comment`, `hint`
+ * (a MySQL executable comment such as /*!40101 ... *\/, which the server runs), `semi`, and
+ * `other` (any other single character, such as `?` or `(`). An unterminated quote or comment
+ * runs to the end of the text.
+ */
+export function sqlTokens(
+  sql: string,
+  dialect?: string | null,
+): { type: string; start: number; end: number; text: string }[] {
+  const d = lexDialect(dialect);
+  const text = String(sql ?? '');
+  const n = text.length;
+  const out: { type: string; start: number; end: number; text: string }[] = [];
+  const backslash = d === 'mysql' || d === 'generic';
+  const backticks = d === 'mysql' || d === 'sqlite' || d === 'generic';
+  const brackets = d === 'mssql' || d === 'sqlite';
+  const dollars = d === 'postgres' || d === 'generic';
+  let i = 0;
+  const push = (type: string, start: number, end: number) => {
+    out.push({ type, start, end, text: text.slice(start, end) });
+  };
+  // Scans a quoted run that starts at `start` with `quote`; returns the index after its end.
+  const quoted = (start: number, close: string, escapes: boolean): number => {
+    let j = start + 1;
+    while (j < n) {
+      const c = text[j];
+      if (escapes && c === '\\') {
+        j += 2;
+        continue;
+      }
+      if (c === close) {
+        if (text[j + 1] === close) {
+          j += 2;
+          continue;
+        }
+        return j + 1;
+      }
+      j++;
+    }
+    return n;
+  };
+  while (i < n) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (/\s/.test(c)) {
+      let j = i + 1;
+      while (j < n && /\s/.test(text[j])) j++;
+      push('space', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '-' && next === '-' && (d !== 'mysql' || i + 2 >= n || /[\s\x00-\x1f]/.test(text[i + 2]))) {
+      let j = text.indexOf('\n', i);
+      j = j < 0 ? n : j;
+      push('comment', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '#' && d === 'mysql') {
+      let j = text.indexOf('\n', i);
+      j = j < 0 ? n : j;
+      push('comment', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '/' && next === '*') {
+      let j = i + 2;
+      let depth = 1;
+      while (j < n && depth > 0) {
+        if (text[j] === '*' && text[j + 1] === '/') {
+          depth--;
+          j += 2;
+        } else if (d === 'postgres' && text[j] === '/' && text[j + 1] === '*') {
+          depth++;
+          j += 2;
+        } else j++;
+      }
+      const executable = d === 'mysql' && (text[i + 2] === '!' || (text[i + 2] === 'M' && text[i + 3] === '!'));
+      push(executable ? 'hint' : 'comment', i, Math.min(j, n));
+      i = Math.min(j, n);
+      continue;
+    }
+    if (c === "'") {
+      let esc = backslash;
+      if (d === 'postgres') {
+        const p = text[i - 1];
+        esc = (p === 'E' || p === 'e') && (i < 2 || !lexIsWordChar(text[i - 2]));
+      }
+      const j = quoted(i, "'", esc);
+      push('string', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '"') {
+      const j = quoted(i, '"', d === 'mysql' || d === 'generic');
+      push('quoted', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '`' && backticks) {
+      const j = quoted(i, '`', false);
+      push('quoted', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '[' && brackets) {
+      const j = quoted(i, ']', false);
+      push('quoted', i, j);
+      i = j;
+      continue;
+    }
+    if (c === '$' && dollars && (i === 0 || !lexIsWordChar(text[i - 1]))) {
+      const m = /^\$([A-Za-z_\u0080-\uffff][A-Za-z0-9_\u0080-\uffff]*)?\$/.exec(text.slice(i, i + 200));
+      if (m) {
+        const tag = m[0];
+        const close = text.indexOf(tag, i + tag.length);
+        const j = close < 0 ? n : close + tag.length;
+        push('dollar', i, j);
+        i = j;
+        continue;
+      }
+    }
+    if (c === ';') {
+      push('semi', i, i + 1);
+      i++;
+      continue;
+    }
+    if (lexIsWordChar(c)) {
+      let j = i + 1;
+      while (j < n && lexIsWordChar(text[j])) j++;
+      push('word', i, j);
+      i = j;
+      continue;
+    }
+    push('other', i, i + 1);
+    i++;
+  }
+  return out;
+}
+
+/**
+ * Cuts SQL text into its statements: each trimmed, without the semicolon that ended it, none
+ * empty and none made only of comments. Semicolons inside quoted text, quoted names, comments
+ * and dollar-quoted bodies do not end a statement.
+ */
+export function splitStatements(sql: string, dialect?: string | null): string[] {
+  const text = String(sql ?? '');
+  const list: string[] = [];
+  let start = 0;
+  let hasCode = false;
+  const flush = (end: number) => {
+    const piece = text.slice(start, end).trim();
+    if (piece && hasCode) list.push(piece);
+    hasCode = false;
+  };
+  for (const t of sqlTokens(text, dialect)) {
+    if (t.type === 'semi') {
+      flush(t.start);
+      start = t.end;
+    } else if (t.type !== 'space' && t.type !== 'comment') {
+      hasCode = true;
+    }
+  }
+  flush(text.length);
+  return list;
+}
+
+/** The page's name for the same splitter. */
+export const splitStatementsClient = splitStatements;
+
+/** The first `count` words of a statement, upper-cased, skipping white space and comments. */
+export function leadingKeywords(sql: string, count: number, dialect?: string | null): string[] {
+  const words: string[] = [];
+  for (const t of sqlTokens(sql, dialect)) {
+    if (t.type === 'space' || t.type === 'comment') continue;
+    if (t.type !== 'word') break;
+    words.push(t.text.toUpperCase());
+    if (words.length >= count) break;
+  }
+  return words;
+}
+
+/** The first keyword of a statement after white space and comments, upper-cased; "" when it
+ * does not begin with a word. */
+export function firstKeyword(sql: string, dialect?: string | null): string {
+  return leadingKeywords(sql, 1, dialect)[0] ?? '';
+}
+
+/** Whether the text holds the word (any case) outside quoted text, quoted names and comments. */
+export function hasKeyword(sql: string, word: string, dialect?: string | null): boolean {
+  const w = String(word).toUpperCase();
+  return sqlTokens(sql, dialect).some((t) => t.type === 'word' && t.text.toUpperCase() === w);
+}
+
+/**
+ * Replaces the `?` marks that stand outside quoted text, quoted names and comments. `replace`
+ * gets the mark's index (from 0) and gives the replacement, or null to keep the mark.
+ */
+export function replacePlaceholders(
+  sql: string,
+  dialect: string | null | undefined,
+  replace: (index: number) => string | null,
+): string {
+  let out = '';
+  let index = 0;
+  for (const t of sqlTokens(sql, dialect)) {
+    if (t.type === 'other' && t.text === '?') {
+      const r = replace(index++);
+      out += r === null ? t.text : r;
+    } else out += t.text;
+  }
+  return out;
+}
