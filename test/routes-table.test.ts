@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROUTES } from '../server/routes.js';
-import { api, startTestServer, type TestServer } from './helpers/app.js';
+import { api, signTestToken, startTestServer, type TestServer } from './helpers/app.js';
 
 /** A concrete path for a route pattern: every parameter becomes "1". */
 const concrete = (p: string) => p.replace(/:[A-Za-z]+/g, '1');
@@ -85,5 +85,67 @@ describe('request guard with BLOCK_LOCALHOST', () => {
     const r = await api(srv.url, 'POST', '/api/connections', { body: { host: ['127.0.0.1'] } });
     assert.equal(r.status, 400);
     assert.equal(typeof r.body.error, 'string');
+  });
+});
+
+describe('inline handlers and stand-ins', () => {
+  let srv: TestServer;
+  let a: string;
+  let b: string;
+  before(async () => {
+    srv = await startTestServer();
+    a = await signTestToken({ userId: 900_000_001, email: 'a@x.test', role: 'user' });
+    b = await signTestToken({ userId: 900_000_002, email: 'b@x.test', role: 'user' });
+  });
+  after(async () => { await srv?.close(); });
+
+  test('refresh-schema of an unknown session answers success', async () => {
+    const r = await api(srv.url, 'POST', '/api/session/no-such-session/refresh-schema', { token: a });
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.body, { success: true });
+  });
+
+  test('revoking another user\'s share changes nothing; the owner\'s revoke stops the link', async () => {
+    const d = await api(srv.url, 'POST', '/api/dashboards', { token: a, body: { name: 'Sales' } });
+    assert.equal(d.status, 201);
+    const id = d.body.dashboard.id;
+    const share = await api(srv.url, 'POST', `/api/dashboards/${id}/share`, { token: a });
+    assert.equal(share.status, 200);
+    assert.ok(share.body.shareUrl.endsWith(`/share/${share.body.shareKey}`));
+    for (const path of [`/api/dashboards/${id}/share`, '/api/dashboards/not-a-number/share']) {
+      const r = await api(srv.url, 'DELETE', path, { token: b });
+      assert.deepEqual([r.status, r.body], [200, { success: true }]);
+    }
+    assert.equal((await api(srv.url, 'GET', `/api/share/${share.body.shareKey}`)).body.dashboard.name, 'Sales');
+    await api(srv.url, 'DELETE', `/api/dashboards/${id}/share`, { token: a });
+    const gone = await api(srv.url, 'GET', `/api/share/${share.body.shareKey}`);
+    assert.deepEqual([gone.status, gone.body], [404, { error: 'Shared dashboard not found' }]);
+    const widgets = await api(srv.url, 'GET', '/api/dashboards/x/widgets', { token: a });
+    assert.deepEqual([widgets.status, widgets.body], [200, { widgets: [] }]);
+  });
+
+  test('restore reads a raw body after the token check', async () => {
+    const post = (body: string, token?: string) => api(srv.url, 'POST', '/api/connections/7/restore', {
+      token, body, headers: { 'Content-Type': 'text/plain' },
+    });
+    assert.equal((await post('SELECT 1;')).status, 401);
+    assert.deepEqual((await post('', a)).body, { error: 'No file body received' });
+    assert.deepEqual((await post('SELECT 1;', a)).body, { error: 'Connection not found' });
+  });
+
+  test('the AI key answers keep their failure forms and never echo the key', async () => {
+    const key = 'sk-ant-abcdefghijklmnop1234';
+    const missing = await api(srv.url, 'POST', '/api/user/connect-ai', { token: a, body: { provider: 'anthropic' } });
+    assert.deepEqual([missing.status, missing.body], [400, { error: 'provider and apiKey required' }]);
+    const unknown = await api(srv.url, 'POST', '/api/user/test-ai-key', { token: a, body: { provider: 'x', apiKey: 'k' } });
+    assert.deepEqual([unknown.status, unknown.body], [400, { error: 'Unknown provider' }]);
+    assert.equal((await api(srv.url, 'POST', '/api/user/connect-ai', { token: a, body: { provider: 'anthropic', apiKey: key } })).status, 200);
+    const masked = await api(srv.url, 'GET', '/api/user/ai-keys-masked', { token: a });
+    assert.equal(masked.body.anthropic, 'sk-ant-••••1234');
+    assert.equal(masked.body.openai, '');
+    const provider = await api(srv.url, 'GET', '/api/user/ai-provider', { token: a });
+    assert.equal(provider.body.provider, 'anthropic');
+    assert.equal(provider.body.hasKey, true);
+    assert.equal((await api(srv.url, 'GET', '/api/user/ai-provider', { token: b })).body.hasKey, false);
   });
 });
