@@ -1,0 +1,47 @@
+// Shapes used across the workspace scripts, and the names that other scripts of the
+// page provide. Callers test each of these with `typeof` before use; when a script
+// comes to define one of them itself, its declaration here may stay (it merges) or go.
+
+interface WsUser {
+  id?: number;
+  email?: string;
+  firstName?: string | null;
+  lastName?: string | null;
+  role?: string;
+  [k: string]: unknown;
+}
+
+interface WsConnection {
+  id: number;
+  name: string | null;
+  type: string;
+  host: string | null;
+  port: number | null;
+  database: string | null;
+  username: string | null;
+  ssl: boolean;
+  storage?: 'local' | 'server';
+  [k: string]: unknown;
+}
+
+// Database tree
+declare function loadDatabases(): Promise<void>;
+declare function filterSidebar(query: string): void;
+declare function toggleTG(database: string, row: Element, group: Element): Promise<void>;
+// SQL editor
+declare function loadSavedTabs(): void;
+declare function renderTabs(): void;
+// Chat, AI provider, Connect-AI dialog
+declare var chatTabs: Array<{ id: number; messagesHtml?: string; sessionId?: string | null; [k: string]: unknown }>;
+declare var activeChatTabId: number;
+declare var aiProviderStatus: { hasKey?: boolean; [k: string]: unknown } | null;
+declare function loadSavedChatTabs(): void;
+declare function renderChatTabs(): void;
+declare function loadModels(): Promise<void>;
+declare function startSession(): Promise<void>;
+declare function openAiModal(): void;
+declare var closeAiModal: () => void;
+// Layout dividers
+declare function initHDivider(): void;
+declare function initVDivider(): void;
+declare function restoreDividers(): void;
