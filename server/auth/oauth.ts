@@ -173,6 +173,16 @@ export function sameText(a: unknown, b: unknown): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+let processSecret: string | null = null;
+
+/** SESSION_SECRET; without it a random secret of this process, so states end with a restart. */
+function stateSecret(): string {
+  const configured = settings.sessionSecret();
+  if (configured) return configured;
+  processSecret ??= crypto.randomBytes(32).toString('hex');
+  return processSecret;
+}
+
 function stateMac(body: string, secret: string): string {
   return crypto.createHmac('sha256', secret).update(`apple-state:${body}`).digest('base64url');
 }
@@ -182,15 +192,14 @@ function stateMac(body: string, secret: string): string {
  * cookie; its state is therefore a value signed under SESSION_SECRET that expires in 10 minutes.
  */
 export function signAppleState(now = Date.now()): string {
-  const secret = settings.sessionSecret();
-  if (!secret) throw new Error('SESSION_SECRET is not set');
+  const secret = stateSecret();
   const body = `${randomToken(16)}.${now + APPLE_STATE_TTL_MS}`;
   return `${body}.${stateMac(body, secret)}`;
 }
 
 export function verifyAppleState(state: unknown, now = Date.now()): boolean {
-  const secret = settings.sessionSecret();
-  if (!secret || typeof state !== 'string') return false;
+  const secret = stateSecret();
+  if (typeof state !== 'string') return false;
   const parts = state.split('.');
   if (parts.length !== 3) return false;
   const body = `${parts[0]}.${parts[1]}`;
