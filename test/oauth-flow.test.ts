@@ -321,3 +321,19 @@ describe('providers not configured', () => {
     });
   }
 });
+
+describe('password registration and synthetic addresses', () => {
+  for (const email of ['12345@github.oauth', '  777@Google.OAUTH ', 'x@apple.oauth']) {
+    test(`registering ${JSON.stringify(email)} is refused`, async () => {
+      const res = await api(server.url, 'POST', '/api/auth/register', { body: { email, password: 'long-enough-password' } });
+      assert.equal(res.status, 400);
+      assert.equal(res.body.error, 'Addresses ending in .oauth cannot be registered');
+      assert.equal(await accountsWith(email.trim()), 0);
+    });
+  }
+
+  test('an address that merely contains "oauth" still registers', async () => {
+    const account = await registerTestUser(server.url, { email: `${uniqueName('oauth')}@oauth.example.test` });
+    assert.ok(account.user.id);
+  });
+});

@@ -34,6 +34,8 @@ export async function registerRoute(req: Request, res: Response): Promise<void> 
   const firstName = nameField(body.firstName);
   const lastName = nameField(body.lastName);
   if (firstName === null || lastName === null) return sendError(res, 400, 'firstName and lastName must be text');
+  // Addresses ending in ".oauth" stand for provider identities without an e-mail address.
+  if (normalizeEmail(creds.email).endsWith('.oauth')) return sendError(res, 400, 'Addresses ending in .oauth cannot be registered');
   try {
     if (await findUserByEmail(creds.email)) return sendError(res, 409, DUPLICATE_ACCOUNT);
     const id = await createUser(creds.email, creds.password, firstName, lastName, NEW_ACCOUNT_ROLE);
