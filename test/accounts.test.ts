@@ -176,6 +176,7 @@ describe('accounts over HTTP on MariaDB', () => {
         [a.token, { firstName: 'x' }, 'email is required'],
         [a.token, { email: b.email.toUpperCase() }, 'Email already in use'],
         [a.token, { email: ['x'] }, 'email must be a text'],
+        [a.token, { email: '12345@github.oauth' }, 'Addresses ending in .oauth cannot be used'],
         [ghost, { email: 'ghost@x.test' }, 'User not found'],
       ];
       for (const [token, body, error] of cases) {

@@ -109,6 +109,10 @@ export async function updateUserProfile(userId: number, changes: ProfileChanges)
   if (lastName !== undefined) { sets.push('qu_last_name = ?'); params.push(lastName); }
   if (email !== undefined) {
     const normalized = normalizeEmail(email);
+    // ".oauth" addresses stand for provider identities; taking one would block that sign-in.
+    if (normalized.endsWith('.oauth') && normalizeEmail(user.qu_email) !== normalized) {
+      throw new Error('Addresses ending in .oauth cannot be used');
+    }
     const other = await findUserByEmail(normalized);
     if (other && other.qu_id !== user.qu_id) throw new Error('Email already in use');
     sets.push('qu_email = ?');
