@@ -112,6 +112,13 @@ function touchesSession(sql: string): boolean {
   return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
 }
 
+/** Forgets the statements prepared on a connection. The server binds a prepared statement to the
+ * database it was prepared in, so after a change of database a cached one would still read the
+ * old database's tables. */
+function dropPrepared(conn: mysql.PoolConnection): void {
+  (conn as unknown as { connection?: { _statements?: { clear(): void } } }).connection?._statements?.clear();
+}
+
 export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promise<DialectSession> {
   const conn = await pool.getConnection();
   const ownDb = emptyToUndefined(row.qdc_database);
@@ -120,10 +127,15 @@ export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promi
   return {
     async run(sql, params) {
       if (touchesSession(sql)) dirty = true;
-      return run(conn, sql, params);
+      try {
+        return await run(conn, sql, params);
+      } finally {
+        if (firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
+      }
     },
     async setContext(db) {
       contextSet = true;
+      dropPrepared(conn);
       await conn.query(`USE ${quoteIdent(db)}`);
     },
     async end() {
@@ -135,7 +147,10 @@ export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promi
           conn.destroy();
           return;
         }
-        if (contextSet) await conn.query(`USE ${quoteIdent(ownDb!)}`);
+        if (contextSet) {
+          dropPrepared(conn);
+          await conn.query(`USE ${quoteIdent(ownDb!)}`);
+        }
         conn.release();
       } catch {
         conn.destroy();
