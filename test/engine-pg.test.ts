@@ -1,0 +1,115 @@
+// The engine on the real PostgreSQL: result shapes, schema context, session hygiene, exact values.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createPgDb, useTestEnv, POSTGRES } from './helpers/services.js';
+import { connRow } from './helpers/connRow.js';
+
+useTestEnv();
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache, _poolLimits } = await import(
+  '../server/connections/engine.js'
+);
+const { dynamicQueryMulti } = await import('../server/connections/multi.js');
+
+let db: Awaited<ReturnType<typeof createPgDb>>;
+const ids: number[] = [];
+const ODD = 'sch"em`a';
+function row(extra: Parameters<typeof connRow>[0] = {}) {
+  const r = connRow({
+    qdc_type: 'postgres',
+    qdc_host: POSTGRES.host,
+    qdc_port: POSTGRES.port,
+    qdc_username: POSTGRES.user,
+    qdc_password_enc: POSTGRES.password,
+    qdc_database: db.name,
+    ...extra,
+  });
+  ids.push(r.qdc_id);
+  return r;
+}
+
+before(async () => {
+  db = await createPgDb();
+  await db.exec(`CREATE TABLE t (id int8 PRIMARY KEY, price numeric(30,10), at timestamp, tz timestamptz, d date, name text)`);
+  await db.exec(`INSERT INTO t VALUES (1, 1.5, '2024-02-29 23:59:58.123456', '2024-01-01 10:00:00+00', '2024-01-01', 'a'),
+    (2, 2, NULL, NULL, NULL, 'b'), (3, 3, NULL, NULL, NULL, 'c'), (4, 4, NULL, NULL, NULL, 'd'), (5, 5, NULL, NULL, NULL, 'e')`);
+  await db.exec(`CREATE SCHEMA "sch""em\`a"; CREATE TABLE "sch""em\`a".here (v int)`);
+});
+
+after(async () => {
+  for (const id of ids) await evictPoolCache(id);
+  await db.drop();
+});
+
+test('result shapes', async () => {
+  const r = row();
+  assert.deepEqual(await dynamicQuery(1, r, 'SELECT id, name FROM t WHERE id <= $1 ORDER BY id', [2]), {
+    rows: [{ id: '1', name: 'a' }, { id: '2', name: 'b' }],
+    fields: ['id', 'name'],
+    rowCount: 2,
+    affectedRows: 2,
+  });
+  assert.deepEqual(await dynamicQuery(1, r, 'UPDATE t SET name = name WHERE id <= 3'), {
+    rows: [], fields: [], rowCount: 3, affectedRows: 3,
+  });
+  assert.deepEqual(await dynamicQuery(1, r, 'CREATE TABLE made (a int)'), { rows: [], fields: [], rowCount: 0, affectedRows: 0 });
+});
+
+test('a text of several statements answered with several results does not break the engine', async () => {
+  const got = await dynamicQuery(1, row(), 'SELECT 1 AS a; SELECT 2 AS b');
+  assert.deepEqual(got.rows, [{ b: 2 }]);
+});
+
+test('exact values: int8 beyond 2^53, numeric(30,10), timestamps and dates as the server writes them', async () => {
+  const r = row();
+  const big = '9007199254740993';
+  const dec = '12345678901234567890.0123456789';
+  await dynamicQuery(1, r, 'INSERT INTO t (id, price, at) VALUES ($1, $2, $3)', [big, dec, '2031-12-31 01:02:03']);
+  assert.deepEqual((await dynamicQuery(1, r, 'SELECT id, price, at FROM t WHERE id = $1', [big])).rows, [
+    { id: big, price: dec, at: '2031-12-31 01:02:03' },
+  ]);
+  const old = await dynamicQuery(1, r, "SET TIME ZONE 'UTC'; SELECT at, tz, d, ARRAY[d] AS ds FROM t WHERE id = 1");
+  assert.deepEqual(old.rows, [{ at: '2024-02-29 23:59:58.123456', tz: '2024-01-01 10:00:00+00', d: '2024-01-01', ds: ['2024-01-01'] }]);
+});
+
+test('the schema context and transactions do not outlive their call (pool of one client)', async () => {
+  _poolLimits.size = 1;
+  try {
+    const r = row();
+    assert.deepEqual((await dynamicQueryWithDb(1, r, 'SELECT * FROM here', ODD)).fields, ['v']);
+    const after1 = await dynamicQuery(1, r, 'SHOW search_path');
+    assert.equal(after1.rows[0].search_path, '"$user", public');
+    await dynamicQuery(1, r, 'CREATE TABLE tx (a int)');
+    const run = await dynamicQueryMulti(1, r, 'BEGIN; INSERT INTO tx VALUES (1)');
+    assert.equal(run.successCount, 2);
+    const next = await dynamicQueryMulti(1, r, 'SELECT count(*) AS n FROM tx; SELECT now() = statement_timestamp() AS fresh');
+    assert.deepEqual(next.statements[0].result?.rows, [{ n: '0' }]);
+    assert.deepEqual(next.rows, [{ fresh: true }]);
+  } finally {
+    _poolLimits.size = 5;
+  }
+});
+
+test('multi-statement runs: last rows, summed counts, a failure in the middle', async () => {
+  const r = row();
+  const keep = await dynamicQueryMulti(1, r, 'SELECT id FROM t WHERE id = 1; SELECT id FROM t WHERE id < 0');
+  assert.deepEqual(keep.rows, [{ id: '1' }]);
+  const sum = await dynamicQueryMulti(1, r, 'UPDATE t SET name = name WHERE id <= 2; SELECT id FROM t WHERE id <= 5');
+  assert.equal(sum.affectedRows, 7);
+  await dynamicQuery(1, r, 'CREATE TABLE m (a int)');
+  const failed = await dynamicQueryMulti(1, r, 'INSERT INTO m VALUES (1); INSERT INTO nowhere VALUES (2); INSERT INTO m VALUES (3)');
+  assert.deepEqual([failed.totalStatements, failed.successCount, failed.errorCount, failed.statements.length], [3, 1, 1, 2]);
+  assert.match(failed.statements[1].error ?? '', /nowhere/);
+  assert.deepEqual((await dynamicQuery(1, r, 'SELECT a FROM m')).rows, [{ a: 1 }]);
+  const body = await dynamicQueryMulti(
+    1,
+    r,
+    'CREATE FUNCTION f() RETURNS int AS $$ BEGIN RETURN 1; END; $$ LANGUAGE plpgsql; SELECT f() AS x',
+  );
+  assert.deepEqual(body.rows, [{ x: 1 }]);
+});
+
+test('database list leaves out templates', async () => {
+  const names = await dynamicListDatabases(1, row());
+  assert.ok(names.includes(db.name));
+  assert.ok(!names.includes('template0') && !names.includes('template1'));
+});

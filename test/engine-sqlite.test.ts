@@ -1,0 +1,82 @@
+// The engine on SQLite files, and the guard before any network activity.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { tempDir, useTestEnv } from './helpers/services.js';
+import { connRow } from './helpers/connRow.js';
+
+useTestEnv();
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, _poolCache } = await import('../server/connections/engine.js');
+const { dynamicQueryMulti } = await import('../server/connections/multi.js');
+const { setResolver } = await import('../server/utils/hostGuard.js');
+
+const tmp = tempDir();
+after(() => tmp.cleanup());
+const file = path.join(tmp.dir, 'a.db');
+const row = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: file });
+
+test('reads and changes, chosen by the prepared statement itself', async () => {
+  await dynamicQuery(1, row, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+  assert.deepEqual(await dynamicQuery(1, row, 'INSERT INTO t (id, name) VALUES (?, ?), (2, ?)', [1, 'a', 'b']), {
+    rows: [], fields: [], rowCount: 0, affectedRows: 2,
+  });
+  const cases: [string, unknown[], unknown][] = [
+    ['-- c\nSELECT id FROM t ORDER BY id', [], [{ id: 1 }, { id: 2 }]],
+    ['PRAGMA table_info(t)', [], 2],
+    ["INSERT INTO t (id, name) VALUES (3, 'c') RETURNING id", [], [{ id: 3 }]],
+    ['  with x AS (SELECT 7 AS v) SELECT v FROM x', [], [{ v: 7 }]],
+  ];
+  for (const [sql, params, expected] of cases) {
+    const got = await dynamicQuery(1, row, sql, params);
+    if (typeof expected === 'number') assert.equal(got.rowCount, expected, sql);
+    else assert.deepEqual(got.rows, expected, sql);
+  }
+  const none = await dynamicQuery(1, row, 'SELECT id FROM t WHERE id < 0');
+  assert.deepEqual(none, { rows: [], fields: [], rowCount: 0 });
+  assert.deepEqual(await dynamicQuery(1, row, "UPDATE t SET name = name"), { rows: [], fields: [], rowCount: 0, affectedRows: 3 });
+  assert.equal(_poolCache.has(row.qdc_id), false);
+});
+
+test('integers beyond 2^53 come back exactly, as text', async () => {
+  await dynamicQuery(1, row, 'INSERT INTO t (id, name) VALUES (9007199254740993, ?)', ['big']);
+  const got = await dynamicQuery(1, row, "SELECT id FROM t WHERE name = 'big'");
+  assert.deepEqual(got.rows, [{ id: '9007199254740993' }]);
+});
+
+test('db is ignored, a missing file means a fresh memory database, and runs continue per statement', async () => {
+  assert.deepEqual(await dynamicQueryWithDb(1, row, 'SELECT count(*) AS n FROM t', 'other'), await dynamicQuery(1, row, 'SELECT count(*) AS n FROM t'));
+  const mem = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: null });
+  assert.deepEqual(await dynamicListDatabases(1, mem), [':memory:']);
+  await dynamicQuery(1, mem, 'CREATE TABLE x (a)');
+  await assert.rejects(dynamicQuery(1, mem, 'SELECT * FROM x'), /no such table/);
+  const run = await dynamicQueryMulti(1, row, 'SELECT 1 AS a; SELECT nope FROM t; SELECT 3');
+  assert.deepEqual([run.totalStatements, run.successCount, run.errorCount, run.statements.length], [3, 1, 1, 2]);
+});
+
+test('with the guard on, a loopback host is refused before connecting', async (t) => {
+  const before = process.env.BLOCK_LOCALHOST;
+  process.env.BLOCK_LOCALHOST = 'true';
+  const looked: string[] = [];
+  setResolver(async (h) => (looked.push(h), ['127.0.0.1']));
+  t.after(() => {
+    setResolver();
+    if (before === undefined) delete process.env.BLOCK_LOCALHOST;
+    else process.env.BLOCK_LOCALHOST = before;
+  });
+  const refusal = /Connections to localhost and private\/loopback addresses are disabled on this server\./;
+  const cases = [
+    connRow({ qdc_type: 'mysql', qdc_host: '127.0.0.1', qdc_port: 1 }),
+    connRow({ qdc_type: 'postgres', qdc_host: '', qdc_port: 1 }),
+    connRow({ qdc_type: 'mssql', qdc_host: '\\SQLEXPRESS' }),
+    connRow({ qdc_type: 'mysql', qdc_host: 'db.internal.example' }),
+  ];
+  for (const r of cases) {
+    await assert.rejects(dynamicQuery(1, r, 'SELECT 1'), refusal, String(r.qdc_host));
+    await assert.rejects(dynamicQueryMulti(1, r, 'SELECT 1; SELECT 2'), refusal);
+    await assert.rejects(dynamicListDatabases(1, r), refusal);
+    assert.equal(_poolCache.has(r.qdc_id), false);
+  }
+  assert.ok(looked.includes('db.internal.example'));
+  // SQLite has no host and is not refused.
+  assert.equal((await dynamicQuery(1, row, 'SELECT 1 AS a')).rowCount, 1);
+});

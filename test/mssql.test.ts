@@ -1,0 +1,109 @@
+// SQL Server without a live server: host parsing, the batch text, and the result mapping
+// against a fake pool.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { useTestEnv } from './helpers/services.js';
+import { connRow } from './helpers/connRow.js';
+import { FakeMssqlPool, type FakeAnswer } from './helpers/fakeMssql.js';
+
+useTestEnv();
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache, parseMssqlHost, _poolCache } = await import(
+  '../server/connections/engine.js'
+);
+const { dynamicQueryMulti } = await import('../server/connections/multi.js');
+const mssql = await import('../server/connections/dialects/mssql.js');
+
+let pools: FakeMssqlPool[] = [];
+function usePool(answer?: (b: { text: string }) => FakeAnswer) {
+  pools = [];
+  mssql.setPoolFactory(async (config) => {
+    const p = new FakeMssqlPool(config, answer);
+    pools.push(p);
+    return p;
+  });
+}
+afterEach(async () => {
+  for (const id of [..._poolCache.keys()]) await evictPoolCache(id);
+  mssql.setPoolFactory();
+});
+
+test('parseMssqlHost', () => {
+  const cases: [string | null, ReturnType<typeof parseMssqlHost>][] = [
+    ['db.example.com', { server: 'db.example.com' }],
+    ['db.example.com\\SQLEXPRESS', { server: 'db.example.com', instanceName: 'SQLEXPRESS' }],
+    ['db.example.com/INST', { server: 'db.example.com', instanceName: 'INST' }],
+    ['db.example.com/', { server: 'db.example.com' }],
+    ['\\SQLEXPRESS', { server: 'localhost', instanceName: 'SQLEXPRESS' }],
+    ['db.example.com,1500', { server: 'db.example.com,1500' }],
+    ['', { server: 'localhost' }],
+    [null, { server: 'localhost' }],
+  ];
+  for (const [host, expected] of cases) assert.deepEqual(parseMssqlHost(host), expected, String(host));
+});
+
+test('pool settings: instance without port, encryption from ssl or the extra settings', () => {
+  const inst = mssql.poolConfig(connRow({ qdc_type: 'mssql', qdc_host: 'h\\I', qdc_port: 1555, qdc_ssl: 1 }), 'pw');
+  assert.equal(inst.port, undefined);
+  assert.deepEqual(inst.options, { encrypt: true, trustServerCertificate: false, instanceName: 'I' });
+  const plain = mssql.poolConfig(connRow({ qdc_type: 'mssql', qdc_host: 'h/', qdc_port: 1555 }), null);
+  assert.deepEqual([plain.server, plain.port, plain.options], ['h', 1555, { encrypt: false, trustServerCertificate: true }]);
+  const extra = mssql.poolConfig(
+    connRow({ qdc_type: 'mssql', qdc_host: 'h', qdc_ssl: 1, qdc_extra_json: '{"trustServerCertificate":true}' }),
+    null,
+  );
+  assert.deepEqual([extra.port, extra.options], [1433, { encrypt: true, trustServerCertificate: true }]);
+});
+
+test('? marks become @p0, @p1 outside quoted text, names and comments; surplus marks stay', async () => {
+  usePool();
+  const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
+  await dynamicQuery(1, row, "SELECT ?, '?', [a?], /* ? */ ? -- ?\n, ?", [1, 'x']);
+  assert.deepEqual(pools[0].batches[0], { text: "SELECT @p0, '?', [a?], /* ? */ @p1 -- ?\n, ?", inputs: { p0: 1, p1: 'x' } });
+  await dynamicQuery(1, row, 'SELECT ? AS q');
+  assert.equal(pools[0].batches[1].text, 'SELECT ? AS q');
+});
+
+test('result mapping: first result set, fields from the first row, first row count', async () => {
+  usePool((b) =>
+    b.text.includes('none')
+      ? { recordsets: [], rowsAffected: [3] }
+      : { recordsets: [[{ a: 1, b: 'x' }, { a: 2, b: 'y' }], [{ c: 9 }]], rowsAffected: [2, 1] },
+  );
+  const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
+  assert.deepEqual(await dynamicQuery(1, row, 'SELECT a, b FROM t; SELECT c FROM u'), {
+    rows: [{ a: 1, b: 'x' }, { a: 2, b: 'y' }], fields: ['a', 'b'], rowCount: 2, affectedRows: 2,
+  });
+  assert.deepEqual(await dynamicQuery(1, row, 'UPDATE none SET a = 1'), { rows: [], fields: [], rowCount: 0, affectedRows: 3 });
+});
+
+test('the chosen database applies in the same batch, and later calls go back to the own database', async () => {
+  usePool();
+  const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: 'home' });
+  await dynamicQuery(1, row, 'SELECT 1');
+  await dynamicQueryWithDb(1, row, 'SELECT ?', 'sales]x', [5]);
+  await dynamicQuery(1, row, 'SELECT 2');
+  await dynamicQueryWithDb(1, row, 'CREATE VIEW v AS SELECT 1 AS one', 'sales');
+  await dynamicQueryMulti(1, row, 'SELECT 3; SELECT 4', 'sales');
+  const texts = pools[0].batches.map((b) => b.text);
+  assert.deepEqual(texts, [
+    'SELECT 1',
+    'USE [sales]]x];\nSELECT @p0',
+    'USE [home];\nSELECT 2',
+    'USE [sales];\nEXEC sp_executesql @qvl_batch;',
+    'USE [sales];\nSELECT 3',
+    'USE [sales];\nSELECT 4',
+  ]);
+  assert.equal(pools[0].batches[3].inputs.qvl_batch, 'CREATE VIEW v AS SELECT 1 AS one');
+});
+
+test('databases are listed without the system ones; a pool that fails to connect is not cached', async () => {
+  usePool(() => ({ recordsets: [[{ name: 'master' }, { name: 'Sales' }, { name: 'tempdb' }]], rowsAffected: [3] }));
+  const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
+  assert.deepEqual(await dynamicListDatabases(1, row), ['Sales']);
+  mssql.setPoolFactory(async () => {
+    throw new Error('Failed to connect to sql.example.com:1433');
+  });
+  const down = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
+  await assert.rejects(dynamicQuery(1, down, 'SELECT 1'), /Failed to connect/);
+  assert.equal(_poolCache.has(down.qdc_id), false);
+});
