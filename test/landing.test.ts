@@ -262,6 +262,7 @@ describe('landing page content', () => {
         ogTitle: meta('meta[property="og:title"]'),
         ogLocale: meta('meta[property="og:locale"]'),
         card: meta('meta[name="twitter:card"]'),
+        ogImage: meta('meta[property="og:image"]'),
         ld: [...document.querySelectorAll('script[type="application/ld+json"]')].map((s) => JSON.parse(s.textContent!)),
       };
     });
@@ -270,6 +271,9 @@ describe('landing page content', () => {
     assert.equal(head.ogTitle, 'Quarvel – AI-Powered Database Workbench');
     assert.equal(head.ogLocale, 'en_GB');
     assert.equal(head.card, 'summary_large_image');
+    const image = await fetch(srv.url + new URL(head.ogImage!).pathname);
+    assert.equal(image.status, 200);
+    assert.equal(image.headers.get('content-type'), 'image/png');
     const byType = Object.fromEntries(head.ld.map((b) => [b['@type'], b]));
     assert.deepEqual(Object.keys(byType).sort(), ['BreadcrumbList', 'Organization', 'SoftwareApplication', 'WebSite']);
     const appLd = byType.SoftwareApplication;
