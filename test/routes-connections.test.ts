@@ -1,0 +1,301 @@
+// Connection, schema and execute routes against the running server, on real MariaDB, PostgreSQL
+// and SQLite, with database, schema, table and column names that hold quote characters.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
+import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+
+/** Holds a back-quote, a double quote, a single quote, a semicolon, a closing bracket and blanks. */
+const ODD = "t`\"'; ]x";
+const ODD_COL = 'i`"d';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let maria: Awaited<ReturnType<typeof createMariaDb>>;
+let pgdb: Awaited<ReturnType<typeof createPgDb>>;
+let tmp: ReturnType<typeof tempDir>;
+const mariaDbName = uniqueName('qr') + " a`b\"c'd";
+const pgSchema = "s`\"'; x";
+
+const call = (method: string, p: string, body?: unknown, who: TestUser = alice) =>
+  api(server.url, method, p, { token: who.token, body });
+const enc = encodeURIComponent;
+
+interface Dialect {
+  label: string;
+  connId: number;
+  db: string;
+  /** Table sizes are answered (MariaDB, PostgreSQL) or an empty map (SQLite). */
+  sizes: boolean;
+}
+const dialects: Dialect[] = [];
+
+async function createConn(input: Record<string, unknown>, who: TestUser = alice): Promise<number> {
+  const r = await call('POST', '/api/connections', input, who);
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  return r.body.connection.id;
+}
+
+before(async () => {
+  server = await startTestServer();
+  alice = await registerTestUser(server.url);
+  bob = await registerTestUser(server.url);
+
+  maria = await createMariaDb(mariaDbName);
+  await maria.exec(
+    `CREATE TABLE \`${ODD.replace(/`/g, '``')}\` (\`${ODD_COL.replace(/`/g, '``')}\` INT PRIMARY KEY, ` +
+      'a INT, b INT, u VARCHAR(10) UNIQUE, KEY `ix_ba` (b, a))',
+  );
+  await maria.exec(`INSERT INTO \`${ODD.replace(/`/g, '``')}\` VALUES (1, 20, 10, 'x')`);
+
+  pgdb = await createPgDb();
+  const qs = `"${pgSchema.replace(/"/g, '""')}"`;
+  const qt = `${qs}."${ODD.replace(/"/g, '""')}"`;
+  await pgdb.exec(`CREATE SCHEMA ${qs}`);
+  await pgdb.exec(`CREATE TABLE ${qt} ("${ODD_COL.replace(/"/g, '""')}" INT PRIMARY KEY, a INT, b INT, u TEXT UNIQUE)`);
+  await pgdb.exec(`CREATE INDEX ix_ba ON ${qt} (b, a)`);
+  await pgdb.exec(`INSERT INTO ${qt} VALUES (1, 20, 10, 'x')`);
+  await pgdb.exec(`CREATE TABLE ${qs}."MixedCase" (v TEXT)`);
+
+  tmp = tempDir();
+  const file = path.join(tmp.dir, 'odd.sqlite');
+  const lite = new Database(file);
+  const lt = `"${ODD.replace(/"/g, '""')}"`;
+  lite.exec(`CREATE TABLE ${lt} ("${ODD_COL.replace(/"/g, '""')}" INTEGER PRIMARY KEY, a INT, b INT, u TEXT UNIQUE)`);
+  lite.exec(`CREATE INDEX ix_ba ON ${lt} (b, a)`);
+  lite.exec(`INSERT INTO ${lt} VALUES (1, 20, 10, 'x')`);
+  lite.close();
+
+  dialects.push(
+    {
+      label: 'MariaDB',
+      db: mariaDbName,
+      sizes: true,
+      connId: await createConn({
+        name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
+        username: MARIADB.user, password: MARIADB.password, database: mariaDbName,
+      }),
+    },
+    {
+      label: 'PostgreSQL',
+      db: pgSchema,
+      sizes: true,
+      connId: await createConn({
+        name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
+        username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
+      }),
+    },
+    { label: 'SQLite', db: 'main', sizes: false, connId: await createConn({ name: 'lite', type: 'sqlite', database: file }) },
+  );
+});
+
+after(async () => {
+  await server?.close();
+  await maria?.drop();
+  await pgdb?.drop();
+  tmp?.cleanup();
+});
+
+for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
+  describe(`schema routes on ${label} with quote characters in every name`, () => {
+    const d = () => dialects.find((x) => x.label === label)!;
+    const base = () => `/api/connections/${d().connId}/databases/${enc(d().db)}`;
+
+    test('tables lists the odd table', async () => {
+      const r = await call('GET', `${base()}/tables`);
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.ok(r.body.tables.includes(ODD), JSON.stringify(r.body.tables));
+    });
+
+    test('columns carry names, types and key marks', async () => {
+      const r = await call('GET', `${base()}/tables/${enc(ODD)}/columns`);
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      const byName = Object.fromEntries(r.body.columns.map((c: any) => [c.name, c]));
+      assert.deepEqual(r.body.columns.map((c: any) => c.name), [ODD_COL, 'a', 'b', 'u']);
+      assert.equal(byName[ODD_COL].key, 'PRI');
+      assert.equal(byName.u.key, 'UNI');
+      assert.equal(byName.b.key, 'MUL');
+      assert.equal(byName.a.key, '');
+      assert.match(byName.b.type, /int/i);
+    });
+
+    test('an index on (b, a) lists its columns in key order', async () => {
+      const r = await call('GET', `${base()}/tables/${enc(ODD)}/indexes`);
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      const ix = r.body.indexes.find((i: any) => i.name === 'ix_ba');
+      assert.deepEqual(ix, { name: 'ix_ba', unique: false, columns: ['b', 'a'] });
+      const uniq = r.body.indexes.find((i: any) => i.columns.length === 1 && i.columns[0] === 'u');
+      assert.equal(uniq?.unique, true, JSON.stringify(r.body.indexes));
+    });
+
+    test('table sizes', async () => {
+      const r = await call('GET', `${base()}/table-sizes`);
+      assert.equal(r.status, 200);
+      if (!d().sizes) return assert.deepEqual(r.body, { sizes: {} });
+      assert.equal(typeof r.body.sizes[ODD], 'number', JSON.stringify(r.body));
+      assert.ok(r.body.sizes[ODD] > 0);
+      if (label === 'PostgreSQL') assert.equal(typeof r.body.sizes.MixedCase, 'number');
+    });
+
+    test('execute reads the odd table in the path database', async () => {
+      const q = label === 'MariaDB' ? '`' + ODD.replace(/`/g, '``') + '`' : '"' + ODD.replace(/"/g, '""') + '"';
+      const r = await call('POST', `/api/connections/${d().connId}/execute`, { sql: `SELECT b, a FROM ${q}`, db: d().db });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.deepEqual(r.body.rows, [{ b: 10, a: 20 }]);
+    });
+  });
+}
+
+test('databases lists a MariaDB database whose name holds quotes', async () => {
+  const r = await call('GET', `/api/connections/${dialects[0].connId}/databases`);
+  assert.equal(r.status, 200);
+  assert.ok(r.body.databases.includes(mariaDbName));
+  assert.ok(!r.body.databases.includes('information_schema'));
+});
+
+test('a table of an unknown name gives an empty column list on PostgreSQL, a 500 on MariaDB', async () => {
+  const pg = await call('GET', `/api/connections/${dialects[1].connId}/databases/public/tables/nope/columns`);
+  assert.deepEqual(pg.body, { columns: [] });
+  const my = await call('GET', `/api/connections/${dialects[0].connId}/databases/${enc(mariaDbName)}/tables/nope/columns`);
+  assert.equal(my.status, 500);
+  assert.match(my.body.error, /doesn't exist/);
+});
+
+test('test route: success lists databases; a refused password is 200 with success false', async () => {
+  const ok = await call('GET', `/api/connections/${dialects[0].connId}/test`);
+  assert.equal(ok.body.success, true);
+  assert.match(ok.body.message, /^Connected — found \d+ database\(s\)$/);
+
+  const bad = await createConn({
+    name: 'bad', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: 'wrong-password',
+  });
+  const r = await call('GET', `/api/connections/${bad}/test`);
+  assert.equal(r.status, 200);
+  assert.equal(r.body.success, false);
+  assert.ok(r.body.message.startsWith('Connection failed: '), r.body.message);
+
+  const missing = await call('GET', '/api/connections/999999999/test');
+  assert.equal(missing.status, 404);
+});
+
+describe('execute', () => {
+  const exec = (body: unknown, id: number | string = dialects[0].connId, who?: TestUser) =>
+    call('POST', `/api/connections/${id}/execute`, body, who);
+
+  test('two statements give a multi-statement result, one with a semicolon a plain result', async () => {
+    for (const d of dialects) {
+      const multi = await exec({ sql: 'SELECT 1 AS x; SELECT 2 AS y' }, d.connId);
+      assert.equal(multi.status, 200, `${d.label}: ${JSON.stringify(multi.body)}`);
+      assert.equal(multi.body.statements.length, 2);
+      assert.equal(multi.body.totalStatements, 2);
+      assert.deepEqual(multi.body.rows, [{ y: 2 }]);
+
+      const single = await exec({ sql: 'SELECT 1 AS x;' }, d.connId);
+      assert.equal(single.status, 200, `${d.label}: ${JSON.stringify(single.body)}`);
+      assert.equal(single.body.statements, undefined);
+      assert.deepEqual(single.body.rows, [{ x: 1 }]);
+    }
+  });
+
+  test('bound parameters', async () => {
+    const r = await exec({ sql: 'SELECT ? AS v', params: ["a'; DROP"] });
+    assert.deepEqual(r.body.rows, [{ v: "a'; DROP" }]);
+  });
+
+  test('bad input answers 400 before the connection is looked up', async () => {
+    const cases: [unknown, string][] = [
+      [{}, 'sql is required'],
+      [{ sql: '' }, 'sql is required'],
+      [{ sql: 42 }, 'sql must be text'],
+      [{ sql: ['SELECT 1'] }, 'sql must be text'],
+      [{ sql: 'SELECT 1', params: 'x' }, 'params must be a list'],
+      [{ sql: 'SELECT 1', params: { a: 1 } }, 'params must be a list'],
+    ];
+    for (const [body, error] of cases) {
+      const r = await exec(body, 999999999);
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.deepEqual(r.body, { error });
+    }
+  });
+
+  test('a failing single statement answers 500 with the database message; a failing run of two answers 200', async () => {
+    const one = await exec({ sql: 'SELECT * FROM no_such_table' });
+    assert.equal(one.status, 500);
+    assert.match(one.body.error, /no_such_table/);
+    const two = await exec({ sql: 'SELECT 1; SELECT * FROM no_such_table' });
+    assert.equal(two.status, 200);
+    assert.equal(two.body.errorCount, 1);
+  });
+
+  test("another user's connection, a non-number and a missing id answer 404", async () => {
+    for (const [id, who] of [[dialects[0].connId, bob], ['abc', alice], [999999999, alice]] as const) {
+      const r = await exec({ sql: 'SELECT 1' }, id, who);
+      assert.equal(r.status, 404);
+      assert.deepEqual(r.body, { error: 'Connection not found' });
+    }
+    const schema = await call('GET', `/api/connections/${dialects[0].connId}/databases`, undefined, bob);
+    assert.equal(schema.status, 404);
+  });
+});
+
+test('dialect answers the hint and the type', async () => {
+  const r = await call('GET', `/api/connections/${dialects[1].connId}/dialect`);
+  assert.equal(r.body.type, 'postgres');
+  assert.match(r.body.dialect, /PostgreSQL/);
+});
+
+describe('stored connections', () => {
+  test('single read carries the plain password and is never cached', async () => {
+    const r = await call('GET', `/api/connections/${dialects[0].connId}`);
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('cache-control'), 'no-store');
+    assert.equal(r.body.connection.password, MARIADB.password);
+    assert.equal(r.body.connection.username, MARIADB.user);
+    assert.equal(r.body.connection.ssl, false);
+    assert.equal(r.body.connection.isActive, true);
+    assert.equal('storage' in r.body.connection, false);
+    assert.equal((await call('GET', `/api/connections/${dialects[0].connId}`, undefined, bob)).status, 404);
+  });
+
+  test('list, update, delete twice, read after delete', async () => {
+    const id = await createConn({ name: 'temp', type: 'sqlite', database: path.join(tmp.dir, 'x.sqlite') });
+    const listed = await call('GET', '/api/connections');
+    assert.ok(listed.body.connections.some((c: any) => c.id === id));
+    assert.ok(!listed.body.connections.some((c: any) => 'password' in c));
+
+    const up = await call('PUT', `/api/connections/${id}`, { name: 'renamed' });
+    assert.equal(up.status, 200);
+    assert.equal(up.body.connection.name, 'renamed');
+    assert.equal((await call('PUT', `/api/connections/${id}`, { name: 'x' }, bob)).status, 404);
+
+    assert.deepEqual((await call('DELETE', `/api/connections/${id}`)).body, { success: true });
+    assert.deepEqual((await call('DELETE', `/api/connections/${id}`)).body, { success: true });
+    assert.equal((await call('DELETE', `/api/connections/${id}`, undefined, bob)).status, 404);
+    const after = await call('GET', '/api/connections');
+    assert.ok(!after.body.connections.some((c: any) => c.id === id));
+    const read = await call('GET', `/api/connections/${id}`);
+    assert.equal(read.body.connection.isActive, false);
+  });
+
+  test('an update takes effect on the next statement', async () => {
+    const id = await createConn({
+      name: 'moving', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
+      username: MARIADB.user, password: MARIADB.password, database: mariaDbName,
+    });
+    const before = await call('POST', `/api/connections/${id}/execute`, { sql: 'SELECT DATABASE() AS d' });
+    assert.equal(before.body.rows[0].d, mariaDbName);
+    await call('PUT', `/api/connections/${id}`, { database: 'information_schema' });
+    const after = await call('POST', `/api/connections/${id}/execute`, { sql: 'SELECT DATABASE() AS d' });
+    assert.equal(after.body.rows[0].d, 'information_schema');
+  });
+
+  test('no request body reaches the server log', async () => {
+    const secret = `pw-${uniqueName('s')}`;
+    await createConn({ name: 'logged', type: 'mariadb', host: MARIADB.host, username: 'u', password: secret });
+    await call('POST', `/api/connections/${dialects[0].connId}/execute`, { sql: `SELECT '${secret}' AS s` });
+    assert.ok(!server.logs.some((l) => l.includes(secret)));
+  });
+});
