@@ -1,0 +1,773 @@
+// Result grid on the page: opening and reloading a table, the writer contract, drawing one page
+// of rows, filters, sorting, paging, the loading overlay, column resize and drag.
+
+function gridEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setGridHidden(id: string, hidden: boolean): void {
+  var el = gridEl(id);
+  if (el) el.hidden = hidden;
+}
+
+function setGridText(id: string, text: string): void {
+  var el = gridEl(id);
+  if (el) el.textContent = text;
+}
+
+/** Path segment of a grid or schema URL; dots are encoded too, so "." or ".." stay names. */
+function gridPathSegment(name: string): string {
+  return encodeURIComponent(String(name)).replace(/\./g, '%2E');
+}
+
+// ---- loads and the writer contract ----
+
+// Every load of a table and every new result takes the next number; a load applies its outcome
+// only while its number is still the latest, so answers that arrive late change nothing.
+var _gridLoadSeq = 0;
+
+/** Supersedes every load still under way; returns the new load number. */
+function supersedeGridLoads(): number {
+  _gridLoadSeq++;
+  hideGridLoading();
+  return _gridLoadSeq;
+}
+
+function gridLoadIsCurrent(seq: number): boolean {
+  return seq === _gridLoadSeq;
+}
+
+var GRID_EMPTY_START_MESSAGE = 'Open a table using ▶ Grid in the sidebar, run SQL in the editor, or ask the AI a SELECT question';
+var GRID_EMPTY_TABLE_MESSAGE = 'Table is empty. Use "+ New Row" to add data.';
+
+function showGridMessage(text: string | null): void {
+  var el = gridEl('grid-empty');
+  if (!el) return;
+  if (text === null) {
+    el.hidden = true;
+  } else {
+    el.textContent = text;
+    el.hidden = false;
+  }
+}
+
+/** The divider and the refresh and add-row buttons are shown only while a table is open. */
+function updateGridTableButtons(): void {
+  var open = !!gridTable;
+  setGridHidden('grid-time-divider', !open);
+  setGridHidden('grid-refresh-btn', !open);
+  setGridHidden('grid-add-row-btn', !open);
+}
+
+/** The read-only note of a table without a usable row key. */
+function updateGridKeyNote(): void {
+  var note = gridEl('grid-readonly-note');
+  if (!note) return;
+  note.hidden = !(gridTable && !gridPkCol && (gridRows.length || gridColumns.length));
+}
+
+function resetGridGlobalUI(): void {
+  var box = gridEl<HTMLInputElement>('grid-global-search');
+  if (box) box.value = '';
+  setGridMatchButton(gridEl('grid-global-match-btn'), 'like');
+  var count = gridEl('grid-filter-count');
+  if (count) {
+    count.textContent = '';
+    count.classList.remove('active');
+  }
+}
+
+interface GridResult {
+  db: string | null;
+  table: string | null;
+  rows: Array<Record<string, unknown>>;
+  /** Column descriptions; absent gives one per key of the first row. */
+  columns?: GridColumn[];
+  /** The row key; absent gives the key rule over `columns`. Always null without a table. */
+  pkCol?: string | null;
+  label: string;
+  rowCountText?: string;
+  /** Keep filters, match modes, sort and page (a single Run result, the chat). */
+  keepView?: boolean;
+  /** Message line when there are no rows. */
+  emptyMessage?: string;
+}
+
+/**
+ * Puts a new result into the grid: supersedes pending loads, sets database, table, columns, row
+ * key and rows together, empties the ticked rows and draws. Every writer of the grid uses it.
+ */
+function showGridResult(r: GridResult): void {
+  supersedeGridLoads();
+  var rows = Array.isArray(r.rows) ? r.rows : [];
+  if (!rows.length) {
+    clearGrid();
+    setGridText('grid-table-label', r.label);
+    if (r.rowCountText !== undefined) setGridText('grid-row-count', r.rowCountText);
+    if (r.emptyMessage !== undefined) showGridMessage(r.emptyMessage);
+    return;
+  }
+  if (!r.keepView) {
+    resetGridViewState();
+    resetGridGlobalUI();
+  }
+  gridDb = r.db;
+  gridTable = r.table;
+  gridColumns = r.columns ? r.columns.slice() : gridColumnsFromRow(rows[0]);
+  gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
+  gridRows = rows;
+  gridSelectedRows = new Set<number>();
+  markGridOpenRow(r.table === null ? null : r.db, r.table);
+  setGridText('grid-table-label', r.label);
+  setGridText('grid-row-count', r.rowCountText !== undefined ? r.rowCountText : '');
+  updateGridTableButtons();
+  showGridMessage(null);
+  renderGrid();
+}
+
+// ---- loading overlay ----
+
+var _gridLoadingShown = false;
+
+function placeGridLoading(): void {
+  var overlay = gridEl('grid-loading');
+  var scroll = gridEl('grid-scroll');
+  if (!overlay || !scroll) return;
+  // The overlay covers the visible part of the scroll area wherever it is scrolled to.
+  overlay.style.top = scroll.scrollTop + 'px';
+  overlay.style.left = scroll.scrollLeft + 'px';
+  overlay.style.width = scroll.clientWidth + 'px';
+  overlay.style.height = scroll.clientHeight + 'px';
+}
+
+function showGridLoading(label?: string): void {
+  var overlay = gridEl('grid-loading');
+  if (!overlay) return;
+  var text = label === undefined || label === null || label === '' ? 'Loading…' : String(label);
+  var labelEl = overlay.querySelector('.grid-loading-label');
+  if (labelEl) labelEl.textContent = text;
+  else overlay.textContent = text;
+  _gridLoadingShown = true;
+  placeGridLoading();
+  overlay.classList.add('show');
+}
+
+function hideGridLoading(): void {
+  _gridLoadingShown = false;
+  var overlay = gridEl('grid-loading');
+  if (overlay) overlay.classList.remove('show');
+}
+
+// ---- sidebar mark and last grid ----
+
+function markGridOpenRow(db: string | null, table: string | null): void {
+  var key = db !== null && table !== null ? db + '::' + table : null;
+  var rows = document.querySelectorAll('.table-row');
+  for (var i = 0; i < rows.length; i++) {
+    var row = rows[i];
+    row.classList.toggle('grid-open', key !== null && row.getAttribute('data-key') === key);
+  }
+}
+
+// ---- requests ----
+
+async function fetchGridColumns(db: string, table: string): Promise<GridColumn[]> {
+  var url = activeConnId
+    ? '/api/connections/' + encodeURIComponent(String(activeConnId)) + '/databases/' + gridPathSegment(db) + '/tables/' + gridPathSegment(table) + '/columns'
+    : '/api/databases/' + gridPathSegment(db) + '/tables/' + gridPathSegment(table);
+  try {
+    var res = await apiFetch(url);
+    if (!res.ok) return [];
+    var data = await res.json();
+    return data && Array.isArray(data.columns) ? buildGridColumns(data.columns) : [];
+  } catch {
+    return [];
+  }
+}
+
+function gridFetchLimit(): number {
+  var sel = gridEl<HTMLSelectElement>('grid-result-limit');
+  return sel ? parseGridFetchLimit(sel.value) : 0;
+}
+
+function gridRowsUrl(db: string, table: string, limit: number): string {
+  var q = '?_=' + Date.now();
+  if (activeConnId) q += '&conn=' + encodeURIComponent(String(activeConnId));
+  if (limit > 0) q += '&limit=' + limit;
+  return '/api/grid/' + gridPathSegment(db) + '/' + gridPathSegment(table) + q;
+}
+
+function gridNow(): number {
+  return typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now();
+}
+
+/** Reads the open table's rows under load number `seq`: 'ok', 'failed' or 'superseded'. */
+async function loadGridRows(seq: number): Promise<'ok' | 'failed' | 'superseded'> {
+  var db = gridDb;
+  var table = gridTable;
+  if (db === null || table === null) return 'failed';
+  showGridLoading('Loading…');
+  var started = gridNow();
+  var rows: Array<Record<string, unknown>> | null = null;
+  var rowCount: unknown;
+  var failure = '';
+  try {
+    var res = await apiFetch(gridRowsUrl(db, table, gridFetchLimit()));
+    var data: any = null;
+    var parseError: unknown = null;
+    try {
+      data = await res.json();
+    } catch (e) {
+      parseError = e;
+    }
+    if (!res.ok) {
+      failure = data && typeof data.error === 'string' && data.error ? data.error : 'Request failed (' + res.status + ')';
+    } else if (parseError !== null) {
+      failure = errorText(parseError);
+    } else if (!data || !Array.isArray(data.rows)) {
+      failure = 'The server sent no rows';
+    } else {
+      rows = data.rows;
+      rowCount = data.rowCount;
+    }
+  } catch (e) {
+    failure = errorText(e);
+  }
+  var elapsed = Math.round(gridNow() - started);
+  if (!gridLoadIsCurrent(seq)) return 'superseded';
+  if (rows === null) {
+    showToast('Grid load error: ' + failure, 'error');
+    renderGrid();
+    hideGridLoading();
+    return 'failed';
+  }
+  setGridTime(elapsed);
+  // Ticked rows follow their key value into the new rows, never their old position.
+  gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, rows, gridPkCol);
+  gridRows = rows;
+  var count = typeof rowCount === 'number' ? rowCount : rows.length;
+  setGridText('grid-row-count', '(' + count + ' rows)');
+  renderGrid();
+  hideGridLoading();
+  return 'ok';
+}
+
+async function refreshGrid(): Promise<void> {
+  if (gridDb === null || gridTable === null) return;
+  var seq = supersedeGridLoads();
+  await loadGridRows(seq);
+}
+
+function activeConnType(): string {
+  for (var i = 0; i < connectionsList.length; i++) {
+    if (Number(connectionsList[i].id) === activeConnId) return String(connectionsList[i].type || 'mysql');
+  }
+  return 'mysql';
+}
+
+async function openGrid(db: string, table: string): Promise<void> {
+  if (typeof stopProcessesRefresh === 'function') stopProcessesRefresh();
+  var seq = supersedeGridLoads();
+  gridDb = db;
+  gridTable = table;
+  gridColumns = [];
+  gridPkCol = null;
+  gridRows = [];
+  gridSelectedRows = new Set<number>();
+  if (db && db !== activeDb) {
+    activeDb = db;
+    setGridText('sql-db-label', 'USE: ' + db);
+    if (typeof loadSchemaForAutocomplete === 'function') {
+      try {
+        void Promise.resolve(loadSchemaForAutocomplete(db)).catch(function () { /* autocomplete only */ });
+      } catch {
+        /* autocomplete only */
+      }
+    }
+  }
+  markGridOpenRow(db, table);
+  saveLastGrid(db, table);
+  resetGridViewState();
+  resetGridGlobalUI();
+  showGridLoading('Loading…');
+
+  var cols = await fetchGridColumns(db, table);
+  if (!gridLoadIsCurrent(seq)) return;
+  gridColumns = cols;
+  gridPkCol = gridKeyFromColumns(cols);
+
+  setGridText('grid-table-label', db + '.' + table);
+  updateGridTableButtons();
+  showGridMessage(null);
+
+  var editor = gridEl<HTMLTextAreaElement>('sql-editor');
+  if (editor && !editor.value.trim()) {
+    editor.value = gridStarterSql(activeConnType(), db, table);
+    if (typeof syncActiveTab === 'function') syncActiveTab();
+  }
+
+  var outcome = await loadGridRows(seq);
+  if (outcome === 'ok') showToast('Opened ' + db + '.' + table + ' in grid', 'info');
+}
+
+// ---- clearing ----
+
+function clearGrid(): void {
+  supersedeGridLoads();
+  gridRows = [];
+  gridColumns = [];
+  gridPkCol = null;
+  gridDb = null;
+  gridTable = null;
+  gridSelectedRows = new Set<number>();
+  resetGridViewState();
+  markGridOpenRow(null, null);
+  resetGridGlobalUI();
+  setGridHidden('grid-filter-bar', true);
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (table) {
+    table.hidden = true;
+    table.innerHTML = '';
+  }
+  resetGridColumnWidths();
+  showGridMessage(GRID_EMPTY_START_MESSAGE);
+  setGridText('grid-table-label', 'No table open');
+  setGridText('grid-row-count', '');
+  setGridTime(null);
+  updateGridTableButtons();
+  updateGridKeyNote();
+  renderGridPagination(0, 0);
+  if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+// ---- drawing ----
+
+function gridHeaderCellInner(name: string, arrow: string): string {
+  return '<span class="th-name">' + escHtml(name) + (name === gridPkCol ? ' 🔑' : '') + '</span>' +
+    '<span class="sort-arrow">' + arrow + '</span>' +
+    '<span class="col-resize" title="Drag to resize column"></span>';
+}
+
+function setGridMatchButton(btn: Element | null, mode: GridMatchMode | undefined): void {
+  if (!btn) return;
+  var exact = mode === 'exact';
+  btn.textContent = exact ? '=' : '~';
+  btn.setAttribute('title', exact ? 'Exact match (click for contains)' : 'Contains match (click for exact)');
+  btn.classList.toggle('exact', exact);
+}
+
+function gridMatchButtonHtml(col: string): string {
+  var exact = gridMatchCols[col] === 'exact';
+  return '<button type="button" class="col-match-btn' + (exact ? ' exact' : '') + '" data-col="' + escHtml(col) + '" title="' +
+    (exact ? 'Exact match (click for contains)' : 'Contains match (click for exact)') + '">' + (exact ? '=' : '~') + '</button>';
+}
+
+function gridHeadHtml(cols: string[]): string {
+  var h = '<thead><tr class="grid-head-row"><th class="sel-col"><input type="checkbox" id="grid-check-all" title="Select / deselect all visible rows"></th>';
+  for (var i = 0; i < cols.length; i++) {
+    var c = cols[i];
+    var sorted = gridSortCol === c && gridSortDir !== null;
+    var cls = 'sortable' + (sorted ? (gridSortDir === 'asc' ? ' sort-asc' : ' sort-desc') : '');
+    var arrow = sorted ? (gridSortDir === 'asc' ? '▲' : '▼') : '⇅';
+    h += '<th class="' + cls + '" draggable="true" data-col="' + escHtml(c) + '" title="Click to sort · Drag to SQL editor">' + gridHeaderCellInner(c, arrow) + '</th>';
+  }
+  h += '</tr><tr class="grid-filter-row"><th class="filter-th sel-col"></th>';
+  for (var j = 0; j < cols.length; j++) {
+    var col = cols[j];
+    var val = gridFilterCols[col] || '';
+    h += '<th class="filter-th"><div class="filter-wrap"><input type="text" class="grid-col-filter" data-col="' + escHtml(col) +
+      '" name="gridcolfilter' + j + '" placeholder="' + escHtml('⌕ ' + col) + '" title="' + escHtml('Filter by ' + col) +
+      '" value="' + escHtml(val) + '" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false">' + gridMatchButtonHtml(col) + '</div></th>';
+  }
+  return h + '</tr></thead>';
+}
+
+/** The body of one page, built apart from the document. */
+function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSectionElement {
+  var body = document.createElement('tbody');
+  var parts: string[] = [];
+  var colAttrs = cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
+  var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  for (var i = 0; i < pageRows.length; i++) {
+    var ref = pageRows[i];
+    var selected = gridSelectedRows.has(ref.idx);
+    var s = '<tr data-idx="' + ref.idx + '"' + (selected ? ' class="row-selected"' : '') + '><td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
+    for (var j = 0; j < cols.length; j++) {
+      var text = Object.prototype.hasOwnProperty.call(ref.row, cols[j]) ? gridCell(ref.row, cols[j]).t : '';
+      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (j === pkIndex ? ' class="pk"' : '') + '>' + esc(text) + '</td>';
+    }
+    parts.push(s + '</tr>');
+  }
+  body.innerHTML = parts.join('');
+  return body;
+}
+
+function updateGridCheckAll(pageRows: GridRowRef[]): void {
+  var box = gridEl<HTMLInputElement>('grid-check-all');
+  if (!box) return;
+  box.checked = pageRows.length > 0 && pageRows.every(function (r) { return gridSelectedRows.has(r.idx); });
+}
+
+function updateFilterCount(filtered: number, total: number): void {
+  var el = gridEl('grid-filter-count');
+  if (!el) return;
+  var text = gridFilterCountText(filtered, total);
+  el.textContent = text;
+  el.classList.toggle('active', text !== '');
+}
+
+/** Steps shared by the full drawing and the filter redraw: the page of filtered rows. */
+function gridCurrentPage(): { cols: string[]; filtered: GridRowRef[]; pages: number; pageRows: GridRowRef[] } {
+  var cols = Object.keys(gridRows[0]);
+  var filtered = getFilteredRows();
+  updateFilterCount(filtered.length, gridRows.length);
+  var pages = gridPageCount(filtered.length, gridPageSize);
+  gridPage = clampGridPage(gridPage, pages);
+  var start = gridPage * gridPageSize;
+  return { cols: cols, filtered: filtered, pages: pages, pageRows: filtered.slice(start, start + gridPageSize) };
+}
+
+function renderGrid(): void {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (!table) return;
+  table.hidden = false;
+  resetGridColumnWidths();
+  updateGridKeyNote();
+  if (!gridRows.length) {
+    if (gridColumns.length) {
+      var h = '<thead><tr class="grid-head-row"><th class="sel-col"></th>';
+      for (var i = 0; i < gridColumns.length; i++) {
+        var name = gridColumns[i].name;
+        h += '<th title="' + escHtml(name) + '">' + gridHeaderCellInner(name, '⇅') + '</th>';
+      }
+      table.innerHTML = h + '</tr></thead>';
+    } else {
+      table.innerHTML = '';
+    }
+    showGridMessage(GRID_EMPTY_TABLE_MESSAGE);
+    updateFilterCount(0, 0);
+    setGridHidden('grid-filter-bar', true);
+    renderGridPagination(0, 0);
+    if (typeof updateGridSelUI === 'function') updateGridSelUI();
+    return;
+  }
+  setGridHidden('grid-filter-bar', false);
+  showGridMessage(null);
+  var page = gridCurrentPage();
+  table.innerHTML = gridHeadHtml(page.cols);
+  table.appendChild(buildGridBody(page.cols, page.pageRows));
+  updateGridCheckAll(page.pageRows);
+  renderGridPagination(page.filtered.length, page.pages);
+  if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+function applyGridVisibility(): void {
+  gridPage = 0;
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (!table) return;
+  if (!table.tHead || !table.querySelector('.grid-filter-row')) {
+    renderGrid();
+    return;
+  }
+  var focused = document.activeElement as HTMLInputElement | null;
+  var focusCol: string | null = null;
+  var selStart: number | null = null;
+  var selEnd: number | null = null;
+  if (focused && focused.classList && focused.classList.contains('grid-col-filter') && table.contains(focused)) {
+    focusCol = focused.getAttribute('data-col');
+    selStart = focused.selectionStart;
+    selEnd = focused.selectionEnd;
+  }
+  var oldBody = table.tBodies[0];
+  if (!gridRows.length) {
+    if (oldBody) oldBody.innerHTML = '';
+    updateFilterCount(0, 0);
+    renderGridPagination(0, 0);
+    if (typeof updateGridSelUI === 'function') updateGridSelUI();
+    return;
+  }
+  var page = gridCurrentPage();
+  var body = buildGridBody(page.cols, page.pageRows);
+  if (oldBody) table.replaceChild(body, oldBody);
+  else table.appendChild(body);
+  updateGridCheckAll(page.pageRows);
+  renderGridPagination(page.filtered.length, page.pages);
+  if (typeof updateGridSelUI === 'function') updateGridSelUI();
+  if (focusCol !== null) restoreGridFilterFocus(focusCol, selStart, selEnd);
+}
+
+function findGridFilterBox(col: string): HTMLInputElement | null {
+  var boxes = document.querySelectorAll<HTMLInputElement>('#data-grid .grid-col-filter');
+  for (var i = 0; i < boxes.length; i++) if (boxes[i].getAttribute('data-col') === col) return boxes[i];
+  return null;
+}
+
+function restoreGridFilterFocus(col: string, start: number | null, end: number | null): void {
+  var box = findGridFilterBox(col);
+  if (!box) return;
+  if (document.activeElement !== box) box.focus();
+  var at = box.value.length;
+  try {
+    box.setSelectionRange(start === null ? at : start, end === null ? at : end);
+  } catch {
+    /* not a text box */
+  }
+}
+
+// ---- filter, match and sort actions ----
+
+function onGridGlobalSearch(text: string): void {
+  gridFilterGlobal = String(text);
+  applyGridVisibility();
+}
+
+function onGridColSearch(col: string, text: string): void {
+  gridFilterCols[col] = String(text);
+  applyGridVisibility();
+}
+
+function toggleGridGlobalMatch(): void {
+  gridMatchGlobal = gridMatchGlobal === 'exact' ? 'like' : 'exact';
+  gridPage = 0;
+  setGridMatchButton(gridEl('grid-global-match-btn'), gridMatchGlobal);
+  renderGrid();
+}
+
+function toggleGridColMatch(col: string): void {
+  var focused = document.activeElement as HTMLElement | null;
+  var hadFilterFocus = !!(focused && focused.classList && focused.classList.contains('grid-col-filter'));
+  var focusCol = hadFilterFocus ? focused!.getAttribute('data-col') : null;
+  gridMatchCols[col] = gridMatchCols[col] === 'exact' ? 'like' : 'exact';
+  gridPage = 0;
+  renderGrid();
+  if (focusCol !== null) restoreGridFilterFocus(focusCol, null, null);
+}
+
+function sortGridByCol(col: string): void {
+  nextGridSort(col);
+  renderGrid();
+}
+
+function resetGridFilters(): void {
+  resetGridViewState();
+  resetGridGlobalUI();
+  renderGrid();
+}
+
+// ---- paging ----
+
+function gridGoPage(page: number): void {
+  gridPage = Math.max(0, Math.floor(Number(page) || 0));
+  renderGrid();
+  var scroll = gridEl('grid-scroll');
+  if (scroll) scroll.scrollTop = 0;
+}
+
+function gridPageSizeChanged(): void {
+  var sel = gridEl<HTMLSelectElement>('grid-page-size');
+  gridPageSize = parseGridPageSize(sel ? sel.value : 100);
+  gridPage = 0;
+  renderGrid();
+}
+
+function gridLimitChanged(): void {
+  if (gridDb !== null && gridTable !== null) {
+    void refreshGrid();
+  } else if (gridRows.length) {
+    gridPage = 0;
+    renderGrid();
+  }
+}
+
+function gridSelectHtml(id: string, title: string, values: number[], labels: string[], current: number): string {
+  var h = '<select id="' + id + '" title="' + title + '">';
+  for (var i = 0; i < values.length; i++) {
+    h += '<option value="' + values[i] + '"' + (values[i] === current ? ' selected' : '') + '>' + labels[i] + '</option>';
+  }
+  return h + '</select>';
+}
+
+function renderGridPagination(totalFiltered: number, totalPages: number): void {
+  var panel = gridEl('grid-panel');
+  var bar = gridEl('grid-pagination');
+  if (!bar) {
+    if (!panel) return;
+    bar = document.createElement('div');
+    bar.id = 'grid-pagination';
+    bar.className = 'grid-pagination';
+    var scroll = gridEl('grid-scroll');
+    if (scroll && scroll.parentNode === panel) panel.insertBefore(bar, scroll.nextSibling);
+    else panel.appendChild(bar);
+  }
+  var sizeSel = gridEl<HTMLSelectElement>('grid-page-size');
+  var limitSel = gridEl<HTMLSelectElement>('grid-result-limit');
+  var size = sizeSel ? parseGridPageSize(sizeSel.value) : gridPageSize;
+  var limit = limitSel ? parseGridFetchLimit(limitSel.value) : 0;
+  if (GRID_FETCH_LIMITS.indexOf(limit) < 0) limit = 0;
+  var h = '';
+  if (totalPages > 1) {
+    var first = gridPage <= 0;
+    var last = gridPage >= totalPages - 1;
+    h += '<button type="button" class="pg-btn" data-page="first" title="First page"' + (first ? ' disabled' : '') + '>«</button>' +
+      '<button type="button" class="pg-btn" data-page="prev" title="Previous page"' + (first ? ' disabled' : '') + '>‹</button>' +
+      '<span class="pg-text">' + esc(gridPageText(totalFiltered, totalPages, gridPage, gridPageSize)) + '</span>' +
+      '<button type="button" class="pg-btn" data-page="next" title="Next page"' + (last ? ' disabled' : '') + '>›</button>' +
+      '<button type="button" class="pg-btn" data-page="last" title="Last page"' + (last ? ' disabled' : '') + '>»</button>';
+  } else if (totalFiltered > 0) {
+    h += '<span class="pg-text">' + esc(gridPageText(totalFiltered, totalPages, gridPage, gridPageSize)) + '</span>';
+  }
+  h += '<span class="pg-gap"></span>' +
+    '<span id="grid-query-time" class="grid-query-time"></span>' +
+    '<label class="pg-field">Rows/page: ' + gridSelectHtml('grid-page-size', 'DOM rows shown per page', GRID_PAGE_SIZES, ['100', '200', '500', '1 000'], size) + '</label>' +
+    '<label class="pg-field">Fetch limit: ' + gridSelectHtml('grid-result-limit', 'Max rows to load (0 = all rows)', GRID_FETCH_LIMITS, ['All rows', '100', '500', '1 000', '5 000', '10 000'], limit) + '</label>';
+  bar.innerHTML = h;
+  bar.hidden = false;
+  var timeEl = gridEl('grid-query-time');
+  if (timeEl) {
+    timeEl.textContent = gridTimeText;
+    timeEl.style.color = gridTimeColor;
+  }
+  var pages = totalPages;
+  bar.querySelectorAll<HTMLButtonElement>('.pg-btn').forEach(function (btn) {
+    btn.addEventListener('click', function () {
+      var where = btn.getAttribute('data-page');
+      var to = where === 'first' ? 0 : where === 'prev' ? gridPage - 1 : where === 'next' ? gridPage + 1 : pages - 1;
+      gridGoPage(Math.max(0, Math.min(pages - 1, to)));
+    });
+  });
+  var ps = gridEl<HTMLSelectElement>('grid-page-size');
+  if (ps) ps.addEventListener('change', gridPageSizeChanged);
+  var ls = gridEl<HTMLSelectElement>('grid-result-limit');
+  if (ls) ls.addEventListener('change', gridLimitChanged);
+}
+
+// ---- column width and drag ----
+
+// Resized widths live in one style rule per column, so the header cell and the body cells
+// follow together; every full drawing starts again from the natural widths.
+function gridWidthStyle(): HTMLStyleElement {
+  var el = document.getElementById('grid-col-widths') as HTMLStyleElement | null;
+  if (!el) {
+    el = document.createElement('style');
+    el.id = 'grid-col-widths';
+    document.head.appendChild(el);
+  }
+  return el;
+}
+
+var _gridColWidths: Record<number, number> = {};
+
+function resetGridColumnWidths(): void {
+  _gridColWidths = {};
+  var el = document.getElementById('grid-col-widths');
+  if (el) el.textContent = '';
+}
+
+function writeGridColumnWidths(): void {
+  var css = '';
+  for (var k in _gridColWidths) {
+    var n = Number(k) + 1;
+    var w = _gridColWidths[k];
+    css += '#data-grid tbody td:nth-child(' + n + '){width:' + w + 'px;min-width:' + w + 'px;max-width:' + w + 'px}';
+  }
+  gridWidthStyle().textContent = css;
+}
+
+function gridResizeCol(event: MouseEvent, handle: HTMLElement): void {
+  event.preventDefault();
+  event.stopPropagation();
+  var th = handle.closest('th') as HTMLTableCellElement | null;
+  if (!th) return;
+  var startX = event.clientX;
+  var startW = th.getBoundingClientRect().width;
+  var colIndex = th.cellIndex;
+  handle.classList.add('resizing');
+  document.body.style.userSelect = 'none';
+  function move(e: MouseEvent): void {
+    var w = Math.max(40, Math.round(startW + e.clientX - startX));
+    th!.style.width = w + 'px';
+    th!.style.minWidth = w + 'px';
+    th!.style.maxWidth = w + 'px';
+    _gridColWidths[colIndex] = w;
+    writeGridColumnWidths();
+  }
+  function up(): void {
+    handle.classList.remove('resizing');
+    document.body.style.userSelect = '';
+    document.removeEventListener('mousemove', move);
+    document.removeEventListener('mouseup', up);
+  }
+  document.addEventListener('mousemove', move);
+  document.addEventListener('mouseup', up);
+}
+
+function gridColDragStart(event: DragEvent, col: string): void {
+  if (!event.dataTransfer) return;
+  event.dataTransfer.setData('text/plain', col);
+  event.dataTransfer.effectAllowed = 'copy';
+}
+
+// ---- wiring at load ----
+
+(function wireGrid() {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (table) {
+    table.addEventListener('click', function (e) {
+      var t = e.target as HTMLElement;
+      if (t.closest('.col-resize')) return;
+      var match = t.closest('.col-match-btn');
+      if (match) {
+        toggleGridColMatch(match.getAttribute('data-col') || '');
+        return;
+      }
+      var th = t.closest('th.sortable');
+      if (th && table!.contains(th)) sortGridByCol(th.getAttribute('data-col') || '');
+    });
+    table.addEventListener('mousedown', function (e) {
+      var t = e.target as HTMLElement;
+      var handle = t.closest('.col-resize') as HTMLElement | null;
+      if (handle) {
+        gridResizeCol(e, handle);
+        return;
+      }
+      // The match button keeps the focus in its filter box.
+      if (t.closest('.col-match-btn')) e.preventDefault();
+    });
+    table.addEventListener('input', function (e) {
+      var t = e.target as HTMLInputElement;
+      if (t.classList && t.classList.contains('grid-col-filter')) onGridColSearch(t.getAttribute('data-col') || '', t.value);
+    });
+    table.addEventListener('change', function (e) {
+      var t = e.target as HTMLInputElement;
+      if (t.id === 'grid-check-all') {
+        if (typeof gridCheckAll === 'function') gridCheckAll(t.checked);
+        return;
+      }
+      if (t.classList && t.classList.contains('row-check')) {
+        var tr = t.closest('tr');
+        var idx = tr ? parseInt(tr.getAttribute('data-idx') || '', 10) : NaN;
+        if (Number.isInteger(idx) && typeof gridToggleRow === 'function') gridToggleRow(idx, t.checked);
+      }
+    });
+    table.addEventListener('dblclick', function (e) {
+      var td = (e.target as HTMLElement).closest('td[data-row]') as HTMLElement | null;
+      if (td && typeof startEdit === 'function') startEdit(td);
+    });
+    table.addEventListener('dragstart', function (e) {
+      var th = (e.target as HTMLElement).closest('th.sortable');
+      if (th) gridColDragStart(e, th.getAttribute('data-col') || '');
+    });
+  }
+  var scroll = gridEl('grid-scroll');
+  if (scroll) scroll.addEventListener('scroll', function () { if (_gridLoadingShown) placeGridLoading(); });
+  var global = gridEl<HTMLInputElement>('grid-global-search');
+  if (global) global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
+  var globalBtn = gridEl('grid-global-match-btn');
+  if (globalBtn) globalBtn.addEventListener('click', toggleGridGlobalMatch);
+  var resetBtn = gridEl('grid-filter-reset');
+  if (resetBtn) resetBtn.addEventListener('click', resetGridFilters);
+  var closeBtn = gridEl('grid-close-btn');
+  if (closeBtn) closeBtn.addEventListener('click', clearGrid);
+  var refreshBtn = gridEl('grid-refresh-btn');
+  if (refreshBtn) refreshBtn.addEventListener('click', function () { void refreshGrid(); });
+})();
