@@ -1,0 +1,225 @@
+// Data-grid routes against the running server on real MariaDB, PostgreSQL and SQLite: paging,
+// single-row changes, inserts, refused offsets, keys that match several rows, and odd names.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
+import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+
+const TABLE = "g t`\"'; ]x";
+const COL = 'na`m"e';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let maria: Awaited<ReturnType<typeof createMariaDb>>;
+let pgdb: Awaited<ReturnType<typeof createPgDb>>;
+let tmp: ReturnType<typeof tempDir>;
+const mariaName = uniqueName('qg') + " d`b\"'";
+const pgSchema = "sch`\"' x";
+
+interface Setup {
+  label: string;
+  db: string;
+  conn: number;
+  /** Rows of the table, read straight from the database. */
+  rows(): Promise<{ id: number; name: string; tag: string }[]>;
+}
+const setups: Setup[] = [];
+
+const seed = [
+  [1, 'one', 'dup'],
+  [2, 'two', 'dup'],
+  [3, 'three', 'x'],
+  [4, 'four', 'y'],
+];
+
+const call = (method: string, p: string, body?: unknown, who: TestUser = alice) =>
+  api(server.url, method, p, { token: who.token, body });
+const gridPath = (s: Setup, tail = '') => `/api/grid/${encodeURIComponent(s.db)}/${encodeURIComponent(TABLE)}${tail}`;
+
+function normal(rows: any[]) {
+  return rows.map((r) => ({ id: Number(r.id), name: String(r[COL]), tag: String(r.tag) })).sort((a, b) => a.id - b.id);
+}
+
+before(async () => {
+  server = await startTestServer();
+  alice = await registerTestUser(server.url);
+  bob = await registerTestUser(server.url);
+  const create = async (input: Record<string, unknown>) => {
+    const r = await call('POST', '/api/connections', input);
+    assert.equal(r.status, 201, JSON.stringify(r.body));
+    return r.body.connection.id as number;
+  };
+
+  maria = await createMariaDb(mariaName);
+  const mt = '`' + TABLE.replace(/`/g, '``') + '`';
+  const mc = '`' + COL.replace(/`/g, '``') + '`';
+  await maria.exec(`CREATE TABLE ${mt} (id INT PRIMARY KEY, ${mc} VARCHAR(20), tag VARCHAR(10))`);
+  await maria.exec(`INSERT INTO ${mt} VALUES ?`, [seed]);
+  setups.push({
+    label: 'MariaDB',
+    db: mariaName,
+    conn: await create({ name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password }),
+    rows: async () => normal(await maria.exec(`SELECT * FROM ${mt}`)),
+  });
+
+  pgdb = await createPgDb();
+  const pt = `"${pgSchema.replace(/"/g, '""')}"."${TABLE.replace(/"/g, '""')}"`;
+  const pc = `"${COL.replace(/"/g, '""')}"`;
+  await pgdb.exec(`CREATE SCHEMA "${pgSchema.replace(/"/g, '""')}"`);
+  await pgdb.exec(`CREATE TABLE ${pt} (id INT PRIMARY KEY, ${pc} TEXT, tag TEXT)`);
+  for (const r of seed) await pgdb.exec(`INSERT INTO ${pt} VALUES ($1, $2, $3)`, r);
+  setups.push({
+    label: 'PostgreSQL',
+    db: pgSchema,
+    conn: await create({
+      name: 'p', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
+      username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
+    }),
+    rows: async () => normal(await pgdb.exec(`SELECT * FROM ${pt}`)),
+  });
+
+  tmp = tempDir();
+  const file = path.join(tmp.dir, 'grid.sqlite');
+  const st = `"${TABLE.replace(/"/g, '""')}"`;
+  const lite = new Database(file);
+  lite.exec(`CREATE TABLE ${st} (id INTEGER PRIMARY KEY, "${COL.replace(/"/g, '""')}" TEXT, tag TEXT)`);
+  const ins = lite.prepare(`INSERT INTO ${st} VALUES (?, ?, ?)`);
+  for (const r of seed) ins.run(...r);
+  lite.close();
+  setups.push({
+    label: 'SQLite',
+    db: 'any',
+    conn: await create({ name: 's', type: 'sqlite', database: file }),
+    rows: async () => {
+      const d = new Database(file, { readonly: true });
+      try {
+        return normal(d.prepare(`SELECT * FROM ${st}`).all());
+      } finally {
+        d.close();
+      }
+    },
+  });
+});
+
+after(async () => {
+  await server?.close();
+  await maria?.drop();
+  await pgdb?.drop();
+  tmp?.cleanup();
+});
+
+for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
+  describe(`grid on ${label}`, () => {
+    const s = () => setups.find((x) => x.label === label)!;
+
+    test('reads a page with limit and offset, or all rows', async () => {
+      const page = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=2&offset=1&_=123`);
+      assert.equal(page.status, 200, JSON.stringify(page.body));
+      assert.equal(page.body.rows.length, 2);
+      assert.equal(page.body.rowCount, 2);
+      assert.equal(page.body.limit, 2);
+      assert.equal(page.body.offset, 1);
+      assert.ok(COL in page.body.rows[0]);
+
+      const all = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=abc`);
+      assert.equal(all.body.limit, 0);
+      assert.equal(all.body.offset, 0);
+      assert.equal(all.body.rows.length, (await s().rows()).length);
+    });
+
+    test('an offset that is not a whole number is refused and nothing runs', async () => {
+      for (const offset of ['0;DROP TABLE x', `0; DROP TABLE "${TABLE}"`, '-1', '2.5']) {
+        const r = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=10&offset=${encodeURIComponent(offset)}`);
+        assert.equal(r.status, 400, offset);
+        assert.match(r.body.error, /offset/);
+      }
+      assert.ok((await s().rows()).length >= 3, 'the table is still there');
+    });
+
+    test('update: no match gives 0, a match changes that row only', async () => {
+      const none = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'id', pkValue: 999, column: COL, value: 'z' });
+      assert.deepEqual(none.body, { success: true, affectedRows: 0 });
+      const one = await call('POST', gridPath(s(), '/update'), { conn: String(s().conn), pkColumn: 'id', pkValue: '3', column: COL, value: "it's; fine" });
+      assert.deepEqual(one.body, { success: true, affectedRows: 1 });
+      const rows = await s().rows();
+      assert.equal(rows.find((r) => r.id === 3)!.name, "it's; fine");
+      assert.equal(rows.find((r) => r.id === 4)!.name, 'four');
+    });
+
+    test('a key that matches several rows changes at most one', async () => {
+      const before = await s().rows();
+      const r = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'tag', pkValue: 'dup', column: COL, value: 'changed' });
+      const changed = (await s().rows()).filter((x) => x.name === 'changed');
+      if (label === 'MariaDB') {
+        assert.deepEqual(r.body, { success: true, affectedRows: 1 });
+        assert.equal(changed.length, 1);
+      } else {
+        assert.equal(r.status, 409, JSON.stringify(r.body));
+        assert.match(r.body.error, /More than one row/);
+        assert.deepEqual(await s().rows(), before);
+        const del = await call('DELETE', gridPath(s(), '/row'), { conn: s().conn, pkColumn: 'tag', pkValue: 'dup' });
+        assert.equal(del.status, 409);
+        assert.deepEqual(await s().rows(), before);
+      }
+    });
+
+    test('insert and delete one row', async () => {
+      const ins = await call('POST', gridPath(s(), '/insert'), { conn: s().conn, row: { id: 10, [COL]: 'ten', tag: 't' } });
+      assert.deepEqual(ins.body, { success: true, affectedRows: 1 });
+      assert.ok((await s().rows()).some((r) => r.id === 10 && r.name === 'ten'));
+      const del = await call('DELETE', gridPath(s(), '/row'), { conn: s().conn, pkColumn: 'id', pkValue: 10 });
+      assert.deepEqual(del.body, { success: true, affectedRows: 1 });
+      assert.ok(!(await s().rows()).some((r) => r.id === 10));
+    });
+
+    test('a database error answers 500 with its message', async () => {
+      const r = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'id', pkValue: 1, column: 'no_such_col', value: 1 });
+      assert.equal(r.status, 500);
+      assert.match(r.body.error, /no_such_col/);
+    });
+  });
+}
+
+test('bad input answers 400 before the connection is looked up', async () => {
+  const g = `/api/grid/d/t`;
+  const cases: [string, string, unknown, string][] = [
+    ['POST', `${g}/insert`, { conn: 999999 }, 'row is required'],
+    ['POST', `${g}/insert`, { conn: 999999, row: null }, 'row is required'],
+    ['POST', `${g}/insert`, { conn: 999999, row: [1, 2] }, 'row is required'],
+    ['POST', `${g}/update`, { conn: 999999, column: 'a' }, 'pkColumn is required'],
+    ['POST', `${g}/update`, { conn: 999999, pkColumn: 'id' }, 'column is required'],
+    ['DELETE', `${g}/row`, { conn: 999999 }, 'pkColumn is required'],
+  ];
+  for (const [method, p, body, error] of cases) {
+    const r = await call(method, p, body);
+    assert.equal(r.status, 400, `${p} ${JSON.stringify(body)}`);
+    assert.deepEqual(r.body, { error });
+  }
+});
+
+test('a missing, foreign or non-numeric conn answers 404', async () => {
+  const s = setups[0];
+  const cases: [string, TestUser][] = [['', alice], ['abc', alice], [String(s.conn), bob], ['999999999', alice]];
+  for (const [conn, who] of cases) {
+    const r = await call('GET', `${gridPath(s)}${conn ? `?conn=${conn}` : ''}`, undefined, who);
+    assert.equal(r.status, 404, conn);
+    assert.deepEqual(r.body, { error: 'Connection not found' });
+  }
+  const up = await call('POST', gridPath(s, '/update'), { pkColumn: 'id', column: 'x', value: 1, pkValue: 1 });
+  assert.equal(up.status, 404);
+});
+
+test('legacy routes name no connection', async () => {
+  for (const p of ['/api/databases', '/api/databases/x/tables', '/api/databases/x/tables/y']) {
+    const r = await call('GET', p);
+    assert.equal(r.status, 404);
+    assert.deepEqual(r.body, { error: 'Connection not found' });
+  }
+  assert.equal((await api(server.url, 'GET', '/api/databases')).status, 401);
+  assert.deepEqual((await call('POST', '/api/execute', {})).body, { error: 'sql is required' });
+  const withSql = await call('POST', '/api/execute', { sql: 'SELECT 1' });
+  assert.equal(withSql.status, 404);
+});
