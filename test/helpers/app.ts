@@ -15,6 +15,8 @@ export interface TestServer {
   logs: string[];
   /** The environment the child was started with. */
   env: Record<string, string>;
+  /** Process id of the child. */
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,7 @@ export async function startTestServer(env: Record<string, string> = {}, opts: St
     port,
     logs,
     env: childEnv,
+    pid: child.pid!,
     async close() {
       if (exited) return;
       child.kill('SIGTERM');
