@@ -1,0 +1,79 @@
+// Grid changes and catalog statements on SQL Server, against a fake pool: what is sent, what is
+// bound, and the refusal of a change that would touch several rows.
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { useTestEnv } from './helpers/services.js';
+import { connRow } from './helpers/connRow.js';
+import { FakeMssqlPool, type FakeAnswer, type FakeBatch } from './helpers/fakeMssql.js';
+
+useTestEnv();
+const { evictPoolCache, _poolCache } = await import('../server/connections/engine.js');
+const mssql = await import('../server/connections/dialects/mssql.js');
+const grid = await import('../server/db/grid.js');
+const catalog = await import('../server/connections/catalog.js');
+
+let pools: FakeMssqlPool[] = [];
+function usePool(answer: (b: FakeBatch) => FakeAnswer) {
+  pools = [];
+  mssql.setPoolFactory(async (config) => {
+    const p = new FakeMssqlPool(config, answer);
+    pools.push(p);
+    return p;
+  });
+}
+afterEach(async () => {
+  for (const id of [..._poolCache.keys()]) await evictPoolCache(id);
+  mssql.setPoolFactory();
+});
+
+const row = () => connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.test', qdc_database: 'home' });
+const changed = (n: number): FakeAnswer => ({ recordsets: [[{ affected: n }]], rowsAffected: [n, 1] });
+
+test('a single-row update runs in a transaction in the path database, with bound values', async () => {
+  usePool(() => changed(1));
+  const sql = grid.buildGridUpdate('mssql', 'shop]x', 'orders', 'note', 'id');
+  const r = await grid.runSingleRowChange(1, row(), sql, 'shop]x', ["it's", 7]);
+  assert.equal(r.affectedRows, 1);
+  const [batch] = pools[0].batches;
+  assert.ok(batch.text.startsWith('USE [shop]]x];\nSET XACT_ABORT ON;\nBEGIN TRANSACTION;\n'), batch.text);
+  assert.ok(batch.text.includes('UPDATE [shop]]x].[dbo].[orders] SET [note] = @p0 WHERE [id] = @p1;'));
+  assert.deepEqual(batch.inputs, { p0: "it's", p1: 7 });
+});
+
+test('more than one changed row answers 409; no match answers 0', async () => {
+  usePool(() => changed(3));
+  const del = grid.buildGridDelete('mssql', 'd', 't', 'tag');
+  await assert.rejects(grid.runSingleRowChange(1, row(), del, 'd', ['dup']), (err: any) => {
+    assert.equal(err.status, 409);
+    assert.equal(err.message, grid.MANY_ROWS_MESSAGE);
+    return true;
+  });
+  usePool(() => changed(0));
+  assert.equal((await grid.runSingleRowChange(1, row(), del, 'd', ['none'])).affectedRows, 0);
+});
+
+test('catalog statements bind every name on SQL Server and PostgreSQL', () => {
+  const name = "x'; DROP TABLE y; --";
+  for (const type of ['mssql', 'postgres']) {
+    for (const stmt of [
+      catalog.tablesStatement(type, name),
+      catalog.columnsStatement(type, name, name),
+      catalog.indexesStatement(type, name, name),
+    ]) {
+      assert.ok(stmt);
+      assert.ok(!stmt.sql.includes(name), stmt.sql);
+      assert.ok(stmt.params.every((p) => p === name));
+    }
+  }
+  assert.deepEqual(catalog.indexesStatement('mssql', 'db', 't')!.params, ['t']);
+  assert.deepEqual(catalog.indexesStatement('postgres', 's', 't')!.params, ['t', 's']);
+  assert.equal(catalog.sizesStatement('mssql', 'd'), null);
+  assert.equal(catalog.tablesStatement('oracle', 'd'), null);
+});
+
+test('names written into MySQL and SQLite catalog statements are back-quoted with the quote doubled', () => {
+  assert.equal(catalog.columnsStatement('mariadb', 'd`b', 't`x')!.sql, 'DESCRIBE `d``b`.`t``x`');
+  assert.equal(catalog.indexesStatement('mysql', 'd', "t'\";")!.sql, "SHOW INDEX FROM `d`.`t'\";`");
+  assert.equal(catalog.columnsStatement('sqlite', 'ignored', 'a`b')!.sql, 'PRAGMA table_info(`a``b`)');
+  assert.equal(catalog.SQLITE_INDEX_INFO_SQL('i`x'), 'PRAGMA index_info(`i``x`)');
+});
