@@ -202,7 +202,7 @@ test('bad input answers 400 before the connection is looked up', async () => {
 
 test('a missing, foreign or non-numeric conn answers 404', async () => {
   const s = setups[0];
-  const cases: [string, TestUser][] = [['', alice], ['abc', alice], [String(s.conn), bob], ['999999999', alice]];
+  const cases: [string, TestUser][] = [['', alice], ['abc', alice], ['1x', alice], [String(s.conn), bob], ['999999999', alice]];
   for (const [conn, who] of cases) {
     const r = await call('GET', `${gridPath(s)}${conn ? `?conn=${conn}` : ''}`, undefined, who);
     assert.equal(r.status, 404, conn);

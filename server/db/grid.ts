@@ -209,9 +209,9 @@ async function sqliteSingleRowChange(row: DbConnectionRow, sql: string, params: 
 export function decimalConnId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
   if (typeof value !== 'string') return null;
-  const m = /^\s*(\d{1,16})/.exec(value);
-  if (!m) return null;
-  const n = Number(m[1]);
+  const text = value.trim();
+  if (!/^\d{1,16}$/.test(text)) return null;
+  const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
 }
 
