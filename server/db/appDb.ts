@@ -2,6 +2,7 @@
 // general pool of `getMySQLPool` (database from APP_DB_NAME). Both are made on first use and kept.
 import mysql from 'mysql2/promise';
 import { settings } from '../settings.js';
+import { HttpError } from '../types.js';
 
 const APP_DATABASE = 'quarvel';
 export const MISSING_SETTINGS_MESSAGE =
@@ -34,10 +35,23 @@ export function getAppPool(): mysql.Pool {
   return _appPool;
 }
 
+/** Driver codes of a value that does not fit its column: the caller's input, not a server fault. */
+const VALUE_TOO_LARGE = new Set(['ER_DATA_TOO_LONG', 'ER_WARN_DATA_OUT_OF_RANGE']);
+
 /** Runs one prepared statement on the accounts pool; answers the rows or the write summary. */
 export async function appQuery<T = any>(sql: string, params: unknown[] = []): Promise<T> {
-  const [result] = await getAppPool().execute(sql, params as any[]);
-  return result as T;
+  try {
+    const [result] = await getAppPool().execute(sql, params as any[]);
+    return result as T;
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && VALUE_TOO_LARGE.has(code)) {
+      const column = /column '([^']+)'/.exec((err as Error).message ?? '')?.[1];
+      const field = column ? column.replace(/^q[a-z]*_/, '').replace(/_enc$/, '') : 'a value';
+      throw new HttpError(400, `${field} is too long`);
+    }
+    throw err;
+  }
 }
 
 /** The general pool of the application database; fails, and makes nothing, while its settings are missing. */
