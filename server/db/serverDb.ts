@@ -2,13 +2,12 @@
 // columns, and a database's schema as prompt text. DB_TYPE "mysql" works on the application
 // database's general pool; any other value on a PostgreSQL pool of its own.
 import pg from 'pg';
-import type { PoolConnection } from 'mysql2/promise';
 import type { QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
 import { getMySQLPool, releaseToAppDatabase } from './appDb.js';
-import { run as mysqlRun } from '../connections/dialects/mysql.js';
+import { run as mysqlRun, quoteIdent as backQuote, dropPrepared as forgetPrepared } from '../connections/dialects/mysql.js';
 import { firstKeyword } from '../connections/sqlLexer.js';
-import { run as pgRun, typeParsers } from '../connections/dialects/postgres.js';
+import { run as pgRun, typeParsers, quoteIdent as doubleQuote } from '../connections/dialects/postgres.js';
 
 export interface ColumnDescription {
   name: string;
@@ -37,17 +36,7 @@ export function getDbType(): string {
 
 const isMySQL = () => getDbType() === 'mysql';
 
-const backQuote = (name: string) => '`' + String(name).replace(/`/g, '``') + '`';
-const doubleQuote = (name: string) => '"' + String(name).replace(/"/g, '""') + '"';
 
-/**
- * Forgets the statements the driver prepared on a session. The server binds a prepared statement
- * to the database it was prepared in, so a cached one would read the old database's tables after
- * a change of database.
- */
-function forgetPrepared(conn: PoolConnection): void {
-  (conn as unknown as { connection?: { _statements?: { clear(): void } } }).connection?._statements?.clear();
-}
 
 let _pgPool: pg.Pool | null = null;
 

@@ -115,7 +115,7 @@ function touchesSession(sql: string): boolean {
 /** Forgets the statements prepared on a connection. The server binds a prepared statement to the
  * database it was prepared in, so after a change of database a cached one would still read the
  * old database's tables. */
-function dropPrepared(conn: mysql.PoolConnection): void {
+export function dropPrepared(conn: mysql.PoolConnection): void {
   (conn as unknown as { connection?: { _statements?: { clear(): void } } }).connection?._statements?.clear();
 }
 
