@@ -1,0 +1,751 @@
+// Database tree in the sidebar: databases, their tables, each table's columns and indexes,
+// the search filter and the AI-context selection. Every name from the server enters the page as
+// text (textContent / attributes), and every row is looked up by exact attribute value.
+
+/** Databases whose table list could not be fetched in the current generation. */
+var treeFailedDbs: Set<string> = new Set<string>();
+/** Table fetches under way, per database, in the current generation. */
+var treeTablesInFlight: Record<string, Promise<void>> = {};
+/** The restore of the saved selection of the last `loadDatabases` (tests wait for it). */
+var treeRestoreDone: Promise<void> = Promise.resolve();
+
+function treeEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function treeConnPath(): string {
+  return '/api/connections/' + encodeURIComponent(String(activeConnId));
+}
+
+function treeDbRows(): HTMLElement[] {
+  var list = treeEl('db-list');
+  return list ? Array.from(list.querySelectorAll<HTMLElement>('.db-row')) : [];
+}
+
+function treeTableRows(): HTMLElement[] {
+  var list = treeEl('db-list');
+  return list ? Array.from(list.querySelectorAll<HTMLElement>('.table-row')) : [];
+}
+
+function findDbRow(db: string): HTMLElement | null {
+  var rows = treeDbRows();
+  for (var i = 0; i < rows.length; i++) if (rows[i].getAttribute('data-db') === db) return rows[i];
+  return null;
+}
+
+function findTableRow(key: string): HTMLElement | null {
+  var rows = treeTableRows();
+  for (var i = 0; i < rows.length; i++) if (rows[i].getAttribute('data-key') === key) return rows[i];
+  return null;
+}
+
+function findTableGroup(db: string): HTMLElement | null {
+  return document.getElementById('tg-' + db);
+}
+
+/** The panel of a table row: the element right after it. */
+function panelOfRow(row: Element | null): HTMLElement | null {
+  var next = row ? row.nextElementSibling : null;
+  return next && next.classList.contains('tbl-sub-group') ? (next as HTMLElement) : null;
+}
+
+function setDbLabel(db: string | null): void {
+  var label = treeEl('sql-db-label');
+  if (label) label.textContent = db ? 'USE: ' + db : 'No DB';
+}
+
+function startAutocompleteLoad(db: string): void {
+  if (typeof loadSchemaForAutocomplete !== 'function') return;
+  try {
+    void Promise.resolve(loadSchemaForAutocomplete(db)).catch(function () { /* autocomplete only */ });
+  } catch {
+    /* autocomplete only */
+  }
+}
+
+function treeMessage(text: string, cls?: string): HTMLElement {
+  var div = document.createElement('div');
+  div.className = 'db-list-msg' + (cls ? ' ' + cls : '');
+  div.textContent = text;
+  return div;
+}
+
+function setDbStatus(kind: 'connected' | 'error', text: string, detail?: string, isError?: boolean): void {
+  var box = treeEl('db-status');
+  if (!box) return;
+  box.textContent = '';
+  var dot = document.createElement('span');
+  dot.className = 'status-dot ' + kind;
+  var span = document.createElement('span');
+  span.className = 'db-status-text' + (isError ? ' db-status-error' : '');
+  span.textContent = text;
+  box.appendChild(dot);
+  box.appendChild(span);
+  if (detail) {
+    var small = document.createElement('span');
+    small.className = 'db-status-detail';
+    small.textContent = detail;
+    box.appendChild(small);
+  }
+}
+
+function makeDraggableName(el: HTMLElement, name: string): void {
+  el.draggable = true;
+  el.title = 'Drag to SQL editor';
+  el.addEventListener('dragstart', function (e) {
+    if (!e.dataTransfer) return;
+    e.dataTransfer.setData('text/plain', name);
+    e.dataTransfer.effectAllowed = 'copy';
+  });
+}
+
+// ---- drawing ----
+
+function buildDbRow(db: string): { row: HTMLElement; group: HTMLElement } {
+  var row = document.createElement('div');
+  row.className = 'db-row';
+  row.setAttribute('data-db', db);
+
+  var check = document.createElement('input');
+  check.type = 'checkbox';
+  check.className = 'db-check';
+  check.setAttribute('data-db', db);
+  check.addEventListener('click', function (e) { e.stopPropagation(); });
+  check.addEventListener('change', function () { onDbTick(db, check.checked); });
+
+  var toggler = document.createElement('span');
+  toggler.className = 'db-toggler';
+  toggler.textContent = '▶';
+
+  var name = document.createElement('span');
+  name.className = 'db-name';
+  name.textContent = '🗄️ ' + db;
+  makeDraggableName(name, db);
+
+  row.appendChild(check);
+  row.appendChild(toggler);
+  row.appendChild(name);
+
+  var group = document.createElement('div');
+  group.className = 'table-group';
+  group.id = 'tg-' + db;
+
+  row.addEventListener('click', function (e) {
+    if (e.target === check) return;
+    activeDb = db;
+    setDbLabel(db);
+    startAutocompleteLoad(db);
+    void toggleTG(db, row, group);
+  });
+  return { row: row, group: group };
+}
+
+function buildTableRow(db: string, table: string): { row: HTMLElement; panel: HTMLElement } {
+  var key = tableKey(db, table);
+  var row = document.createElement('div');
+  row.className = 'table-row';
+  row.setAttribute('data-key', key);
+  var ticked = selection.tables.has(key);
+  if (ticked) row.classList.add('selected');
+  if (typeof gridDb !== 'undefined' && typeof gridTable !== 'undefined' && gridDb === db && gridTable === table) row.classList.add('grid-open');
+
+  var check = document.createElement('input');
+  check.type = 'checkbox';
+  check.className = 'tbl-check';
+  check.setAttribute('data-db', db);
+  check.setAttribute('data-table', table);
+  check.checked = ticked;
+  check.addEventListener('click', function (e) { e.stopPropagation(); });
+  check.addEventListener('change', function () { onTableTick(db, table, check.checked); });
+
+  var sub = document.createElement('button');
+  sub.type = 'button';
+  sub.className = 'tbl-sub-toggle';
+  sub.textContent = '＋';
+  sub.title = 'Show columns & indexes';
+  sub.addEventListener('click', function (e) {
+    e.stopPropagation();
+    void toggleSubPanel(db, table, sub);
+  });
+
+  var name = document.createElement('span');
+  name.className = 'tbl-name';
+  name.textContent = table;
+  makeDraggableName(name, table);
+
+  var gridBtn = document.createElement('button');
+  gridBtn.type = 'button';
+  gridBtn.className = 'open-grid-btn';
+  gridBtn.textContent = '▶ Grid';
+  gridBtn.title = 'Open in data grid';
+  gridBtn.addEventListener('click', function (e) {
+    e.stopPropagation();
+    treeOpenGrid(db, table);
+  });
+
+  row.appendChild(check);
+  row.appendChild(sub);
+  row.appendChild(name);
+  row.appendChild(gridBtn);
+  row.addEventListener('click', function (e) {
+    if (e.target === check || e.target === sub || e.target === gridBtn) return;
+    treeOpenGrid(db, table);
+  });
+
+  var panel = document.createElement('div');
+  panel.className = 'tbl-sub-group';
+  panel.setAttribute('data-key', key);
+  return { row: row, panel: panel };
+}
+
+function treeOpenGrid(db: string, table: string): void {
+  if (typeof openGrid === 'function') void openGrid(db, table);
+}
+
+function renderTG(database: string, group: Element): void {
+  group.textContent = '';
+  var tables = tableCache[database] || [];
+  if (!tables.length) {
+    group.appendChild(treeMessage('No tables', 'tg-msg'));
+    return;
+  }
+  var frag = document.createDocumentFragment();
+  for (var i = 0; i < tables.length; i++) {
+    var built = buildTableRow(database, tables[i]);
+    frag.appendChild(built.row);
+    frag.appendChild(built.panel);
+  }
+  group.appendChild(frag);
+  // A search typed before the tables arrived applies to them too.
+  var search = treeEl<HTMLInputElement>('sidebar-search');
+  if (search && !search.hidden && treeFilterTerm(search.value)) filterSidebar(search.value);
+}
+
+// ---- loading ----
+
+async function fetchTableNames(db: string, gen: number): Promise<void> {
+  var names: string[] = [];
+  var failed = false;
+  try {
+    var url = activeConnId
+      ? treeConnPath() + '/databases/' + encodeURIComponent(db) + '/tables'
+      : '/api/databases/' + encodeURIComponent(db) + '/tables';
+    var res = await apiFetch(url);
+    if (res.ok) {
+      var data = await readJsonOrEmpty(res);
+      names = Array.isArray(data.tables) ? data.tables.map(function (t: unknown) { return String(t); }) : [];
+    } else {
+      failed = true;
+    }
+  } catch {
+    failed = true;
+  }
+  if (gen !== treeGeneration) return; // the tree was rebuilt meanwhile
+  tableCache[db] = names;
+  if (failed) treeFailedDbs.add(db);
+  else treeFailedDbs.delete(db);
+}
+
+async function toggleTG(database: string, row: Element, group: Element): Promise<void> {
+  if (group.classList.contains('open')) {
+    group.classList.remove('open');
+    row.classList.remove('open');
+    return;
+  }
+  if (Object.prototype.hasOwnProperty.call(tableCache, database)) {
+    group.classList.add('open');
+    row.classList.add('open');
+    if (!group.firstChild) renderTG(database, group);
+    return;
+  }
+  var gen = treeGeneration;
+  group.textContent = '';
+  group.appendChild(treeMessage('Loading…', 'tg-msg'));
+  group.classList.add('open');
+  row.classList.add('open');
+  var pending = treeTablesInFlight[database];
+  if (!pending) {
+    pending = fetchTableNames(database, gen);
+    treeTablesInFlight[database] = pending;
+  }
+  try {
+    await pending;
+  } finally {
+    if (gen === treeGeneration && treeTablesInFlight[database] === pending) delete treeTablesInFlight[database];
+  }
+  if (gen !== treeGeneration || !Object.prototype.hasOwnProperty.call(tableCache, database)) return;
+  // Drawn even when the user closed the group meanwhile, so it shows them when reopened.
+  renderTG(database, group);
+}
+
+async function loadDatabases(): Promise<void> {
+  var gen = ++treeGeneration;
+  treeFailedDbs = new Set<string>();
+  treeTablesInFlight = {};
+  treeRestoreDone = Promise.resolve();
+  var list = treeEl('db-list');
+  if (!list) return;
+  if (!activeConnId) {
+    list.textContent = '';
+    var msg = treeMessage('⚠ No connection selected.', 'db-list-warn');
+    var link = document.createElement('a');
+    link.href = '#';
+    link.className = 'db-add-conn-link';
+    link.textContent = '+ Add a connection';
+    link.addEventListener('click', function (e) {
+      e.preventDefault();
+      if (typeof openConnModal === 'function') openConnModal();
+    });
+    list.appendChild(msg);
+    var linkLine = document.createElement('div');
+    linkLine.className = 'db-list-msg';
+    linkLine.appendChild(link);
+    list.appendChild(linkLine);
+    setDbStatus('error', 'No connection');
+    return;
+  }
+  list.textContent = '';
+  list.appendChild(treeMessage('Loading databases…'));
+  var connId = activeConnId;
+  var dbs: string[];
+  try {
+    var res = await apiFetch(treeConnPath() + '/databases');
+    var data = await readJsonOrEmpty(res);
+    if (gen !== treeGeneration) return;
+    if (!res.ok) throw new Error(typeof data.error === 'string' && data.error ? data.error : 'HTTP ' + res.status);
+    dbs = Array.isArray(data.databases) ? data.databases.map(function (d: unknown) { return String(d); }) : [];
+
+    var conn = findConnection(connId);
+    if (conn) setDbStatus('connected', connOptionText(conn), connStatusDetail(conn));
+    else setDbStatus('connected', 'Connected');
+
+    list.textContent = '';
+    if (!dbs.length) {
+      list.appendChild(treeMessage('No databases found on this connection'));
+      return;
+    }
+    var frag = document.createDocumentFragment();
+    for (var i = 0; i < dbs.length; i++) {
+      var built = buildDbRow(dbs[i]);
+      frag.appendChild(built.row);
+      frag.appendChild(built.group);
+    }
+    list.appendChild(frag);
+  } catch (e) {
+    if (gen !== treeGeneration) return;
+    list.textContent = '';
+    list.appendChild(treeMessage('⚠ Failed to load databases: ' + errorText(e), 'db-list-error'));
+    setDbStatus('error', 'Connection error', undefined, true);
+    return;
+  }
+  var search = treeEl<HTMLInputElement>('sidebar-search');
+  if (search && !search.hidden && treeFilterTerm(search.value)) filterSidebar(search.value);
+  treeRestoreDone = restoreSavedSelection(dbs, gen);
+}
+
+/** Brings back the connection's saved selection, then its last grid. */
+async function restoreSavedSelection(dbs: string[], gen: number): Promise<void> {
+  var saved = loadSavedSelection();
+  var usable = restorableSelection(saved, dbs);
+  var dropped = usable.tables.length !== saved.tables.length || (!usable.tables.length && usable.databases.length !== saved.databases.length);
+
+  if (usable.tables.length) {
+    for (var t = 0; t < usable.tables.length; t++) selection.tables.add(usable.tables[t]);
+    var openings: Array<Promise<void>> = [];
+    var seen = new Set<string>();
+    for (var u = 0; u < usable.tables.length; u++) {
+      var db = splitTableKey(usable.tables[u]).database;
+      if (seen.has(db)) continue;
+      seen.add(db);
+      var row = findDbRow(db);
+      var group = findTableGroup(db);
+      if (row && group && !group.classList.contains('open')) openings.push(toggleTG(db, row, group));
+    }
+    await Promise.all(openings);
+    if (gen !== treeGeneration) return;
+    var gone = missingTableKeys(selection.tables, tableCache, treeFailedDbs);
+    for (var g = 0; g < gone.length; g++) selection.tables.delete(gone[g]);
+    if (gone.length) dropped = true;
+    syncTreeChecks();
+    if (selection.tables.size) {
+      saveSelection();
+      onSelChange();
+    } else {
+      // Every saved table is gone: start afresh as on a first visit.
+      removeSavedSelection();
+      tickFirstDatabase(dbs);
+    }
+  } else if (usable.databases.length) {
+    onDbTick(usable.databases[0], true);
+    if (dropped) saveSelection();
+  } else {
+    if (dropped) removeSavedSelection();
+    tickFirstDatabase(dbs);
+  }
+  reopenLastGrid(dbs);
+}
+
+function tickFirstDatabase(dbs: string[]): void {
+  if (dbs.length) onDbTick(dbs[0], true);
+}
+
+function reopenLastGrid(dbs: string[]): void {
+  if (typeof loadLastGrid !== 'function' || typeof openGrid !== 'function') return;
+  var last = loadLastGrid(activeConnId);
+  if (last && last.db && last.table && dbs.indexOf(last.db) >= 0) void openGrid(last.db, last.table);
+}
+
+// ---- table panel ----
+
+async function fetchPanelList(url: string): Promise<unknown[]> {
+  try {
+    var res = await apiFetch(url);
+    if (!res.ok) return [];
+    var data = await readJsonOrEmpty(res);
+    return Array.isArray(data.columns) ? data.columns : Array.isArray(data.indexes) ? data.indexes : [];
+  } catch {
+    return [];
+  }
+}
+
+function panelColumn(entry: unknown): { name: string; type: string } {
+  if (entry && typeof entry === 'object') {
+    var e = entry as { name?: unknown; type?: unknown };
+    return { name: String(e.name === undefined || e.name === null ? '' : e.name), type: e.type === undefined || e.type === null ? '' : String(e.type) };
+  }
+  return { name: String(entry), type: '' };
+}
+
+function panelIndex(entry: unknown): { name: string; unique: boolean; columns: string[] } {
+  var e = (entry && typeof entry === 'object' ? entry : {}) as { name?: unknown; unique?: unknown; columns?: unknown };
+  return {
+    name: String(e.name === undefined || e.name === null ? '' : e.name),
+    unique: e.unique === true || e.unique === 1 || e.unique === '1',
+    columns: Array.isArray(e.columns) ? e.columns.map(function (c) { return String(c); }) : [],
+  };
+}
+
+function drawPanel(panel: HTMLElement, key: string): void {
+  panel.textContent = '';
+  var cols = tblColCache[key] || [];
+  var idx = tblIdxCache[key] || [];
+  var h1 = document.createElement('div');
+  h1.className = 'sub-heading';
+  h1.textContent = '🔤 Columns';
+  panel.appendChild(h1);
+  if (!cols.length) panel.appendChild(treeMessage('No columns found', 'sub-empty'));
+  for (var i = 0; i < cols.length; i++) {
+    var item = document.createElement('div');
+    item.className = 'col-item';
+    var n = document.createElement('span');
+    n.className = 'col-name';
+    n.textContent = cols[i].name;
+    var ty = document.createElement('span');
+    ty.className = 'col-type';
+    ty.textContent = cols[i].type;
+    item.appendChild(n);
+    item.appendChild(ty);
+    makeDraggableName(item, cols[i].name);
+    panel.appendChild(item);
+  }
+  var h2 = document.createElement('div');
+  h2.className = 'sub-heading';
+  h2.textContent = '⚡ Indexes';
+  panel.appendChild(h2);
+  if (!idx.length) panel.appendChild(treeMessage('No indexes found', 'sub-empty'));
+  for (var j = 0; j < idx.length; j++) {
+    var line = document.createElement('div');
+    line.className = 'idx-item';
+    if (idx[j].unique) {
+      var badge = document.createElement('span');
+      badge.className = 'idx-badge';
+      badge.textContent = 'UNIQUE';
+      line.appendChild(badge);
+    }
+    var iname = document.createElement('span');
+    iname.className = 'idx-name';
+    iname.textContent = idx[j].name;
+    var icols = document.createElement('span');
+    icols.className = 'idx-cols';
+    icols.textContent = '(' + idx[j].columns.join(', ') + ')';
+    line.appendChild(iname);
+    line.appendChild(icols);
+    panel.appendChild(line);
+  }
+}
+
+async function toggleSubPanel(database: string, table: string, button?: HTMLButtonElement | null): Promise<void> {
+  var key = tableKey(database, table);
+  var row: Element | null = button ? button.closest('.table-row') : null;
+  if (!row || row.getAttribute('data-key') !== key) row = findTableRow(key);
+  var panel = panelOfRow(row);
+  if (!panel) return;
+  if (panel.classList.contains('open')) {
+    panel.classList.remove('open');
+    panel.textContent = '';
+    if (button) {
+      button.textContent = '＋';
+      button.title = 'Show columns & indexes';
+    }
+    return;
+  }
+  var gen = treeGeneration;
+  if (button) {
+    button.textContent = '…';
+    button.disabled = true;
+  }
+  var base = treeConnPath() + '/databases/' + encodeURIComponent(database) + '/tables/' + encodeURIComponent(table);
+  var needCols = !Object.prototype.hasOwnProperty.call(tblColCache, key);
+  var needIdx = !Object.prototype.hasOwnProperty.call(tblIdxCache, key);
+  var answers = await Promise.all([
+    needCols ? fetchPanelList(base + '/columns') : Promise.resolve(null),
+    needIdx ? fetchPanelList(base + '/indexes') : Promise.resolve(null),
+  ]);
+  if (gen !== treeGeneration) return; // the tree was rebuilt meanwhile
+  if (answers[0]) tblColCache[key] = answers[0].map(panelColumn);
+  if (answers[1]) tblIdxCache[key] = answers[1].map(panelIndex);
+  drawPanel(panel, key);
+  panel.classList.add('open');
+  if (button) {
+    button.textContent = '－';
+    button.title = 'Hide columns & indexes';
+    button.disabled = false;
+  }
+}
+
+// ---- expand, collapse, search ----
+
+function expandAllDbs(): void {
+  var rows = treeDbRows();
+  for (var i = 0; i < rows.length; i++) {
+    var db = rows[i].getAttribute('data-db') || '';
+    var group = findTableGroup(db);
+    if (group && !group.classList.contains('open')) void toggleTG(db, rows[i], group);
+  }
+}
+
+function collapseAllDbs(): void {
+  var rows = treeDbRows();
+  for (var i = 0; i < rows.length; i++) {
+    var group = findTableGroup(rows[i].getAttribute('data-db') || '');
+    if (group && group.classList.contains('open')) {
+      group.classList.remove('open');
+      rows[i].classList.remove('open');
+    }
+  }
+}
+
+function activateSidebarSearch(): void {
+  var fake = treeEl('sidebar-search-fake');
+  var box = treeEl<HTMLInputElement>('sidebar-search');
+  if (!box) return;
+  if (fake) fake.hidden = true;
+  box.hidden = false;
+  box.value = '';
+  box.focus();
+}
+
+function filterSidebar(query: string): void {
+  var term = treeFilterTerm(query);
+  var rows = treeDbRows();
+  for (var i = 0; i < rows.length; i++) {
+    var row = rows[i];
+    var db = row.getAttribute('data-db') || '';
+    var group = findTableGroup(db);
+    var tableRows = group ? Array.from(group.querySelectorAll<HTMLElement>('.table-row')) : [];
+    if (!term) {
+      row.hidden = false;
+      if (group) group.hidden = false;
+      for (var a = 0; a < tableRows.length; a++) {
+        tableRows[a].hidden = false;
+        var p = panelOfRow(tableRows[a]);
+        if (p) p.hidden = false;
+      }
+      continue;
+    }
+    var dbMatch = treeNameMatches(db, term);
+    var anyTable = false;
+    for (var b = 0; b < tableRows.length; b++) {
+      var t = splitTableKey(tableRows[b].getAttribute('data-key') || '').table;
+      var hit = treeNameMatches(t, term);
+      if (hit) anyTable = true;
+      tableRows[b].hidden = !(dbMatch || hit);
+      var panel = panelOfRow(tableRows[b]);
+      if (panel) panel.hidden = tableRows[b].hidden;
+    }
+    if (anyTable && group) {
+      group.classList.add('open');
+      row.classList.add('open');
+    }
+    var show = dbMatch || anyTable;
+    row.hidden = !show;
+    if (group) group.hidden = !show;
+  }
+}
+
+// ---- selection ----
+
+/** Makes every check box and `selected` mark of the tree agree with `selection`. */
+function syncTreeChecks(): void {
+  var list = treeEl('db-list');
+  if (!list) return;
+  var dbChecks = list.querySelectorAll<HTMLInputElement>('.db-check');
+  for (var i = 0; i < dbChecks.length; i++) {
+    var on = selection.databases.has(dbChecks[i].getAttribute('data-db') || '');
+    dbChecks[i].checked = on;
+    var row = dbChecks[i].closest('.db-row');
+    if (row) row.classList.toggle('selected', on);
+  }
+  var tblChecks = list.querySelectorAll<HTMLInputElement>('.tbl-check');
+  for (var j = 0; j < tblChecks.length; j++) {
+    var key = tableKey(tblChecks[j].getAttribute('data-db') || '', tblChecks[j].getAttribute('data-table') || '');
+    var ton = selection.tables.has(key);
+    tblChecks[j].checked = ton;
+    var trow = tblChecks[j].closest('.table-row');
+    if (trow) trow.classList.toggle('selected', ton);
+  }
+}
+
+function onDbTick(db: string, ticked: boolean): void {
+  applyDbTick(selection, db, ticked);
+  if (ticked) {
+    activeDb = db;
+    setDbLabel(db);
+    startAutocompleteLoad(db);
+  }
+  syncTreeChecks();
+  onSelChange();
+}
+
+function onTableTick(db: string, table: string, ticked: boolean): void {
+  applyTableTick(selection, db, table, ticked);
+  syncTreeChecks();
+  onSelChange();
+}
+
+function treeHasAiKey(): boolean {
+  return typeof aiProviderStatus !== 'undefined' && !!aiProviderStatus && aiProviderStatus.hasKey === true;
+}
+
+function setChatInput(enabled: boolean, placeholder: string): void {
+  var input = treeEl<HTMLTextAreaElement>('message-input');
+  var send = treeEl<HTMLButtonElement>('send-btn');
+  if (input) {
+    input.disabled = !enabled;
+    input.placeholder = placeholder;
+  }
+  if (send) send.disabled = !enabled;
+}
+
+function drawContextBar(): void {
+  var found = treeEl('context-bar');
+  if (!found) return;
+  var bar: HTMLElement = found;
+  bar.textContent = '';
+  if (!selection.databases.size && !selection.tables.size) {
+    bar.classList.remove('has-context');
+    bar.textContent = 'Select a database or table ↓';
+    return;
+  }
+  bar.classList.add('has-context');
+  var label = document.createElement('b');
+  label.className = 'ctx-label';
+  label.textContent = 'CTX:';
+  bar.appendChild(label);
+  selection.databases.forEach(function (d) {
+    var chip = document.createElement('span');
+    chip.className = 'ctx-chip';
+    chip.textContent = '🗄️ ' + d;
+    bar.appendChild(chip);
+  });
+  selection.tables.forEach(function (k) {
+    var p = splitTableKey(k);
+    var chip = document.createElement('span');
+    chip.className = 'ctx-chip';
+    chip.textContent = '📄 ' + p.database + '.' + p.table;
+    bar.appendChild(chip);
+  });
+}
+
+function onSelChange(): void {
+  activeDb = selectionActiveDb(selection, typeof gridDb !== 'undefined' ? gridDb : null);
+  var hasKey = treeHasAiKey();
+  var empty = !selection.databases.size && !selection.tables.size;
+  drawContextBar();
+  setDbLabel(activeDb);
+  if (empty) {
+    setChatInput(false, hasKey ? 'Select a database or table first…' : '🔌 Connect an AI provider to use chat…');
+    // Nothing is sent for an empty selection, not even a push scheduled before it emptied.
+    if (ctxTimer !== null) {
+      clearTimeout(ctxTimer);
+      ctxTimer = null;
+    }
+    return;
+  }
+  if (hasKey) setChatInput(true, 'Ask anything about the selected databases…');
+  else setChatInput(false, '🔌 Connect an AI provider to use chat…');
+  if (ctxTimer !== null) clearTimeout(ctxTimer);
+  ctxTimer = setTimeout(function () {
+    ctxTimer = null;
+    void pushCtx();
+  }, CTX_PUSH_DELAY_MS);
+  saveSelection();
+}
+
+async function pushCtx(): Promise<void> {
+  if (!sessionId) return;
+  try {
+    await apiFetch('/api/session/' + encodeURIComponent(sessionId) + '/context',
+      jsonInit('POST', sessionContextBody(selection, activeConnId)));
+  } catch {
+    /* the chat keeps its previous context */
+  }
+}
+
+function clearSelection(): void {
+  selection.databases.clear();
+  selection.tables.clear();
+  syncTreeChecks();
+  removeSavedSelection();
+  onSelChange();
+}
+
+async function refreshSchema(): Promise<void> {
+  var caches: Array<Record<string, unknown>> = [tableCache, tblColCache, tblIdxCache];
+  for (var i = 0; i < caches.length; i++) {
+    for (var k of Object.keys(caches[i])) delete caches[i][k];
+  }
+  await loadDatabases();
+  if (sessionId) {
+    try {
+      await apiFetch('/api/session/' + encodeURIComponent(sessionId) + '/refresh-schema', { method: 'POST' });
+    } catch {
+      return; // the request could not be made: no toast
+    }
+  }
+  showToast('Schema refreshed', 'success');
+}
+
+// ---- wiring ----
+
+(function wireTree() {
+  var fake = treeEl('sidebar-search-fake');
+  var box = treeEl<HTMLInputElement>('sidebar-search');
+  if (fake) fake.addEventListener('click', activateSidebarSearch);
+  if (box) {
+    box.addEventListener('input', function () { filterSidebar(box!.value); });
+    box.addEventListener('blur', function () {
+      if (box!.value.trim()) return;
+      box!.hidden = true;
+      if (fake) fake.hidden = false;
+    });
+  }
+  var expand = treeEl('expand-all-btn');
+  if (expand) expand.addEventListener('click', expandAllDbs);
+  var collapse = treeEl('collapse-all-btn');
+  if (collapse) collapse.addEventListener('click', collapseAllDbs);
+  var clear = treeEl('clear-context-btn');
+  if (clear) clear.addEventListener('click', clearSelection);
+  var refresh = treeEl('refresh-btn');
+  if (refresh) refresh.addEventListener('click', function () { void refreshSchema(); });
+})();
