@@ -51,9 +51,11 @@ export async function startPrivateMariaDb(opts: { appSchema?: boolean } = {}): P
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvel-mdb-'));
   const data = path.join(dir, 'data');
   const sock = path.join(dir, 'mysqld.sock');
+  const tmp = path.join(dir, 'tmp');
   const user = os.userInfo().username;
   const port = await freePort();
-  const install = spawnSync('mariadb-install-db', ['--no-defaults', `--datadir=${data}`, `--user=${user}`,
+  fs.mkdirSync(tmp, { recursive: true });
+  const install = spawnSync('mariadb-install-db', ['--no-defaults', `--datadir=${data}`, `--tmpdir=${tmp}`, `--user=${user}`,
     '--auth-root-authentication-method=socket', '--skip-test-db'], { encoding: 'utf8' });
   if (install.status !== 0) throw new Error(`mariadb-install-db failed: ${install.stderr || install.stdout}`);
 
@@ -78,7 +80,10 @@ export async function startPrivateMariaDb(opts: { appSchema?: boolean } = {}): P
   let first = true;
   const start = async () => {
     if (child && child.exitCode === null) return;
-    child = spawn(mariadbd(), ['--no-defaults', `--datadir=${data}`, `--port=${port}`, '--bind-address=127.0.0.1',
+    // A temp folder of its own: at start-up a server removes every temp table file it finds in its
+    // temp folder, and those of the shared instance in /tmp must not be among them.
+    fs.mkdirSync(tmp, { recursive: true });
+    child = spawn(mariadbd(), ['--no-defaults', `--datadir=${data}`, `--tmpdir=${tmp}`, `--port=${port}`, '--bind-address=127.0.0.1',
       `--socket=${sock}`, `--pid-file=${path.join(dir, 'mysqld.pid')}`, `--user=${user}`,
       `--log-error=${path.join(dir, 'error.log')}`, '--character-set-server=utf8mb4',
       '--collation-server=utf8mb4_unicode_ci', '--default-time-zone=+00:00', '--innodb-buffer-pool-size=32M'],

@@ -102,8 +102,8 @@ async function sessionsPerLogin(): Promise<Map<string, number>> {
   const pgAdmin = new pg.Client({ ...POSTGRES, database: 'postgres' });
   await pgAdmin.connect();
   try {
-    const [rows] = await admin.query('SELECT USER AS u, COUNT(*) AS n FROM information_schema.PROCESSLIST GROUP BY USER');
-    for (const r of rows as { u: string; n: number }[]) if (myUsers.includes(r.u)) out.set(r.u, Number(r.n));
+    const [rows] = await admin.query('SELECT USER AS u FROM information_schema.PROCESSLIST');
+    for (const r of rows as { u: string }[]) if (myUsers.includes(r.u)) out.set(r.u, (out.get(r.u) ?? 0) + 1);
     const res = await pgAdmin.query('SELECT usename AS u, COUNT(*)::int AS n FROM pg_stat_activity GROUP BY usename');
     for (const r of res.rows as { u: string; n: number }[]) if (pgRoles.includes(r.u)) out.set(r.u, r.n);
   } finally {
