@@ -66,6 +66,8 @@ my_client() { mariadb --no-defaults --protocol=socket --socket="$MY_DIR/mysqld.s
 start_mariadb() {
   if my_running; then log "MariaDB already running on 127.0.0.1:$MY_PORT"; return; fi
   local fresh=0
+  # A private temp folder: another server starting with /tmp would remove our temp-table files.
+  mkdir -p "$MY_DIR/tmp"
   if [ ! -d "$MY_DIR/data/mysql" ]; then
     fresh=1
     mkdir -p "$MY_DIR/data"
@@ -74,7 +76,7 @@ start_mariadb() {
   fi
   "$(mariadbd_bin)" --no-defaults --datadir="$MY_DIR/data" --port="$MY_PORT" --bind-address=127.0.0.1 \
     --socket="$MY_DIR/mysqld.sock" --pid-file="$MY_DIR/mysqld.pid" --user="$(id -un)" \
-    --log-error="$MY_DIR/error.log" --max-connections=1000 --character-set-server=utf8mb4 \
+    --tmpdir="$MY_DIR/tmp" --log-error="$MY_DIR/error.log" --max-connections=1000 --character-set-server=utf8mb4 \
     --collation-server=utf8mb4_unicode_ci --default-time-zone=+00:00 >/dev/null 2>&1 &
   local i
   for i in $(seq 1 120); do
