@@ -231,7 +231,11 @@ describe('execute', () => {
   });
 
   test("another user's connection, a non-number and a missing id answer 404", async () => {
-    for (const [id, who] of [[dialects[0].connId, bob], ['abc', alice], [999999999, alice]] as const) {
+    for (const [id, who] of [
+      [dialects[0].connId, bob], ['abc', alice], [999999999, alice],
+      // An id with trailing characters never stands for the connection its digits name.
+      [`${dialects[0].connId}e3`, alice], [`${dialects[0].connId};DROP`, alice],
+    ] as const) {
       const r = await exec({ sql: 'SELECT 1' }, id, who);
       assert.equal(r.status, 404);
       assert.deepEqual(r.body, { error: 'Connection not found' });

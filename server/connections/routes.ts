@@ -30,15 +30,14 @@ import {
   type IndexEntry,
 } from './catalog.js';
 
+import { toId } from './fields.js';
+
 const NOT_FOUND = 'Connection not found';
 
-/** The decimal number at the start of the `:id` segment; null when it does not start with one. */
+/** The `:id` segment as a connection id: plain decimal digits only, so `1e3` or `1;DROP` never
+ * act on connection 1; anything else finds nothing. */
 export function pathConnId(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const m = /^(\d{1,16})/.exec(value);
-  if (!m) return null;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? n : null;
+  return toId(value);
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
