@@ -1,0 +1,64 @@
+// Execute overhead: `SELECT 1` through POST /api/connections/:id/execute with 32 callers at once,
+// (kept-alive HTTP sockets), against the same statement on a raw mysql2 pool of the engine's size with the same callers.
+import mysql from 'mysql2/promise';
+import { _poolLimits } from '../server/connections/engine.js';
+import { createMariaDb } from '../test/helpers/services.js';
+import { closedLoop, fmt, httpRequest, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
+
+const CONCURRENCY = 32;
+const REQUESTS = Number(process.env.BENCH_EXEC_REQUESTS || 4000);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+
+await main(async (cleanup) => {
+  const db = await createMariaDb();
+  cleanup(() => db.drop());
+  const bench = await startBenchServer();
+  cleanup(() => bench.close());
+  const connId = await bench.createConnection(mariaConnInput(db.name));
+
+  const url = `${bench.server.url}/api/connections/${connId}/execute`;
+  const init = {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${bench.user.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sql: 'SELECT 1' }),
+  };
+  const viaRoute = async () => {
+    const res = await httpRequest(url, init);
+    const body = JSON.parse(res.body.toString('utf8'));
+    if (res.status !== 200 || !Array.isArray(body.rows)) throw new Error(`execute answered ${res.status}: ${JSON.stringify(body)}`);
+  };
+
+  const pool = mysql.createPool({
+    host: db.host, port: db.port, user: db.user, password: db.password, database: db.name,
+    connectionLimit: _poolLimits.size, waitForConnections: true, queueLimit: 0,
+    supportBigNumbers: true, bigNumberStrings: true, dateStrings: true,
+  });
+  cleanup(() => pool.end());
+  const viaDriver = async () => {
+    const [rows] = await pool.execute('SELECT 1');
+    JSON.stringify({ rows });
+  };
+
+  // Warm both paths: pools filled, statements prepared, the server's code compiled.
+  await closedLoop(500, CONCURRENCY, viaRoute);
+  await closedLoop(500, CONCURRENCY, viaDriver);
+
+  const ours: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    ours.push(await closedLoop(REQUESTS, CONCURRENCY, viaRoute));
+    ref.push(await closedLoop(REQUESTS, CONCURRENCY, viaDriver));
+  }
+  const o = median(ours);
+  const r = median(ref);
+  report({
+    measure: 'execute SELECT 1, 32 clients (MariaDB)',
+    unit: 'req/s',
+    ours: o,
+    reference: r,
+    ratio: o / r,
+    target: '>= 0.5',
+    met: o / r >= 0.5,
+    notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], raw mysql2 pool of ${_poolLimits.size} [${ref.map((x) => fmt(x)).join(', ')}]`,
+  });
+});

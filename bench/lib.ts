@@ -1,0 +1,223 @@
+// Shared pieces of the benchmarks: a server of our own with an account and stored connections,
+// medians, peak memory of the server child, and the one-line report of each measure.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import { registerTestUser, startTestServer, type TestServer, type TestUser } from '../test/helpers/app.js';
+import { MARIADB, POSTGRES } from '../test/helpers/services.js';
+
+export { MARIADB, POSTGRES };
+
+/** One measure as the runner writes it into RESULTS.md. */
+export interface MeasureResult {
+  measure: string;
+  /** What "ours" and "reference" mean, e.g. "req/s" or "ms". */
+  unit: string;
+  ours: number;
+  reference: number;
+  /** ours / reference. */
+  ratio: number;
+  /** e.g. ">= 0.5" */
+  target: string;
+  met: boolean;
+  /** Further figures shown in the line (peak RSS, sizes, DOM rows). */
+  notes?: string;
+}
+
+export function median(values: number[]): number {
+  if (!values.length) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function fmt(n: number, digits = 1): string {
+  if (!Number.isFinite(n)) return String(n);
+  return n >= 100 ? Math.round(n).toString() : n.toFixed(digits);
+}
+
+export function mib(bytes: number): string {
+  return (bytes / 1048576).toFixed(1) + ' MiB';
+}
+
+/** Prints the line of a measure and hands it to the runner (BENCH_RESULTS names a JSON-lines file). */
+export function report(r: MeasureResult): void {
+  const line =
+    `${r.measure}: ours ${fmt(r.ours)} ${r.unit}, reference ${fmt(r.reference)} ${r.unit}, ` +
+    `ratio ${r.ratio.toFixed(2)} (target ${r.target}) ${r.met ? 'met' : 'MISSED'}` +
+    (r.notes ? ` · ${r.notes}` : '');
+  console.log(line);
+  const out = process.env.BENCH_RESULTS;
+  if (out) fs.appendFileSync(out, JSON.stringify(r) + '\n');
+}
+
+/** Prints a measure that could not be taken, and records it. */
+export function reportSkipped(measure: string, why: string): void {
+  console.log(`${measure}: not measured · ${why}`);
+  const out = process.env.BENCH_RESULTS;
+  if (out) fs.appendFileSync(out, JSON.stringify({ measure, skipped: why }) + '\n');
+}
+
+export function cores(): number {
+  return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+}
+
+// ---- memory of the server child ----
+
+function statusField(pid: number, field: string): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text);
+  if (!m) throw new Error(`${field} missing in /proc/${pid}/status`);
+  return Number(m[1]) * 1024;
+}
+
+export const rssOf = (pid: number) => statusField(pid, 'VmRSS');
+export const peakRssOf = (pid: number) => statusField(pid, 'VmHWM');
+
+/**
+ * Starts a peak-memory window on a process of ours: the kernel's high-water mark is reset to the
+ * current RSS where it allows that (clear_refs), and RSS is also sampled, so the peak is found
+ * either way. `stop()` gives the baseline and the peak seen since the start.
+ */
+export function peakWindow(pid: number, sampleMs = 5): { stop(): { baseline: number; peak: number } } {
+  let resetOk = false;
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    resetOk = true;
+  } catch {
+    /* older kernels or no right to write: sampling alone */
+  }
+  const baseline = rssOf(pid);
+  let sampled = baseline;
+  const timer = setInterval(() => {
+    try {
+      sampled = Math.max(sampled, rssOf(pid));
+    } catch {
+      /* the process ended */
+    }
+  }, sampleMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      let peak = Math.max(sampled, rssOf(pid));
+      if (resetOk) peak = Math.max(peak, peakRssOf(pid));
+      return { baseline, peak };
+    },
+  };
+}
+
+// ---- server, account and connections ----
+
+export interface BenchServer {
+  server: TestServer;
+  user: TestUser;
+  /** JSON request with the account's token; throws on a failure status. */
+  call(method: string, path: string, body?: unknown): Promise<any>;
+  createConnection(input: Record<string, unknown>): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const server = await startTestServer(env);
+  const user = await registerTestUser(server.url);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${user.token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 300)}`);
+    return text ? JSON.parse(text) : null;
+  };
+  return {
+    server,
+    user,
+    call,
+    async createConnection(input) {
+      const body = await call('POST', '/api/connections', input);
+      return body.connection.id as number;
+    },
+    close: () => server.close(),
+  };
+}
+
+export function mariaConnInput(database: string): Record<string, unknown> {
+  return {
+    name: 'bench-maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
+    username: MARIADB.user, password: MARIADB.password, database,
+  };
+}
+
+export function pgConnInput(database: string): Record<string, unknown> {
+  return {
+    name: 'bench-pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
+    username: POSTGRES.user, password: POSTGRES.password, database,
+  };
+}
+
+/** Runs `total` calls of `one` with `concurrency` callers at once; answers calls per second. */
+export async function closedLoop(total: number, concurrency: number, one: () => Promise<void>): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < total) {
+      next++;
+      await one();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return total / ((performance.now() - started) / 1000);
+}
+
+/** Times `fn` once, in ms. */
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** Runs the main function of a benchmark file, closing what it registered even on failure. */
+export async function main(fn: (cleanup: (step: () => Promise<unknown>) => void) => Promise<void>): Promise<void> {
+  const steps: Array<() => Promise<unknown>> = [];
+  let failed = false;
+  try {
+    await fn((s) => steps.unshift(s));
+  } catch (err) {
+    failed = true;
+    console.error(err instanceof Error ? err.stack : err);
+  } finally {
+    for (const s of steps) {
+      try {
+        await s();
+      } catch (err) {
+        console.error('cleanup:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+/**
+ * One HTTP request over a kept-alive socket, body read whole; answers the status and the body.
+ * Lighter than fetch, so a load loop measures the server rather than the client.
+ */
+export function httpRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...(opts.headers ?? {}) };
+    if (opts.body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(opts.body));
+    const req = http.request(url, { method: opts.method ?? 'GET', headers, agent: keepAlive }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}

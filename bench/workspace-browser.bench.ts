@@ -1,0 +1,193 @@
+// The workspace page in Chromium on big data: opening a 50,000-row table from the tree until its
+// first page is painted, against fetch + JSON.parse of the same grid route in the same page; and
+// opening a database of 5,000 tables until its group is painted, against the tables route alone.
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { createMariaDb } from '../test/helpers/services.js';
+import { fmt, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
+
+const GRID_ROWS = Number(process.env.BENCH_GRID_ROWS || 50_000);
+const TREE_TABLES = Number(process.env.BENCH_TREE_TABLES || 5_000);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+
+const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 ' +
+  'UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9)';
+const SEQ = `SELECT a.n + 10 * b.n + 100 * c.n + 1000 * d.n + 10000 * e.n AS i FROM ${DIGITS} a, ${DIGITS} b, ${DIGITS} c, ${DIGITS} d, ${DIGITS} e`;
+
+/** Waits in the page until `done()` holds after a DOM change, then until the next frame is painted. */
+const PAINTED = `
+  window.__benchPainted = function (root, done) {
+    return new Promise(function (resolve) {
+      function finish() { requestAnimationFrame(function () { setTimeout(resolve, 0); }); }
+      if (done()) return finish();
+      var mo = new MutationObserver(function () { if (done()) { mo.disconnect(); finish(); } });
+      mo.observe(root, { childList: true, subtree: true, attributes: true });
+    });
+  };`;
+
+async function openWorkspace(page: Page, url: string, token: string, user: unknown, connId: number): Promise<void> {
+  await page.addInitScript(
+    ([t, u, c, painted]) => {
+      localStorage.setItem('qvl_token', t as string);
+      localStorage.setItem('qvl_user', u as string);
+      localStorage.setItem('qvl_active_conn_id', c as string);
+      // eslint-disable-next-line no-eval
+      (0, eval)(painted as string);
+    },
+    [token, JSON.stringify(user), String(connId), PAINTED],
+  );
+  await page.goto(`${url}/database`);
+  await page.waitForSelector('.db-row', { timeout: 30_000 });
+}
+
+await main(async (cleanup) => {
+  const gridDb = await createMariaDb();
+  cleanup(() => gridDb.drop());
+  await gridDb.exec(`CREATE TABLE big (id INT PRIMARY KEY, qty INT, code INT, name VARCHAR(40), label VARCHAR(100),
+    price DECIMAL(12,2), created DATETIME, note TEXT)`);
+  await gridDb.exec(`INSERT INTO big SELECT i, i % 1000, i % 7, CONCAT('name-', i), CONCAT('label of row ', i),
+    (i % 100000) / 100, DATE_ADD('2024-01-01 00:00:00', INTERVAL i SECOND), REPEAT(CHAR(97 + i % 26), 20 + i % 30)
+    FROM (${SEQ}) s WHERE i < ${GRID_ROWS}`);
+
+  const treeDb = await createMariaDb();
+  cleanup(() => treeDb.drop());
+  const BATCH = 500;
+  for (let start = 0; start < TREE_TABLES; start += BATCH) {
+    const stmts: string[] = [];
+    for (let i = start; i < Math.min(TREE_TABLES, start + BATCH); i++) {
+      stmts.push(`CREATE TABLE t_${String(i).padStart(5, '0')} (id INT PRIMARY KEY, v VARCHAR(20)) ENGINE=Aria`);
+    }
+    await treeDb.exec(stmts.join(';\n'));
+  }
+
+  const bench = await startBenchServer();
+  cleanup(() => bench.close());
+  const browser = await launchBrowser();
+  cleanup(() => browser.close());
+
+  // ---- grid open ----
+  {
+    const connId = await bench.createConnection(mariaConnInput(gridDb.name));
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+    const db = gridDb.name;
+    // Open the database's group once so the table row is there.
+    await page.evaluate(async (name) => {
+      const row = document.querySelector(`.db-row[data-db="${CSS.escape(name)}"]`) as HTMLElement;
+      const group = document.getElementById('tg-' + name)!;
+      if (!group.classList.contains('open')) row.querySelector<HTMLElement>('.db-name')!.click();
+    }, db);
+    await page.waitForSelector(`.table-row[data-key="${db}::big"]`, { timeout: 30_000 });
+
+    const openOnce = () => page.evaluate(async ({ db }) => {
+      const w = window as any;
+      const grid = document.getElementById('data-grid')!;
+      if (typeof w.clearGrid === 'function') w.clearGrid();
+      const row = document.querySelector(`.table-row[data-key="${CSS.escape(db + '::big')}"]`) as HTMLElement;
+      const t0 = performance.now();
+      row.querySelector<HTMLElement>('.tbl-name')!.click();
+      await w.__benchPainted(grid.parentElement, () => {
+        const body = grid.querySelector('tbody');
+        return !grid.hidden && !!body && body.rows.length > 0 && w.gridTable === 'big' && w.gridRows.length > 0;
+      });
+      const ms = performance.now() - t0;
+      return { ms, domRows: grid.querySelectorAll('tbody tr').length, rows: w.gridRows.length, pageSize: w.gridPageSize };
+    }, { db });
+    const fetchOnce = () => page.evaluate(async ({ db }) => {
+      const w = window as any;
+      const t0 = performance.now();
+      const res = await w.apiFetch(w.gridRowsUrl(db, 'big', w.gridFetchLimit()));
+      const data = JSON.parse(await res.text());
+      const ms = performance.now() - t0;
+      return { ms, rows: data.rows.length };
+    }, { db });
+
+    await openOnce();
+    await fetchOnce();
+    const ours: number[] = [];
+    const ref: number[] = [];
+    let dom = { domRows: 0, rows: 0, pageSize: 0 };
+    for (let i = 0; i < RUNS; i++) {
+      const o = await openOnce();
+      dom = o;
+      ours.push(o.ms);
+      const r = await fetchOnce();
+      if (r.rows !== GRID_ROWS) throw new Error(`grid route answered ${r.rows} rows`);
+      ref.push(r.ms);
+    }
+    const o = median(ours);
+    const r = median(ref);
+    const domOk = dom.domRows <= dom.pageSize;
+    report({
+      measure: `grid open ${GRID_ROWS} rows from the tree to first page painted (Chromium)`,
+      unit: 'ms',
+      ours: o,
+      reference: r,
+      ratio: o / r,
+      target: '<= 1.5, DOM at most one page',
+      met: o / r <= 1.5 && domOk,
+      notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], fetch + JSON.parse [${ref.map((x) => fmt(x)).join(', ')}], ` +
+        `DOM rows ${dom.domRows} of ${dom.rows} loaded, page size ${dom.pageSize}`,
+    });
+    await page.close();
+  }
+
+  // ---- tree of many tables ----
+  {
+    const connId = await bench.createConnection(mariaConnInput(treeDb.name));
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+    const db = treeDb.name;
+    await page.waitForSelector(`.db-row[data-db="${db}"]`);
+
+    const openOnce = () => page.evaluate(async ({ db }) => {
+      const w = window as any;
+      const row = document.querySelector(`.db-row[data-db="${CSS.escape(db)}"]`) as HTMLElement;
+      const group = document.getElementById('tg-' + db)!;
+      // Closed and forgotten, so the opening fetches and draws again.
+      if (group.classList.contains('open')) row.querySelector<HTMLElement>('.db-name')!.click();
+      delete w.tableCache[db];
+      group.textContent = '';
+      const t0 = performance.now();
+      row.querySelector<HTMLElement>('.db-name')!.click();
+      await w.__benchPainted(group, () => group.classList.contains('open') && group.querySelectorAll('.table-row').length > 0);
+      const ms = performance.now() - t0;
+      return { ms, tables: group.querySelectorAll('.table-row').length };
+    }, { db });
+    const fetchOnce = () => page.evaluate(async ({ db }) => {
+      const w = window as any;
+      const t0 = performance.now();
+      const res = await w.apiFetch('/api/connections/' + w.activeConnId + '/databases/' + encodeURIComponent(db) + '/tables');
+      const data = JSON.parse(await res.text());
+      return { ms: performance.now() - t0, tables: data.tables.length };
+    }, { db });
+
+    await openOnce();
+    await fetchOnce();
+    const ours: number[] = [];
+    const ref: number[] = [];
+    let drawn = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const o = await openOnce();
+      drawn = o.tables;
+      ours.push(o.ms);
+      const r = await fetchOnce();
+      if (r.tables !== TREE_TABLES) throw new Error(`tables route answered ${r.tables} tables`);
+      ref.push(r.ms);
+    }
+    if (drawn !== TREE_TABLES) throw new Error(`the group drew ${drawn} of ${TREE_TABLES} tables`);
+    const o = median(ours);
+    const r = median(ref);
+    report({
+      measure: `tree: open a database of ${TREE_TABLES} tables to its group painted (Chromium)`,
+      unit: 'ms',
+      ours: o,
+      reference: r,
+      ratio: o / r,
+      target: '<= 1.5',
+      met: o / r <= 1.5,
+      notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], tables route alone [${ref.map((x) => fmt(x)).join(', ')}]`,
+    });
+    await page.close();
+  }
+});
