@@ -1,0 +1,16 @@
+// The shared SQL lexer (server/connections/sqlLexer.ts) is joined in front of the workspace
+// script by the build; these are the names of it that the editor uses.
+
+interface SqlToken {
+  type: string;
+  start: number;
+  end: number;
+  text: string;
+}
+
+declare function lexDialect(type?: string | null): string;
+declare function sqlTokens(sql: string, dialect?: string | null): SqlToken[];
+declare function splitStatements(sql: string, dialect?: string | null): string[];
+declare const splitStatementsClient: (sql: string, dialect?: string | null) => string[];
+declare function firstKeyword(sql: string, dialect?: string | null): string;
+declare function hasKeyword(sql: string, word: string, dialect?: string | null): boolean;
