@@ -116,12 +116,18 @@ after(async () => {
   await new Promise((r) => server?.close(r));
 });
 
-/** Stand-ins for names that the tree and the chat provide, recording what they see. */
+/**
+ * Stand-ins for names that the tree and the chat provide, recording what they see. The tree's
+ * own loadDatabases is a declaration of the workspace script, so the stand-in replaces it once
+ * that script has run (before the boot's first answer arrives).
+ */
 const STUBS = `
   window.__loads = [];
-  window.loadDatabases = async function () {
-    window.__loads.push({ conn: activeConnId, activeDb: activeDb, cached: Object.keys(tableCache).length, selected: selection.databases.size });
-  };
+  window.addEventListener('DOMContentLoaded', function () {
+    window.loadDatabases = async function () {
+      window.__loads.push({ conn: activeConnId, activeDb: activeDb, cached: Object.keys(tableCache).length, selected: selection.databases.size });
+    };
+  });
 `;
 
 async function openPage(api: MockApi, opts: { token?: string | null; storage?: Record<string, string>; init?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
