@@ -54,7 +54,11 @@ interface Opened {
 }
 
 /** Opens /database with the session in storage the way the sign-in page leaves it. */
-async function openWorkspace(user: TestUser | null, storage: Record<string, string> = {}, opts: { theme?: 'dark' | 'light' } = {}): Promise<Opened> {
+async function openWorkspace(
+  user: TestUser | null,
+  storage: Record<string, string> = {},
+  opts: { theme?: 'dark' | 'light'; beforeGoto?: (page: Page) => Promise<unknown> } = {},
+): Promise<Opened> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   const entries: Record<string, string> = { ...storage };
   if (user) {
@@ -76,6 +80,7 @@ async function openWorkspace(user: TestUser | null, storage: Record<string, stri
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('dialog', (d) => void d.accept());
+  await opts.beforeGoto?.(page);
   await page.goto(`${server.url}/database`);
   return { page, requests, errors };
 }
@@ -128,6 +133,34 @@ describe('sign-in guard on the real server', () => {
     await page.waitForURL('**/login');
     assert.equal(await page.evaluate(() => localStorage.getItem('qvl_token')), null);
     await page.close();
+  });
+});
+
+describe('boot', () => {
+  test('a failed connections request at boot is not a first run: no overlay, an error toast, the tree still loads', async () => {
+    const user = await registerTestUser(server.url);
+    const shopId = await createConn(user, mariaInput('Shop'));
+    const cases: Array<{ label: string; fail: (route: import('playwright-core').Route) => Promise<void>; toast: RegExp }> = [
+      { label: 'server error', fail: (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"connect ECONNREFUSED 127.0.0.1:3316"}' }), toast: /^Could not load connections: connect ECONNREFUSED/ },
+      { label: 'network failure', fail: (r) => r.abort('connectionreset'), toast: /^Could not load connections: / },
+    ];
+    for (const c of cases) {
+      let failed = false;
+      const { page, errors } = await openWorkspace(user, { qvl_active_conn_id: String(shopId) }, {
+        beforeGoto: (p) => p.route('**/api/connections', (route) => {
+          if (failed || route.request().method() !== 'GET') return route.continue();
+          failed = true;
+          return c.fail(route);
+        }),
+      });
+      await waitForTreeDb(page, maria.name);
+      assert.ok(failed, c.label);
+      assert.match(await page.textContent('#toast') ?? '', c.toast, c.label);
+      assert.equal(await page.isVisible('#setup-overlay'), false, c.label);
+      assert.equal(await page.inputValue('#conn-selector'), String(shopId), c.label);
+      assert.deepEqual(errors, [], c.label);
+      await page.close();
+    }
   });
 });
 
@@ -223,6 +256,7 @@ describe('first run and the connection dialog', () => {
     await page.waitForFunction(() => document.querySelectorAll('.conn-item').length === 2);
     const names = await page.$$eval('.conn-item-name', (els) => els.map((e) => e.textContent));
     assert.ok(names.includes(EVIL), JSON.stringify(names));
+    assert.equal(await page.locator('img').count(), 0);
 
     // Its test line, with the name in the form, then choosing it from the list.
     const evilId = (await api(server.url, 'GET', '/api/connections', { token: user.token })).body.connections.find((c: any) => c.name === EVIL).id;
@@ -241,6 +275,41 @@ describe('first run and the connection dialog', () => {
     assert.equal(await page.textContent('#conn-selector option:checked'), `${EVIL} (mariadb)`);
     assert.equal(await page.evaluate(() => (window as any).__x), undefined);
     assert.equal(await page.locator('img').count(), 0);
+    await page.close();
+  });
+});
+
+describe('editing a connection', () => {
+  test('an edit with an empty password keeps the stored password; the test checks the stored values', async () => {
+    const user = await registerTestUser(server.url);
+    const shopId = await createConn(user, mariaInput('Shop'));
+    const { page } = await openWorkspace(user, { qvl_active_conn_id: String(shopId) });
+    await waitForTreeDb(page, maria.name);
+    await page.click('text=Manage connections');
+    await page.click(`.conn-item[data-conn-id="${shopId}"] .icon-btn[title="Edit"]`);
+    assert.equal(await page.textContent('#conn-form-title'), 'Edit Connection');
+    assert.equal(await page.inputValue('#cf-host'), MARIADB.host);
+    assert.equal(await page.inputValue('#cf-pass'), '');
+    await page.fill('#cf-name', 'Shop (live)');
+    await page.click('#cf-save-btn');
+    await page.waitForSelector('#conn-form[hidden]', { state: 'attached' });
+    await page.waitForFunction(() => document.querySelector('.conn-item-name')?.textContent === 'Shop (live)');
+    assert.equal(await page.textContent('#toast'), 'Connection updated');
+    assert.equal(await page.textContent('#conn-selector option:checked'), 'Shop (live) (mariadb)');
+
+    // Unsaved changes in the form do not count: the stored connection is what is tested.
+    await page.click(`.conn-item[data-conn-id="${shopId}"] .icon-btn[title="Edit"]`);
+    await page.fill('#cf-host', 'db.invalid');
+    await page.click('#cf-test-btn');
+    await page.waitForFunction(() => /^[✔✖]/.test(document.getElementById('conn-test-result')!.textContent ?? ''));
+    assert.match(await page.textContent('#conn-test-result') ?? '', /^✔ Connected — found \d+ database\(s\)$/);
+    await page.click('#conn-modal-close');
+
+    await page.reload();
+    await waitForTreeDb(page, maria.name);
+    const stored = await api(server.url, 'GET', `/api/connections/${shopId}`, { token: user.token });
+    assert.equal(stored.body.connection.password, MARIADB.password);
+    assert.equal(stored.body.connection.host, MARIADB.host);
     await page.close();
   });
 });

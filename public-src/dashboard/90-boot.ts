@@ -187,12 +187,23 @@ function restorePanesAtLoad(): void {
   _setupAiDone = false;
   void (async function () {
     if (!(await checkAuth())) return;
+    // Only a list the server gave counts as "no connections yet": a failed request is not a
+    // first run, so the workspace starts as usual and says what went wrong.
+    var failure: string | null = null;
     try {
       var res = await apiFetch('/api/connections');
-      var data = res.ok ? await res.json() : null;
-      connectionsList = data && Array.isArray(data.connections) ? data.connections : [];
-    } catch {
-      connectionsList = [];
+      if (_leavingForLogin) return;
+      var data = await readJsonOrEmpty(res);
+      if (!res.ok) failure = typeof data.error === 'string' && data.error ? data.error : 'HTTP ' + res.status;
+      else if (!Array.isArray(data.connections)) failure = 'unreadable answer';
+      else connectionsList = data.connections;
+    } catch (e) {
+      failure = errorText(e);
+    }
+    if (failure !== null) {
+      showToast('Could not load connections: ' + failure, 'error');
+      await init();
+      return;
     }
     if (!connectionsList.length) {
       _showSetupOverlay();
