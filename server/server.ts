@@ -14,6 +14,8 @@ import { ROUTES } from './routes.js';
 import { requireAuth } from './auth/tokens.js';
 import { isLocalhostAddress, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
+import { desktopHostCheck } from './desktop/hostCheck.js';
+import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 
 export let httpServer: http.Server | null = null;
@@ -100,8 +102,12 @@ export function createApp(): Express {
 
   const app = express();
 
-  // Cookie session, used only by the OAuth handshake.
-  app.use(session({
+  // Desktop: only requests addressed to this machine's own origin (against DNS rebinding).
+  if (desktop) app.use(desktopHostCheck);
+
+  // Cookie session, used only by the OAuth handshake, so it is mounted on those paths alone: on
+  // every other request it would build and hash a session object for nothing.
+  app.use(['/api/auth/google', '/api/auth/github', '/api/auth/apple'], session({
     secret: sessionSecret(),
     store: new SweepingMemoryStore(SESSION_TTL_MS),
     resave: false,
@@ -196,6 +202,8 @@ export async function startServer(): Promise<http.Server> {
   const app = createApp();
   const port = settings.port();
   const desktop = settings.desktopMode();
+  // Desktop: the hosted service's address must not carry tokens and passwords in clear.
+  if (desktop) assertRemoteApiUrl();
   const server = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -19,6 +19,20 @@ function secretKey(): Uint8Array {
   return new TextEncoder().encode(secret);
 }
 
+// The imported verification key of the current secret: importing it anew for every request
+// costs more than the signature check itself.
+let verifyKeyCache: { secret: string; key: Promise<CryptoKey> } | null = null;
+
+function verifyKey(): Promise<CryptoKey> {
+  const secret = settings.jwtSecret();
+  if (!secret) throw new Error(MISSING_SECRET);
+  if (verifyKeyCache?.secret !== secret) {
+    const key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    verifyKeyCache = { secret, key };
+  }
+  return verifyKeyCache.key;
+}
+
 export async function signToken(claims: { userId: number; email: string; role: string }): Promise<string> {
   const key = secretKey();
   const now = Math.floor(Date.now() / 1000);
@@ -31,7 +45,7 @@ export async function signToken(claims: { userId: number; email: string; role: s
 
 /** The claims of a valid, unexpired HS256 token; raises for anything else (other algorithms included). */
 export async function verifyToken(token: string): Promise<TokenPayload> {
-  const key = secretKey();
+  const key = await verifyKey();
   const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], clockTolerance: 0 });
   // Without an expiry the token would live for ever; refuse it.
   if (typeof payload.exp !== 'number') throw new Error('Token has no expiry');
