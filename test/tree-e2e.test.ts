@@ -1,0 +1,198 @@
+// The database tree end to end: Chromium on the real server with connections to MariaDB,
+// PostgreSQL and SQLite. Names that collide when joined with "-" (a-b/c and a/b-c), a double
+// quote and markup open their own panels and show as text; ticks send one context request
+// whose answer the page does not read; a saved table that was dropped is pruned at the next load.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import Database from 'better-sqlite3';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser } from './helpers/browser.js';
+import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
+import { createMariaDb, createPgDb, MARIADB, POSTGRES, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
+
+const BUILT = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
+if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('30-tree-view.ts')) {
+  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+}
+
+interface Entry { db: string; table: string; col: string }
+interface Dialect { label: string; connId: number; entries: Entry[] }
+
+const U = uniqueName('tr');
+const DB_AB = `${U}_a-b`;
+const DB_A = `${U}_a`;
+const DB_Q = `${U}_we"ird`;
+
+let server: TestServer;
+let user: TestUser;
+let browser: Browser;
+const dialects: Dialect[] = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+const qm = (s: string) => '`' + s.replace(/`/g, '``') + '`';
+const qd = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+async function createConn(input: Record<string, unknown>): Promise<number> {
+  const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  return r.body.connection.id;
+}
+
+before(async () => {
+  server = await startTestServer();
+  user = await registerTestUser(server.url);
+  browser = await launchBrowser();
+
+  // MariaDB: three databases whose panels would share an id built from "<db>-<table>".
+  const mAB = await createMariaDb(DB_AB);
+  const mA = await createMariaDb(DB_A);
+  const mQ = await createMariaDb(DB_Q);
+  cleanups.push(() => mAB.drop(), () => mA.drop(), () => mQ.drop());
+  await mAB.exec('CREATE TABLE c (in_ab_c INT PRIMARY KEY)');
+  await mA.exec('CREATE TABLE `b-c` (in_a_bc INT PRIMARY KEY)');
+  await mA.exec('CREATE TABLE keep_me (k INT)');
+  await mQ.exec(`CREATE TABLE ${qm('<b>')} (${qm('we"col')} INT, KEY ${qm('ix<i>')} (${qm('we"col')}))`);
+  const mariaConn = await createConn({
+    name: 'maria <tree>', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
+    username: MARIADB.user, password: MARIADB.password, database: DB_A,
+  });
+  dialects.push({
+    label: 'MariaDB',
+    connId: mariaConn,
+    entries: [{ db: DB_AB, table: 'c', col: 'in_ab_c' }, { db: DB_A, table: 'b-c', col: 'in_a_bc' }, { db: DB_Q, table: '<b>', col: 'we"col' }],
+  });
+
+  // PostgreSQL: the tree lists the server's databases and reads tables from the schema that
+  // bears the database's name, so the odd names live in such a schema.
+  const pgdb = await createPgDb();
+  cleanups.push(() => pgdb.drop());
+  const ps = qd(pgdb.name);
+  await pgdb.exec(`CREATE SCHEMA ${ps}`);
+  await pgdb.exec(`CREATE TABLE ${ps}."b-c" (in_bc INT PRIMARY KEY)`);
+  await pgdb.exec(`CREATE TABLE ${ps}."<b>" (${qd('we"col')} INT)`);
+  await pgdb.exec(`CREATE TABLE ${ps}.${qd('we"ird')} (w INT)`);
+  await pgdb.exec(`CREATE INDEX ${qd('ix<i>')} ON ${ps}."<b>" (${qd('we"col')})`);
+  dialects.push({
+    label: 'PostgreSQL',
+    connId: await createConn({
+      name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
+      username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
+    }),
+    entries: [{ db: pgdb.name, table: 'b-c', col: 'in_bc' }, { db: pgdb.name, table: '<b>', col: 'we"col' }, { db: pgdb.name, table: 'we"ird', col: 'w' }],
+  });
+
+  // SQLite: one database, tables with the same odd names.
+  const tmp = tempDir();
+  cleanups.push(() => tmp.cleanup());
+  const file = path.join(tmp.dir, 'tree.sqlite');
+  const lite = new Database(file);
+  lite.exec(`CREATE TABLE "b-c" (in_bc INTEGER PRIMARY KEY); CREATE TABLE "<b>" ("we""col" TEXT); CREATE TABLE "we""ird" (w TEXT)`);
+  lite.close();
+  dialects.push({
+    label: 'SQLite',
+    connId: await createConn({ name: 'lite', type: 'sqlite', database: file }),
+    entries: [{ db: file, table: 'b-c', col: 'in_bc' }, { db: file, table: '<b>', col: 'we"col' }, { db: file, table: 'we"ird', col: 'w' }],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  for (const c of cleanups.reverse()) {
+    try { await c(); } catch { /* best effort */ }
+  }
+});
+
+async function openWorkspace(connId: number, storage: Record<string, string> = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.addInitScript(([token, id, extra]) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.setItem('qvl_token', token as string);
+    localStorage.setItem('qvl_active_conn_id', String(id));
+    for (const [k, v] of Object.entries(extra as Record<string, string>)) localStorage.setItem(k, v);
+  }, [user.token, connId, storage] as const);
+  await page.goto(`${server.url}/database`);
+  await page.waitForFunction(() => document.querySelector('#db-list .db-row') || /Failed|found/.test(document.getElementById('db-list')!.textContent || ''));
+  await page.evaluate(() => (window as any).treeRestoreDone);
+  return page;
+}
+
+const tableRow = (page: Page, key: string) => page.locator(`#db-list .table-row[data-key=${JSON.stringify(key)}]`);
+
+async function openGroup(page: Page, db: string): Promise<void> {
+  const open = await page.evaluate((d) => document.getElementById('tg-' + d)?.classList.contains('open'), db);
+  if (!open) await page.locator(`#db-list .db-row[data-db=${JSON.stringify(db)}] .db-name`).click();
+  await page.waitForFunction((d) => {
+    const g = document.getElementById('tg-' + d);
+    return !!g && g.classList.contains('open') && !/Loading/.test(g.textContent || '');
+  }, db);
+}
+
+for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
+  describe(`tree on ${label}`, () => {
+    const d = () => dialects.find((x) => x.label === label)!;
+
+    test('lists databases and tables; odd names open their own panels and show as text', async () => {
+      const page = await openWorkspace(d().connId);
+      const dbs = await page.locator('#db-list .db-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-db')));
+      for (const e of d().entries) assert.ok(dbs.includes(e.db), `${e.db} listed in ${JSON.stringify(dbs)}`);
+
+      for (const e of d().entries) {
+        await openGroup(page, e.db);
+        const row = tableRow(page, `${e.db}::${e.table}`);
+        assert.equal(await row.locator('.tbl-name').textContent(), e.table);
+        await row.locator('.tbl-sub-toggle').click();
+        await page.waitForFunction((k) => {
+          const r = [...document.querySelectorAll('.table-row')].find((x) => x.getAttribute('data-key') === k);
+          return r?.nextElementSibling?.classList.contains('open');
+        }, `${e.db}::${e.table}`);
+        const cols = await row.locator('xpath=following-sibling::div[1]').locator('.col-name').allTextContents();
+        assert.deepEqual(cols, [e.col], `${e.db}.${e.table}`);
+      }
+      assert.equal(await page.locator('#db-list b, #db-list i').count(), 0);
+      const names = await page.locator('#db-list .db-name').allTextContents();
+      for (const e of d().entries) assert.ok(names.includes('🗄️ ' + e.db));
+      await page.close();
+    });
+  });
+}
+
+describe('selection on the real server', () => {
+  test('ticks send one context request; its answer is not read', async () => {
+    const maria = dialects[0];
+    const page = await openWorkspace(maria.connId);
+    const posts: Request[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\//.test(r.url())) posts.push(r); });
+    await page.evaluate(() => { sessionId = 'tree-e2e'; });
+    await openGroup(page, DB_A);
+    await tableRow(page, `${DB_A}::keep_me`).locator('.tbl-check').check();
+    await tableRow(page, `${DB_A}::b-c`).locator('.tbl-check').check();
+    await page.waitForTimeout(700);
+    assert.equal(posts.length, 1);
+    assert.deepEqual(JSON.parse(posts[0].postData()!), {
+      databases: [],
+      tables: [{ database: DB_A, table: 'keep_me' }, { database: DB_A, table: 'b-c' }],
+      connectionId: maria.connId,
+    });
+    assert.ok(await posts[0].response());
+    assert.equal(await page.locator('#toast.show').count(), 0);
+    assert.equal(await page.textContent('#sql-db-label'), `USE: ${DB_A}`);
+    await page.close();
+  });
+
+  test('a saved table that was dropped is pruned at the next load', async () => {
+    const maria = dialects[0];
+    const key = `pelmorn_selection_conn_${maria.connId}`;
+    const saved = { databases: [], tables: [`${DB_A}::keep_me`, `${DB_A}::gone_table`, `${U}_nodb::x`] };
+    const page = await openWorkspace(maria.connId, { [key]: JSON.stringify(saved) });
+    assert.deepEqual(await page.evaluate(() => [...selection.tables]), [`${DB_A}::keep_me`]);
+    assert.equal(await page.evaluate(() => activeDb), DB_A);
+    assert.deepEqual(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), key))!), { databases: [], tables: [`${DB_A}::keep_me`] });
+    assert.equal(await tableRow(page, `${DB_A}::keep_me`).locator('.tbl-check').isChecked(), true);
+    await page.close();
+  });
+});
