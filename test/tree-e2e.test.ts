@@ -13,6 +13,15 @@ import { launchBrowser } from './helpers/browser.js';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, createPgDb, MARIADB, POSTGRES, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
 
+// Page-wide names of the workspace script, read inside page.evaluate.
+declare const selection: { databases: Set<string>; tables: Set<string> };
+declare let activeDb: string | null;
+declare let activeConnId: number | null;
+declare let sessionId: string | null;
+declare const tableCache: Record<string, string[]>;
+declare function switchToConnection(id: number, announce: boolean): Promise<void>;
+declare function loadDatabases(): Promise<void>;
+
 const BUILT = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
 if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('30-tree-view.ts')) {
   execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });

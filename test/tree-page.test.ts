@@ -13,6 +13,15 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { PROJECT_ROOT } from './helpers/services.js';
 
+// Page-wide names of the workspace script, read inside page.evaluate.
+declare const selection: { databases: Set<string>; tables: Set<string> };
+declare let activeDb: string | null;
+declare let activeConnId: number | null;
+declare let sessionId: string | null;
+declare const tableCache: Record<string, string[]>;
+declare function switchToConnection(id: number, announce: boolean): Promise<void>;
+declare function loadDatabases(): Promise<void>;
+
 const PUBLIC = path.join(PROJECT_ROOT, 'public');
 const BUILT = path.join(PUBLIC, 'assets', 'dashboard.js');
 if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('30-tree-view.ts')) {
