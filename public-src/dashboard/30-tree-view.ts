@@ -350,6 +350,9 @@ async function restoreSavedSelection(dbs: string[], gen: number): Promise<void> 
   var dropped = usable.tables.length !== saved.tables.length || (!usable.tables.length && usable.databases.length !== saved.databases.length);
 
   if (usable.tables.length) {
+    // The saved tables replace whatever the selection held, so it stays tables of one database.
+    selection.databases.clear();
+    selection.tables.clear();
     for (var t = 0; t < usable.tables.length; t++) selection.tables.add(usable.tables[t]);
     var openings: Array<Promise<void>> = [];
     var seen = new Set<string>();
