@@ -108,8 +108,12 @@ test('multi-statement runs: last rows, summed counts, a failure in the middle', 
   assert.deepEqual(body.rows, [{ x: 1 }]);
 });
 
-test('database list leaves out templates', async () => {
+test('database list gives the schemas of the connection database, without the system ones', async () => {
+  await db.exec('CREATE SCHEMA "Sales ""EU"""; CREATE TABLE "Sales ""EU""".t (id int)');
   const names = await dynamicListDatabases(1, row());
-  assert.ok(names.includes(db.name));
-  assert.ok(!names.includes('template0') && !names.includes('template1'));
+  assert.ok(names.includes('public') && names.includes('Sales "EU"'), names.join(','));
+  for (const sys of ['pg_catalog', 'information_schema', 'pg_toast', 'template0', 'template1']) assert.ok(!names.includes(sys), sys);
+  // Every listed name is one the catalog readers can open.
+  const tables = await dynamicQuery(1, row(), 'SELECT table_name FROM information_schema.tables WHERE table_schema = $1', ['Sales "EU"']);
+  assert.deepEqual(tables.rows, [{ table_name: 't' }]);
 });

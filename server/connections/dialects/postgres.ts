@@ -40,7 +40,12 @@ export function placeholders(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `$${i + 1}`);
 }
 
-export const LIST_DATABASES_SQL = 'SELECT datname FROM pg_database WHERE datistemplate = false ORDER BY datname';
+// On PostgreSQL the workspace's "databases" are the schemas of the connection's own database: the
+// database context (search_path) and every catalog reader take the chosen name as a schema, so
+// listing the server's databases instead would show names whose tables can never be read.
+export const LIST_DATABASES_SQL =
+  "SELECT nspname AS datname FROM pg_namespace WHERE nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast') " +
+  "AND nspname NOT LIKE 'pg\\_temp\\_%' AND nspname NOT LIKE 'pg\\_toast\\_temp\\_%' ORDER BY nspname";
 
 export function databaseNames(result: QueryResult): string[] {
   return result.rows.map((r) => String(r.datname));
