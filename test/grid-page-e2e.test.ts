@@ -105,6 +105,10 @@ async function openWorkspace(connId: number): Promise<Page> {
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${server.url}/database`);
   await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
+  // Let the start finish: the tree reopens the connection's last grid once its databases are
+  // listed, and that later writer would supersede a grid opened before it.
+  await page.waitForSelector('#db-list .db-row');
+  await page.waitForLoadState('networkidle');
   return page;
 }
 
