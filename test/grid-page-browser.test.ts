@@ -338,6 +338,28 @@ describe('row key and values', () => {
     await page.close();
   });
 
+  test('row boxes tick one row; the header box ticks every filtered row on every page', async () => {
+    const api = new GridApi();
+    api.put('shop', 'people', { columns: ID_COLS(['id', 'name', 'city'], 'id'), rows: people(250) });
+    const page = await openPage(api);
+    await page.evaluate(() => (window as any).openGrid('shop', 'people'));
+    await page.check('#data-grid tbody tr[data-idx="3"] .row-check');
+    assert.deepEqual(await page.evaluate(() => [...(window as any).gridSelectedRows]), [3]);
+    assert.equal(await page.getAttribute('#data-grid tbody tr[data-idx="3"]', 'class'), 'row-selected');
+    await page.uncheck('#data-grid tbody tr[data-idx="3"] .row-check');
+    assert.equal((await page.evaluate(() => (window as any).gridSelectedRows.size)), 0);
+    // Only Oslo rows pass the filter: the header box ticks those 125, across pages, and no other.
+    await page.evaluate(() => (window as any).onGridColSearch('city', 'Oslo'));
+    await page.check('#grid-check-all');
+    const ticked: number[] = await page.evaluate(() => [...(window as any).gridSelectedRows].sort((a: number, b: number) => a - b));
+    assert.equal(ticked.length, 125);
+    assert.ok(ticked.every((i) => i % 2 === 1));
+    assert.equal(await page.locator('#data-grid tbody tr.row-selected').count(), await page.locator('#data-grid tbody tr').count());
+    await page.uncheck('#grid-check-all');
+    assert.equal((await page.evaluate(() => (window as any).gridSelectedRows.size)), 0);
+    await page.close();
+  });
+
   test('JSON, binary and odd names show as readable text', async () => {
     const api = new GridApi();
     const cols = [{ name: 'id', type: 'int', key: 'PRI' }, { name: 'doc', type: 'json', key: '' }, { name: 'raw', type: 'blob', key: '' }, { name: '<b>', type: 'text', key: '' }, { name: 'we"ird', type: 'text', key: '' }];

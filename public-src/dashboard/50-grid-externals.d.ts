@@ -9,6 +9,4 @@ declare function loadSchemaForAutocomplete(db: string): unknown;
 declare function syncActiveTab(): void;
 // Grid editing and selection
 declare function updateGridSelUI(): void;
-declare function gridCheckAll(ticked: boolean): void;
-declare function gridToggleRow(index: number, ticked: boolean): void;
 declare function startEdit(cell: HTMLElement): void;
