@@ -4,38 +4,10 @@
 // and names dropped from the sidebar.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import fs from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { PROJECT_ROOT } from './helpers/services.js';
+import type { Page, Route } from 'playwright-core';
+import { ensureWorkspaceBuilt, usePageHarness } from './helpers/pageHarness.js';
 
-const PUBLIC = path.join(PROJECT_ROOT, 'public');
-const built = path.join(PUBLIC, 'assets', 'dashboard.js');
-if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('40-editor-view.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
-
-function startStatic(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = url.pathname === '/database' ? '/database.html' : url.pathname;
-    const full = path.join(PUBLIC, path.normalize(file));
-    if (!full.startsWith(PUBLIC) || !fs.existsSync(full) || fs.statSync(full).isDirectory()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream' });
-    fs.createReadStream(full).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+ensureWorkspaceBuilt('40-editor-view.ts');
 
 interface Answer { status?: number; body: unknown; delayMs?: number }
 
@@ -71,23 +43,10 @@ class EditorApi {
   }
 }
 
-let server: http.Server;
-let base: string;
-let browser: Browser;
-
-before(async () => {
-  server = await startStatic();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-});
+const harness = usePageHarness();
 
 async function openPage(api: EditorApi, seed: Record<string, string> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  const page = await harness.browser.newPage({ viewport: { width: 1400, height: 900 } });
   await page.addInitScript((extra) => {
     if (!sessionStorage.getItem('__seeded')) {
       sessionStorage.setItem('__seeded', '1');
@@ -99,7 +58,7 @@ async function openPage(api: EditorApi, seed: Record<string, string> = {}): Prom
   }, seed);
   await page.route('**/api/**', (route) => api.handle(route));
   page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${base}/database`);
+  await page.goto(`${harness.base}/database`);
   await waitReady(page);
   return page;
 }

@@ -2,41 +2,10 @@
 // connection manager, escaping of names, switching after a delete, boot failures, looks.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import fs from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { PROJECT_ROOT } from './helpers/services.js';
+import type { Page, Route } from 'playwright-core';
+import { ensureWorkspaceBuilt, usePageHarness } from './helpers/pageHarness.js';
 
-const PUBLIC = path.join(PROJECT_ROOT, 'public');
-if (!fs.existsSync(path.join(PUBLIC, 'assets', 'dashboard.js'))) execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
-
-/** Serves public/ with /database and a bare /login; /api is answered by each page's mock. */
-function startStatic(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = url.pathname === '/database' ? '/database.html' : url.pathname;
-    if (url.pathname === '/login') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<!DOCTYPE html><title>Sign in</title><p>login</p>');
-      return;
-    }
-    const full = path.join(PUBLIC, path.normalize(file));
-    if (!full.startsWith(PUBLIC) || !fs.existsSync(full) || fs.statSync(full).isDirectory()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream' });
-    fs.createReadStream(full).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+ensureWorkspaceBuilt('');
 
 interface Conn { id: number; name: string; type: string; host: string | null; port: number | null; database: string | null; username: string | null; ssl: boolean; storage?: string }
 
@@ -101,20 +70,7 @@ class MockApi {
   }
 }
 
-let server: http.Server;
-let base: string;
-let browser: Browser;
-
-before(async () => {
-  server = await startStatic();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-});
+const harness = usePageHarness();
 
 /**
  * Stand-ins for names that the tree and the chat provide, recording what they see. The tree's
@@ -131,7 +87,7 @@ const STUBS = `
 `;
 
 async function openPage(api: MockApi, opts: { token?: string | null; storage?: Record<string, string>; init?: string; width?: number; theme?: 'light' | 'dark' } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: opts.width ?? 1440, height: 900 } });
+  const page = await harness.browser.newPage({ viewport: { width: opts.width ?? 1440, height: 900 } });
   const storage: Record<string, string> = { ...(opts.storage ?? {}) };
   if (opts.token !== null) storage.qvl_token = opts.token ?? 'test-token';
   if (opts.theme) storage.qrvl_theme = opts.theme;
@@ -145,7 +101,7 @@ async function openPage(api: MockApi, opts: { token?: string | null; storage?: R
   }, [storage, STUBS + (opts.init ?? '')] as const);
   await page.route('**/api/**', (route) => api.handle(route));
   page.on('dialog', (d) => void d.accept());
-  await page.goto(`${base}/database`);
+  await page.goto(`${harness.base}/database`);
   return page;
 }
 

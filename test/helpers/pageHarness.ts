@@ -1,0 +1,62 @@
+// Page tests against a mocked API: a static server for public/ (with /database and a bare
+// /login page) and one Chromium per test file. Each test answers /api/** itself with page.route.
+import { before, after } from 'node:test';
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+import { PROJECT_ROOT } from './services.js';
+
+export const PUBLIC = path.join(PROJECT_ROOT, 'public');
+
+/** Builds the page scripts when the workspace script is missing or lacks the given source file. */
+export function ensureWorkspaceBuilt(sourceMarker = ''): void {
+  const built = path.join(PUBLIC, 'assets', 'dashboard.js');
+  if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes(sourceMarker)) {
+    execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml',
+};
+
+export function startPublicServer(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/login') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!DOCTYPE html><title>Sign in</title><p>login</p>');
+      return;
+    }
+    const file = url.pathname === '/database' ? '/database.html' : url.pathname;
+    const full = path.join(PUBLIC, path.normalize(file));
+    if (!full.startsWith(PUBLIC) || !fs.existsSync(full) || fs.statSync(full).isDirectory()) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream' });
+    fs.createReadStream(full).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Starts the static server and the browser before the file's tests and stops both after. */
+export function usePageHarness(): { base: string; browser: Browser } {
+  const h = { base: '', browser: undefined as unknown as Browser };
+  let server: http.Server | undefined;
+  before(async () => {
+    server = await startPublicServer();
+    h.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    h.browser = await launchBrowser();
+  });
+  after(async () => {
+    await h.browser?.close();
+    await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  });
+  return h;
+}
