@@ -118,7 +118,13 @@ export function createApp(): Express {
   app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
   app.use(express.json({ limit: '100mb' }));
 
-  app.use(express.static(publicPath, { dotfiles: 'ignore', index: 'index.html', redirect: false }));
+  // Static files come ahead of every route, but the public folder has no `api` folder: an API
+  // request would only cost a file-system look-up that never finds anything, so it skips it.
+  const serveStatic = express.static(publicPath, { dotfiles: 'ignore', index: 'index.html', redirect: false });
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return next();
+    serveStatic(req, res, next);
+  });
 
   // Loopback and private-address guard on connection create and update. Attached to the same
   // patterns as the routes, so every spelling the router accepts (case, trailing slash) meets it.

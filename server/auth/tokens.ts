@@ -1,4 +1,5 @@
 // Bearer tokens: signing, verification and the route guard that every protected route runs first.
+import { createHash } from 'node:crypto';
 import type { Request, Response, NextFunction } from 'express';
 import { SignJWT, jwtVerify } from 'jose';
 import { settings } from '../settings.js';
@@ -43,8 +44,43 @@ export async function signToken(claims: { userId: number; email: string; role: s
     .sign(key);
 }
 
+// Tokens already verified under the current secret, by a hash of the token, with their claims.
+// A token never changes, so a second check of its signature can only give the same answer; its
+// expiry is still checked on every use. The signature check runs as a job on the crypto thread
+// pool, and under load that hand-off cost more than anything else in the guard.
+const VERIFIED_MAX = 10_000;
+let verified: { secret: string; claims: Map<string, TokenPayload> } | null = null;
+
+function verifiedClaims(secret: string): Map<string, TokenPayload> {
+  if (verified?.secret !== secret) verified = { secret, claims: new Map() };
+  return verified.claims;
+}
+
+function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('base64');
+}
+
 /** The claims of a valid, unexpired HS256 token; raises for anything else (other algorithms included). */
 export async function verifyToken(token: string): Promise<TokenPayload> {
+  const secret = settings.jwtSecret();
+  if (!secret) throw new Error(MISSING_SECRET);
+  const known = verifiedClaims(secret);
+  const digest = tokenDigest(token);
+  const hit = known.get(digest);
+  if (hit) {
+    if (typeof hit.exp === 'number' && hit.exp > Math.floor(Date.now() / 1000)) return { ...hit };
+    known.delete(digest);
+  }
+  const claims = await verifySignedToken(token);
+  // The secret may have changed while the check ran: keep the answer only under the one it used.
+  if (settings.jwtSecret() === secret) {
+    if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
+    known.set(digest, { ...claims });
+  }
+  return claims;
+}
+
+async function verifySignedToken(token: string): Promise<TokenPayload> {
   const key = await verifyKey();
   const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], clockTolerance: 0 });
   // Without an expiry the token would live for ever; refuse it.

@@ -95,6 +95,13 @@ export interface PoolEntry {
   evicted: boolean;
   closing: Promise<void> | null;
   closeNow?: () => void;
+  /** The stored password (encrypted) the pool was built with, and its plain text, so that a
+   * statement on an unchanged connection does not decrypt it again. Gone with the pool. */
+  passwordEnc?: unknown;
+  password?: string | null;
+  /** The stored row of the connection as its owner last read it, kept for as long as the pool
+   * lives so that a statement does not read it again from the application database. */
+  rows: Map<number, DbConnectionRow>;
 }
 
 /** The pools, by connection id. */
@@ -128,14 +135,50 @@ export async function _evictOne(id: number, only?: PoolEntry): Promise<void> {
   await closeEntry(entry);
 }
 
+/** Changes of each connection seen so far (update or delete), by connection id. */
+const rowChanges = new Map<number, number>();
+
+/** A mark of the connection's changes: taken before a read of its row, and handed back to
+ * `keepConnectionRow`, it tells whether the row read may already be out of date. */
+export function connectionChangeMark(id: number): number {
+  return rowChanges.get(id) ?? 0;
+}
+
+/** The row of connection `id` kept with its live pool for `userId`, or null. */
+export function keptConnectionRow(userId: number, id: number): DbConnectionRow | null {
+  const entry = _poolCache.get(id);
+  if (!entry || entry.evicted) return null;
+  return entry.rows.get(userId) ?? null;
+}
+
+/** Keeps a row just read from the application database with the live pool it was built for,
+ * unless the connection changed since `mark` was taken or the pool serves other settings. */
+export function keepConnectionRow(userId: number, row: DbConnectionRow, mark: number): void {
+  const id = row.qdc_id;
+  if (Number(row.qdc_user_id) !== userId || connectionChangeMark(id) !== mark) return;
+  const entry = _poolCache.get(id);
+  if (!entry || entry.evicted || entry.family !== familyOf(row.qdc_type)) return;
+  if (entry.signature !== poolSignature(row, passwordOf(row, entry))) return;
+  entry.rows.set(userId, row);
+}
+
 /** Closes and forgets the cached pool of a connection (after it was changed or deleted). A pool
  * whose statements are still running is forgotten at once and closes when they end. */
 export async function evictPoolCache(id: number): Promise<void> {
+  rowChanges.set(Number(id), connectionChangeMark(Number(id)) + 1);
   const entry = _poolCache.get(Number(id));
   if (!entry) return;
   const busy = entry.active > 0;
   const closing = _evictOne(Number(id));
   if (!busy) await closing;
+}
+
+/** The plain password of a row: the pool's own when the stored value is the one it was built with. */
+function passwordOf(row: DbConnectionRow, entry: PoolEntry | undefined): string | null {
+  if (entry && !entry.evicted && entry.passwordEnc !== undefined && entry.passwordEnc === row.qdc_password_enc) {
+    return entry.password ?? null;
+  }
+  return getDecryptedPasswordFromRow(row);
 }
 
 function _touchPool(entry: PoolEntry): void {
@@ -174,6 +217,10 @@ export async function _takePool(row: DbConnectionRow, password: string | null): 
         contextUsed: false,
         evicted: false,
         closing: null,
+        // Only a password that is the row's own stands in for decrypting the row later.
+        passwordEnc: getDecryptedPasswordFromRow(row) === password ? row.qdc_password_enc : undefined,
+        password,
+        rows: new Map(),
       };
       const created = entry;
       created.ready.then(
@@ -283,7 +330,7 @@ export async function dynamicQueryWithDb(
   params: unknown[] = [],
 ): Promise<QueryResult> {
   await _guardHost(row);
-  const password = getDecryptedPasswordFromRow(row);
+  const password = passwordOf(row, _poolCache.get(row.qdc_id));
   const list = paramList(params);
   switch (familyOf(row.qdc_type)) {
     case 'mysql':

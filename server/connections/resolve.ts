@@ -5,6 +5,7 @@ import type { DbConnectionRow } from '../types.js';
 import { LOCAL_CONN_OFFSET } from '../types.js';
 import { settings } from '../settings.js';
 import { getConnection } from './registry.js';
+import { connectionChangeMark, keepConnectionRow, keptConnectionRow } from './engine.js';
 import { localGetConnection } from './localStore.js';
 import { toId } from './fields.js';
 import { getConnectionFromRemote } from '../desktop/remote.js';
@@ -18,12 +19,28 @@ export async function resolveConnection(
   connectionId: unknown,
   authHeader?: string,
 ): Promise<DbConnectionRow | null> {
-  if (!settings.desktopMode()) return getConnection(userId, connectionId);
   const id = toId(connectionId);
   if (id === null) return null;
+  if (!settings.desktopMode()) return hostedConnection(userId, id);
   // Local identifiers never leave the machine; hosted ones never meet the local file.
   if (id >= LOCAL_CONN_OFFSET) return localGetConnection(userId, id);
   if (!authHeader) return null;
   // Fetched anew for every request, password included; nothing of it is kept.
   return getConnectionFromRemote(id, authHeader);
+}
+
+/**
+ * A hosted connection row. While its pool lives, the row its owner last read is used again
+ * instead of a second round trip to the application database per statement; an update or a
+ * delete closes the pool and the row with it, so the next request reads the stored row anew.
+ */
+async function hostedConnection(userId: number, id: number): Promise<DbConnectionRow | null> {
+  const uid = toId(userId);
+  if (uid === null) return null;
+  const kept = keptConnectionRow(uid, id);
+  if (kept) return { ...kept };
+  const mark = connectionChangeMark(id);
+  const row = await getConnection(uid, id);
+  if (row) keepConnectionRow(uid, { ...row }, mark);
+  return row;
 }
