@@ -180,3 +180,55 @@ function connStatusDetail(c: { username?: string | null; host?: string | null; p
   if (c.port !== null && c.port !== undefined && String(c.port) !== '') s += ':' + c.port;
   return s;
 }
+
+// ---- table rows as markup ----
+
+/**
+ * Table rows per block of a group. A group is drawn as blocks of rows, and a block out of view
+ * skips style, layout and paint; small blocks keep the work of the first frame to about a screen.
+ */
+var TREE_BLOCK_ROWS = 25;
+
+/** `escHtml` for names, which rarely hold anything to escape: those are returned as they are. */
+var TREE_ESC_TEST = /[&<>"]/;
+function treeEscName(name: string): string {
+  return TREE_ESC_TEST.test(name) ? escHtml(name) : name;
+}
+
+/**
+ * One table row, its names already escaped (`treeEscName`). The names go into attributes and
+ * text escaped, and the row handlers read them back from the attributes, so a name never
+ * becomes markup.
+ */
+function tableRowHtmlEscaped(escDb: string, escTable: string, ticked: boolean, gridOpen: boolean): string {
+  return '<div class="table-row' + (ticked ? ' selected' : '') + (gridOpen ? ' grid-open' : '') +
+    '" data-key="' + escDb + '::' + escTable + '">' +
+    '<input type="checkbox" class="tbl-check" data-db="' + escDb + '" data-table="' + escTable + '"' + (ticked ? ' checked' : '') + '>' +
+    '<button type="button" class="tbl-sub-toggle" title="Show columns &amp; indexes">＋</button>' +
+    '<span class="tbl-name" draggable="true" title="Drag to SQL editor">' + escTable + '</span>' +
+    '<button type="button" class="open-grid-btn" title="Open in data grid">▶ Grid</button></div>';
+}
+
+function tableRowHtml(db: string, table: string, ticked: boolean, gridOpen: boolean): string {
+  return tableRowHtmlEscaped(treeEscName(db), treeEscName(table), ticked, gridOpen);
+}
+
+/**
+ * Rows `from` to `to` (exclusive) of a group in blocks of `TREE_BLOCK_ROWS`, in the order of
+ * `tables`; `from` is a multiple of the block size.
+ */
+function tableRowsHtml(db: string, tables: string[], tickedKeys: { has(key: string): boolean; size: number }, gridTableName: string | null,
+  from?: number, to?: number): string {
+  var start = from === undefined ? 0 : from;
+  var end = to === undefined ? tables.length : Math.min(to, tables.length);
+  var escDb = treeEscName(db);
+  var anyTicked = tickedKeys.size !== 0;
+  var html = '';
+  for (var i = start; i < end; i++) {
+    if ((i - start) % TREE_BLOCK_ROWS === 0) html += i === start ? '<div class="table-block">' : '</div><div class="table-block">';
+    var t = tables[i];
+    html += tableRowHtmlEscaped(escDb, treeEscName(t), anyTicked && tickedKeys.has(tableKey(db, t)), gridTableName === t);
+  }
+  if (end > start) html += '</div>';
+  return html;
+}

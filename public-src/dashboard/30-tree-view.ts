@@ -43,10 +43,28 @@ function findTableGroup(db: string): HTMLElement | null {
   return document.getElementById('tg-' + db);
 }
 
-/** The panel of a table row: the element right after it. */
+/** The panel of a table row: the element right after it, once the panel has been opened. */
 function panelOfRow(row: Element | null): HTMLElement | null {
   var next = row ? row.nextElementSibling : null;
   return next && next.classList.contains('tbl-sub-group') ? (next as HTMLElement) : null;
+}
+
+/**
+ * The panel of a table row, placed right after it on first use. Panels are made when a table is
+ * first expanded rather than for every row of a group: most tables are never expanded.
+ */
+function ensurePanelOfRow(row: Element, key: string): HTMLElement {
+  var panel = panelOfRow(row);
+  if (panel) return panel;
+  var split = splitTableKey(key);
+  var names = tableRowNames(row);
+  panel = document.createElement('div');
+  panel.className = 'tbl-sub-group';
+  panel.id = 'sub-' + (names ? names.db : split.database) + '-' + (names ? names.table : split.table);
+  panel.setAttribute('data-key', key);
+  panel.hidden = (row as HTMLElement).hidden;
+  row.after(panel);
+  return panel;
 }
 
 function setDbLabel(db: string | null): void {
@@ -110,8 +128,6 @@ function buildDbRow(db: string): { row: HTMLElement; group: HTMLElement } {
   check.type = 'checkbox';
   check.className = 'db-check';
   check.setAttribute('data-db', db);
-  check.addEventListener('click', function (e) { e.stopPropagation(); });
-  check.addEventListener('change', function () { onDbTick(db, check.checked); });
 
   var toggler = document.createElement('span');
   toggler.className = 'db-toggler';
@@ -120,7 +136,8 @@ function buildDbRow(db: string): { row: HTMLElement; group: HTMLElement } {
   var name = document.createElement('span');
   name.className = 'db-name';
   name.textContent = '🗄️ ' + db;
-  makeDraggableName(name, db);
+  name.draggable = true;
+  name.title = 'Drag to SQL editor';
 
   row.appendChild(check);
   row.appendChild(toggler);
@@ -129,73 +146,14 @@ function buildDbRow(db: string): { row: HTMLElement; group: HTMLElement } {
   var group = document.createElement('div');
   group.className = 'table-group';
   group.id = 'tg-' + db;
-
-  row.addEventListener('click', function (e) {
-    if (e.target === check) return;
-    activeDb = db;
-    setDbLabel(db);
-    startAutocompleteLoad(db);
-    void toggleTG(db, row, group);
-  });
   return { row: row, group: group };
 }
 
-function buildTableRow(db: string, table: string): { row: HTMLElement; panel: HTMLElement } {
-  var key = tableKey(db, table);
-  var row = document.createElement('div');
-  row.className = 'table-row';
-  row.setAttribute('data-key', key);
-  var ticked = selection.tables.has(key);
-  if (ticked) row.classList.add('selected');
-  if (typeof gridDb !== 'undefined' && typeof gridTable !== 'undefined' && gridDb === db && gridTable === table) row.classList.add('grid-open');
-
-  var check = document.createElement('input');
-  check.type = 'checkbox';
-  check.className = 'tbl-check';
-  check.setAttribute('data-db', db);
-  check.setAttribute('data-table', table);
-  check.checked = ticked;
-  check.addEventListener('click', function (e) { e.stopPropagation(); });
-  check.addEventListener('change', function () { onTableTick(db, table, check.checked); });
-
-  var sub = document.createElement('button');
-  sub.type = 'button';
-  sub.className = 'tbl-sub-toggle';
-  sub.textContent = '＋';
-  sub.title = 'Show columns & indexes';
-  sub.addEventListener('click', function (e) {
-    e.stopPropagation();
-    void toggleSubPanel(db, table, sub);
-  });
-
-  var name = document.createElement('span');
-  name.className = 'tbl-name';
-  name.textContent = table;
-  makeDraggableName(name, table);
-
-  var gridBtn = document.createElement('button');
-  gridBtn.type = 'button';
-  gridBtn.className = 'open-grid-btn';
-  gridBtn.textContent = '▶ Grid';
-  gridBtn.title = 'Open in data grid';
-  gridBtn.addEventListener('click', function (e) {
-    e.stopPropagation();
-    treeOpenGrid(db, table);
-  });
-
-  row.appendChild(check);
-  row.appendChild(sub);
-  row.appendChild(name);
-  row.appendChild(gridBtn);
-  row.addEventListener('click', function (e) {
-    if (e.target === check || e.target === sub || e.target === gridBtn) return;
-    treeOpenGrid(db, table);
-  });
-
-  var panel = document.createElement('div');
-  panel.className = 'tbl-sub-group';
-  panel.setAttribute('data-key', key);
-  return { row: row, panel: panel };
+/** The database and table of a table row, read from its check box's attributes. */
+function tableRowNames(row: Element): { db: string; table: string } | null {
+  var check = row.querySelector('.tbl-check');
+  if (!check) return null;
+  return { db: check.getAttribute('data-db') || '', table: check.getAttribute('data-table') || '' };
 }
 
 function treeOpenGrid(db: string, table: string): void {
@@ -203,22 +161,101 @@ function treeOpenGrid(db: string, table: string): void {
 }
 
 function renderTG(database: string, group: Element): void {
-  group.textContent = '';
   var tables = tableCache[database] || [];
   if (!tables.length) {
+    group.textContent = '';
     group.appendChild(treeMessage('No tables', 'tg-msg'));
     return;
   }
-  var frag = document.createDocumentFragment();
-  for (var i = 0; i < tables.length; i++) {
-    var built = buildTableRow(database, tables[i]);
-    frag.appendChild(built.row);
-    frag.appendChild(built.panel);
-  }
-  group.appendChild(frag);
+  var gridName = typeof gridDb !== 'undefined' && typeof gridTable !== 'undefined' && gridDb === database ? gridTable : null;
+  // One parse of escaped markup: thousands of rows built node by node cost several times more.
+  group.innerHTML = tableRowsHtml(database, tables, selection.tables, gridName);
   // A search typed before the tables arrived applies to them too.
   var search = treeEl<HTMLInputElement>('sidebar-search');
   if (search && !search.hidden && treeFilterTerm(search.value)) filterSidebar(search.value);
+}
+
+// ---- row handlers ----
+// One set of listeners on the tree serves every row: a group of thousands of tables would
+// otherwise carry thousands of listeners. Rows are told apart by their classes, and the names
+// come from their attributes.
+
+/** The element of class `cls` that holds the event's target, inside `list`. */
+function treeTargetOf(e: Event, cls: string, list: Element): HTMLElement | null {
+  var t = e.target as Element | null;
+  if (!t || typeof t.closest !== 'function') return null;
+  var hit = t.closest('.' + cls);
+  return hit && list.contains(hit) ? (hit as HTMLElement) : null;
+}
+
+function onTreeClick(list: Element, e: MouseEvent): void {
+  var check = treeTargetOf(e, 'db-check', list) || treeTargetOf(e, 'tbl-check', list);
+  if (check) {
+    // A check box only ticks: its click reaches neither its row nor the page.
+    e.stopPropagation();
+    return;
+  }
+  var sub = treeTargetOf(e, 'tbl-sub-toggle', list) as HTMLButtonElement | null;
+  var gridBtn = treeTargetOf(e, 'open-grid-btn', list);
+  var tableRow = treeTargetOf(e, 'table-row', list);
+  if (tableRow && (sub || gridBtn)) {
+    e.stopPropagation();
+    var names = tableRowNames(tableRow);
+    if (!names) return;
+    if (sub) void toggleSubPanel(names.db, names.table, sub);
+    else treeOpenGrid(names.db, names.table);
+    return;
+  }
+  if (tableRow) {
+    var n = tableRowNames(tableRow);
+    if (n) treeOpenGrid(n.db, n.table);
+    return;
+  }
+  var dbRow = treeTargetOf(e, 'db-row', list);
+  if (dbRow) {
+    var db = dbRow.getAttribute('data-db') || '';
+    var group = findTableGroup(db);
+    activeDb = db;
+    setDbLabel(db);
+    startAutocompleteLoad(db);
+    if (group) void toggleTG(db, dbRow, group);
+  }
+}
+
+function onTreeChange(list: Element, e: Event): void {
+  var t = e.target as HTMLInputElement | null;
+  if (!t || !list.contains(t) || t.type !== 'checkbox') return;
+  if (t.classList.contains('db-check')) onDbTick(t.getAttribute('data-db') || '', t.checked);
+  else if (t.classList.contains('tbl-check')) onTableTick(t.getAttribute('data-db') || '', t.getAttribute('data-table') || '', t.checked);
+}
+
+function onTreeDragStart(list: Element, e: DragEvent): void {
+  if (!e.dataTransfer) return;
+  var name: string | null = null;
+  var tblName = treeTargetOf(e, 'tbl-name', list);
+  var dbName = treeTargetOf(e, 'db-name', list);
+  if (tblName) {
+    var row = tblName.closest('.table-row');
+    var names = row ? tableRowNames(row) : null;
+    if (names) name = names.table;
+  } else if (dbName) {
+    var dbRow = dbName.closest('.db-row');
+    if (dbRow) name = dbRow.getAttribute('data-db');
+  }
+  if (name === null) return;
+  e.dataTransfer.setData('text/plain', name);
+  e.dataTransfer.effectAllowed = 'copy';
+}
+
+/** The tree element whose row handlers are in place. */
+var treeWiredList: Element | null = null;
+
+function wireTreeList(list: Element): void {
+  if (treeWiredList === list) return;
+  treeWiredList = list;
+  list.addEventListener('click', function (e) { onTreeClick(list, e as MouseEvent); });
+  list.addEventListener('change', function (e) { onTreeChange(list, e); });
+  list.addEventListener('dragstart', function (e) { onTreeDragStart(list, e as DragEvent); });
 }
 
 // ---- loading ----
@@ -285,6 +322,7 @@ async function loadDatabases(): Promise<void> {
   treeRestoreDone = Promise.resolve();
   var list = treeEl('db-list');
   if (!list) return;
+  wireTreeList(list);
   if (!activeConnId) {
     list.textContent = '';
     var msg = treeMessage('⚠ No connection selected.', 'db-list-warn');
@@ -481,8 +519,8 @@ async function toggleSubPanel(database: string, table: string, button?: HTMLButt
   var key = tableKey(database, table);
   var row: Element | null = button ? button.closest('.table-row') : null;
   if (!row || row.getAttribute('data-key') !== key) row = findTableRow(key);
-  var panel = panelOfRow(row);
-  if (!panel) return;
+  if (!row) return;
+  var panel = ensurePanelOfRow(row, key);
   if (panel.classList.contains('open')) {
     panel.classList.remove('open');
     panel.textContent = '';
@@ -564,18 +602,20 @@ function filterSidebar(query: string): void {
         var p = panelOfRow(tableRows[a]);
         if (p) p.hidden = false;
       }
+      if (group) showTableBlocks(group);
       continue;
     }
     var dbMatch = treeNameMatches(db, term);
     var anyTable = false;
     for (var b = 0; b < tableRows.length; b++) {
-      var t = splitTableKey(tableRows[b].getAttribute('data-key') || '').table;
-      var hit = treeNameMatches(t, term);
+      var names = tableRowNames(tableRows[b]);
+      var hit = treeNameMatches(names ? names.table : '', term);
       if (hit) anyTable = true;
       tableRows[b].hidden = !(dbMatch || hit);
       var panel = panelOfRow(tableRows[b]);
       if (panel) panel.hidden = tableRows[b].hidden;
     }
+    if (group) showTableBlocks(group);
     if (anyTable && group) {
       group.classList.add('open');
       row.classList.add('open');
@@ -583,6 +623,24 @@ function filterSidebar(query: string): void {
     var show = dbMatch || anyTable;
     row.hidden = !show;
     if (group) group.hidden = !show;
+  }
+}
+
+/**
+ * Hides the blocks of a group whose rows are all hidden. A block out of view keeps the height it
+ * last had, so a block of hidden rows would otherwise leave a gap in a filtered list.
+ */
+function showTableBlocks(group: Element): void {
+  var blocks = group.querySelectorAll<HTMLElement>('.table-block');
+  for (var i = 0; i < blocks.length; i++) {
+    var any = false;
+    for (var r = blocks[i].firstElementChild; r; r = r.nextElementSibling) {
+      if (r.classList.contains('table-row') && !(r as HTMLElement).hidden) {
+        any = true;
+        break;
+      }
+    }
+    blocks[i].hidden = !any;
   }
 }
 
