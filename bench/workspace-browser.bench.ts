@@ -1,6 +1,7 @@
 // The workspace page in Chromium on big data: opening a 50,000-row table from the tree until its
 // first page is painted, against fetch + JSON.parse of the same grid route in the same page; and
-// opening a database of 5,000 tables until its group is painted, against the tables route alone.
+// opening a database of 5,000 tables until its group is painted, against the tables route alone
+// (also noted: until every one of its rows is in the document).
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
@@ -152,7 +153,17 @@ await main(async (cleanup) => {
       row.querySelector<HTMLElement>('.db-name')!.click();
       await w.__benchPainted(group, () => group.classList.contains('open') && group.querySelectorAll('.table-row').length > 0);
       const ms = performance.now() - t0;
-      return { ms, tables: group.querySelectorAll('.table-row').length };
+      // A large group shows its first screens in that frame and gets the rest of its rows
+      // right after: wait for every row as well, and tell how long that took.
+      const total = w.tableCache[db]?.length ?? -1;
+      await w.__benchPainted(group, () => group.querySelectorAll('.table-row').length >= total);
+      const allMs = performance.now() - t0;
+      const first = group.querySelector('.table-row') as HTMLElement;
+      return {
+        ms, allMs, tables: group.querySelectorAll('.table-row').length,
+        // The first row is really drawn, not skipped as out of view.
+        firstShown: first.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions),
+      };
     }, { db });
     const fetchOnce = () => page.evaluate(async ({ db }) => {
       const w = window as any;
@@ -165,12 +176,15 @@ await main(async (cleanup) => {
     await openOnce();
     await fetchOnce();
     const ours: number[] = [];
+    const all: number[] = [];
     const ref: number[] = [];
     let drawn = 0;
     for (let i = 0; i < RUNS; i++) {
       const o = await openOnce();
       drawn = o.tables;
+      if (!o.firstShown) throw new Error('the first table row was not drawn in the measured frame');
       ours.push(o.ms);
+      all.push(o.allMs);
       const r = await fetchOnce();
       if (r.tables !== TREE_TABLES) throw new Error(`tables route answered ${r.tables} tables`);
       ref.push(r.ms);
@@ -186,7 +200,8 @@ await main(async (cleanup) => {
       ratio: o / r,
       target: '<= 1.5',
       met: o / r <= 1.5,
-      notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], tables route alone [${ref.map((x) => fmt(x)).join(', ')}]`,
+      notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], tables route alone [${ref.map((x) => fmt(x)).join(', ')}], ` +
+        `every row in the document after [${all.map((x) => fmt(x)).join(', ')}]`,
     });
     await page.close();
   }

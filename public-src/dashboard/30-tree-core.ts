@@ -187,7 +187,7 @@ function connStatusDetail(c: { username?: string | null; host?: string | null; p
  * Table rows per block of a group. A group is drawn as blocks of rows, and a block out of view
  * skips style, layout and paint; small blocks keep the work of the first frame to about a screen.
  */
-var TREE_BLOCK_ROWS = 25;
+var TREE_BLOCK_ROWS = 20;
 
 /** `escHtml` for names, which rarely hold anything to escape: those are returned as they are. */
 var TREE_ESC_TEST = /[&<>"]/;

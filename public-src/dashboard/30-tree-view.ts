@@ -160,19 +160,112 @@ function treeOpenGrid(db: string, table: string): void {
   if (typeof openGrid === 'function') void openGrid(db, table);
 }
 
+/**
+ * When a group's tables arrive, the rows that the tree can show at once are drawn in that frame
+ * (rows are at least this tall); the rest follow once that frame is painted.
+ */
+var TREE_ROW_MIN_PX = 20;
+/** The first rows to draw when the tree's height is not known (hidden, not laid out). */
+var TREE_FIRST_ROWS = 100;
+/** Rows drawn per later step, so that a very large group never holds the page for long. */
+var TREE_STEP_ROWS = 1000;
+/** The latest draw of each group; an older draw still under way stops at its next step. */
+var treeDrawTokens: WeakMap<Element, number> = new WeakMap();
+var treeDrawCounter = 0;
+
+function treeSearchTerm(): string {
+  var search = treeEl<HTMLInputElement>('sidebar-search');
+  return search && !search.hidden ? treeFilterTerm(search.value) : '';
+}
+
+function treeGridTableIn(database: string): string | null {
+  return typeof gridDb !== 'undefined' && typeof gridTable !== 'undefined' && gridDb === database ? gridTable : null;
+}
+
+/** As many rows as fill the tree's visible height, in whole blocks. */
+function treeFirstRows(): number {
+  var list = treeEl('db-list');
+  var height = list ? list.clientHeight : 0;
+  if (!(height > 0)) return TREE_FIRST_ROWS;
+  return Math.max(1, Math.ceil(height / TREE_ROW_MIN_PX / TREE_BLOCK_ROWS)) * TREE_BLOCK_ROWS;
+}
+
 function renderTG(database: string, group: Element): void {
+  treeDrawTokens.set(group, ++treeDrawCounter);
   var tables = tableCache[database] || [];
   if (!tables.length) {
     group.textContent = '';
     group.appendChild(treeMessage('No tables', 'tg-msg'));
     return;
   }
-  var gridName = typeof gridDb !== 'undefined' && typeof gridTable !== 'undefined' && gridDb === database ? gridTable : null;
   // One parse of escaped markup: thousands of rows built node by node cost several times more.
-  group.innerHTML = tableRowsHtml(database, tables, selection.tables, gridName);
+  group.innerHTML = tableRowsHtml(database, tables, selection.tables, treeGridTableIn(database));
   // A search typed before the tables arrived applies to them too.
   var search = treeEl<HTMLInputElement>('sidebar-search');
-  if (search && !search.hidden && treeFilterTerm(search.value)) filterSidebar(search.value);
+  if (search && treeSearchTerm()) filterSidebar(search.value);
+}
+
+/**
+ * Runs `fn` as background work: after the tasks that are waiting (input, answers), where the
+ * browser has task priorities, else as the next task.
+ */
+function treeBackgroundTask(fn: () => void): void {
+  var sched = (window as unknown as { scheduler?: { postTask?: (cb: () => void, opts: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (sched && typeof sched.postTask === 'function') {
+    sched.postTask(fn, { priority: 'background' }).catch(function () { /* the page is going away */ });
+  } else {
+    setTimeout(fn, 0);
+  }
+}
+
+/** Runs `fn` once, as background work after the next frame (or after a while when the page draws no frames). */
+function afterNextPaint(fn: () => void): void {
+  var ran = false;
+  var once = function () {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { treeBackgroundTask(once); });
+  setTimeout(once, 200);
+}
+
+/**
+ * Draws a group as `renderTG` does, but a large group shows its first screens at once and gets
+ * the rest of its rows in steps after that frame is painted. Completes when every row is drawn,
+ * or when the group has been drawn anew, emptied or dropped meanwhile.
+ */
+function renderTGInSteps(database: string, group: Element): Promise<void> {
+  var tables = tableCache[database] || [];
+  var first = treeFirstRows();
+  if (tables.length <= first || treeSearchTerm()) {
+    renderTG(database, group);
+    return Promise.resolve();
+  }
+  var token = ++treeDrawCounter;
+  treeDrawTokens.set(group, token);
+  group.innerHTML = tableRowsHtml(database, tables, selection.tables, treeGridTableIn(database), 0, first);
+  var drawn = first;
+  return new Promise<void>(function (resolve) {
+    var step = function () {
+      if (treeDrawTokens.get(group) !== token || tableCache[database] !== tables || !group.isConnected) {
+        resolve();
+        return;
+      }
+      var end = Math.min(drawn + TREE_STEP_ROWS, tables.length);
+      // Ticks and the grid's mark as they are now, like the rows drawn before.
+      group.insertAdjacentHTML('beforeend', tableRowsHtml(database, tables, selection.tables, treeGridTableIn(database), drawn, end));
+      drawn = end;
+      if (drawn < tables.length) {
+        treeBackgroundTask(step);
+        return;
+      }
+      var search = treeEl<HTMLInputElement>('sidebar-search');
+      if (search && treeSearchTerm()) filterSidebar(search.value);
+      resolve();
+    };
+    afterNextPaint(step);
+  });
 }
 
 // ---- row handlers ----
@@ -312,7 +405,7 @@ async function toggleTG(database: string, row: Element, group: Element): Promise
   }
   if (gen !== treeGeneration || !Object.prototype.hasOwnProperty.call(tableCache, database)) return;
   // Drawn even when the user closed the group meanwhile, so it shows them when reopened.
-  renderTG(database, group);
+  await renderTGInSteps(database, group);
 }
 
 async function loadDatabases(): Promise<void> {
