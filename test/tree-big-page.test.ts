@@ -1,7 +1,8 @@
 // A database of many tables in the tree, in Chromium against a mocked API: the group shows its
 // first rows at once and gets the rest after; every row, ticked rows and odd names far down
 // included, is there when the opening completes; a redraw while rows are still coming leaves
-// one set of rows; the filter leaves no gap where blocks of rows are hidden; the row handlers.
+// one set of rows; the filter leaves no gap where blocks of rows are hidden and matches a table
+// by its own name; the row handlers.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -77,8 +78,8 @@ async function openPage(saved?: string[]): Promise<Page> {
       return json({ connections: [{ id: 1, name: 'Big', type: 'mysql', host: 'h', port: 3306, database: null, username: 'u', ssl: false }] });
     }
     if (seg[2] === 'connections' && seg[4] === 'databases') {
-      if (seg.length === 5) return json({ databases: ['small', 'big'] });
-      if (seg[6] === 'tables' && seg.length === 7) return json({ tables: seg[5] === 'big' ? TABLES : ['only'] });
+      if (seg.length === 5) return json({ databases: ['small', 'big', 'x::y'] });
+      if (seg[6] === 'tables' && seg.length === 7) return json({ tables: seg[5] === 'big' ? TABLES : seg[5] === 'x::y' ? ['z'] : ['only'] });
       if (seg[8] === 'columns') return json({ columns: [{ name: 'col_of_' + seg[7], type: 'int' }] });
       if (seg[8] === 'indexes') return json({ indexes: [] });
     }
@@ -181,6 +182,14 @@ describe('a group of many tables', () => {
       return row.getBoundingClientRect().top - group.getBoundingClientRect().top;
     }, FAR);
     assert.ok(gap >= 0 && gap < 40, `row ${gap}px below the top of its group`);
+
+    // A table is matched by its own name, also in a database whose name holds "::".
+    await page.fill('#sidebar-search', '');
+    await page.evaluate(() => toggleTG('x::y', document.querySelector('.db-row[data-db="x::y"]')!, document.getElementById('tg-x::y')!));
+    await page.fill('#sidebar-search', 'y::z');
+    assert.equal(await page.locator('#db-list .table-row:visible').count(), 0);
+    await page.fill('#sidebar-search', 'z');
+    assert.deepEqual(await page.locator('#db-list .table-row:visible .tbl-name').allTextContents(), ['z']);
 
     await page.fill('#sidebar-search', '');
     assert.equal(await page.locator('#tg-big .table-block:not([hidden])').count(), await page.locator('#tg-big .table-block').count());
