@@ -178,8 +178,15 @@ describe('selection on the real server', () => {
     page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\//.test(r.url())) posts.push(r); });
     await page.evaluate(() => { sessionId = 'tree-e2e'; });
     await openGroup(page, DB_A);
-    await tableRow(page, `${DB_A}::keep_me`).locator('.tbl-check').check();
-    await tableRow(page, `${DB_A}::b-c`).locator('.tbl-check').check();
+    // Two ticks in one go (well inside the 300 ms quiet time, however busy the machine is).
+    const first = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/session\//.test(r.url()));
+    await page.evaluate((keys) => {
+      for (const key of keys) {
+        const row = [...document.querySelectorAll<HTMLElement>('#db-list .table-row')].find((r) => r.dataset.key === key);
+        row?.querySelector<HTMLInputElement>('.tbl-check')?.click();
+      }
+    }, [`${DB_A}::keep_me`, `${DB_A}::b-c`]);
+    await first;
     await page.waitForTimeout(700);
     assert.equal(posts.length, 1);
     assert.deepEqual(JSON.parse(posts[0].postData()!), {
