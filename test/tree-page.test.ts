@@ -240,13 +240,22 @@ describe('selection and the context push', () => {
     const page = await openPage(api, { init: 'window.aiProviderStatus = { hasKey: true };' });
     await ready(page);
     await openGroup(page, 'shop');
+    await openGroup(page, 'we"ird');
     await page.waitForTimeout(400);
     const before = contextPosts(api).length;
-    await tableRow(page, 'shop::users').locator('.tbl-check').check();
-    await tableRow(page, 'shop::orders').locator('.tbl-check').check();
-    await dbRow(page, 'a').locator('.db-check').check();
-    await openGroup(page, 'we"ird');
-    await tableRow(page, 'we"ird::<b>').locator('.tbl-check').check();
+    // The ticks follow each other in one step, well inside the 300 ms quiet time however busy
+    // the machine is.
+    await page.evaluate((ticks) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('#db-list .table-row, #db-list .db-row')];
+      for (const [attr, value, cls] of ticks) {
+        rows.find((r) => r.getAttribute(attr) === value)?.querySelector<HTMLInputElement>(cls)?.click();
+      }
+    }, [
+      ['data-key', 'shop::users', '.tbl-check'],
+      ['data-key', 'shop::orders', '.tbl-check'],
+      ['data-db', 'a', '.db-check'],
+      ['data-key', 'we"ird::<b>', '.tbl-check'],
+    ]);
     await page.waitForTimeout(600);
     const sent = contextPosts(api).slice(before);
     assert.deepEqual(sent.map((r) => r.body), [{ databases: [], tables: [{ database: 'we"ird', table: '<b>' }], connectionId: 1 }]);
