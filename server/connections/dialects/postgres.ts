@@ -1,7 +1,7 @@
 // PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
 import pg from 'pg';
 import type { DbConnectionRow, QueryResult } from '../../types.js';
-import { firstKeyword, hasKeyword } from '../sqlLexer.js';
+import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import { type DialectSession, emptyToUndefined, portOr, sslOn } from './common.js';
 
 export const family = 'postgres';
@@ -30,7 +30,11 @@ const SESSION_NEUTRAL = new Set([
   'ALTER', 'DROP', 'TRUNCATE', 'COMMENT', 'GRANT', 'REVOKE', 'ANALYZE', 'VACUUM', 'REINDEX', 'REFRESH',
   'CLUSTER', 'COMMIT', 'ROLLBACK', 'END', 'ABORT',
 ]);
-const SESSION_WORDS = ['TEMP', 'TEMPORARY', 'PG_ADVISORY_LOCK', 'PG_ADVISORY_LOCK_SHARED', 'SET_CONFIG'];
+// Session-level advisory locks outlive the statement (and a rollback) until they are unlocked.
+const SESSION_WORDS = [
+  'TEMP', 'TEMPORARY', 'PG_ADVISORY_LOCK', 'PG_ADVISORY_LOCK_SHARED', 'PG_TRY_ADVISORY_LOCK',
+  'PG_TRY_ADVISORY_LOCK_SHARED', 'SET_CONFIG',
+];
 
 export function quoteIdent(name: string): string {
   return '"' + String(name).replace(/"/g, '""') + '"';
@@ -97,8 +101,13 @@ export async function run(client: pg.PoolClient, sql: string, params: unknown[])
   return mapResult(answer);
 }
 
-function touchesSession(sql: string): boolean {
-  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
+/** Whether a text may leave state on its session. A text without parameters may hold several
+ * statements, which the server runs one after another: each of them is judged. */
+export function touchesSession(sql: string): boolean {
+  const statements = splitStatements(sql, 'postgres');
+  if (statements.length === 0) return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres'));
+  return statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres'))) ||
+    SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
 }
 
 export async function openSession(pool: pg.Pool, _row: DbConnectionRow): Promise<DialectSession> {
