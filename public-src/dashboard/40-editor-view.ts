@@ -243,12 +243,15 @@ async function runSql(): Promise<void> {
   setSqlStatus('Executing…');
   var w = beginSqlWrite('Running query…');
   var started = nowMs();
+  // The connection the statement runs on: its table's columns are read there too, and the grid
+  // reloads from it, whatever connection is active when the answer comes.
+  var connId = activeConnId;
   try {
     var data = await execSql(sent);
     var ms = Math.round(nowMs() - started);
     if (w.seq === _sqlWriteSeq) {
       if (data && typeof data.totalStatements === 'number' && (multi || data.totalStatements > 1)) showMultiOutcome(w, data, ms);
-      else await showSingleOutcome(w, sent, type, data, ms);
+      else await showSingleOutcome(w, sent, type, data, ms, connId);
     }
   } catch (err) {
     if (sqlWriteIsCurrent(w)) {
@@ -298,7 +301,8 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
   showToast('✅ ' + total + ' statements executed successfully', 'success');
 }
 
-async function showSingleOutcome(w: { seq: number; grid: number }, sent: string, type: string | null, data: any, ms: number): Promise<void> {
+async function showSingleOutcome(w: { seq: number; grid: number }, sent: string, type: string | null, data: any, ms: number, connId?: number | null): Promise<void> {
+  var conn = connId === undefined ? activeConnId : connId;
   var time = formatElapsed(ms);
   var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
   var fields: unknown[] = data && Array.isArray(data.fields) ? data.fields : [];
@@ -310,7 +314,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
     var columns: GridColumn[] | undefined;
     var pk: string | null = null;
     if (target && target.db) {
-      var cols = await fetchGridColumns(target.db, target.table);
+      var cols = await fetchGridColumns(target.db, target.table, conn);
       if (!sqlWriteIsCurrent(w)) {
         if (w.seq === _sqlWriteSeq) setSqlStatus('✓ ' + count + ' row(s) returned · ' + time, 'ok');
         return;
@@ -330,6 +334,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
         rows: rows,
         columns: columns,
         pkCol: pk,
+        connId: conn,
         label: table !== null ? db + '.' + table : 'Query result',
         rowCountText: count + ' row(s)',
         keepView: true,

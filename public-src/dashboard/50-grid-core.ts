@@ -19,6 +19,9 @@ type GridMatchMode = 'like' | 'exact';
 // ---- GridModel ----
 var gridDb: string | null = null;
 var gridTable: string | null = null;
+/** The connection the grid's rows were read from; reloads of its table go there too, so a
+ * switch of the active connection never brings another connection's rows under its name. */
+var gridConnId: number | null = null;
 var gridColumns: GridColumn[] = [];
 var gridPkCol: string | null = null;
 var gridRows: Array<Record<string, unknown>> = [];

@@ -91,6 +91,8 @@ interface GridResult {
   keepView?: boolean;
   /** Message line when there are no rows. */
   emptyMessage?: string;
+  /** The connection the rows came from; absent gives the active one. */
+  connId?: number | null;
 }
 
 /**
@@ -113,6 +115,7 @@ function showGridResult(r: GridResult): void {
   }
   gridDb = r.db;
   gridTable = r.table;
+  gridConnId = r.connId !== undefined ? r.connId : activeConnId;
   gridColumns = r.columns ? r.columns.slice() : gridColumnsFromRow(rows[0]);
   gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
   gridRows = rows;
@@ -171,9 +174,11 @@ function markGridOpenRow(db: string | null, table: string | null): void {
 
 // ---- requests ----
 
-async function fetchGridColumns(db: string, table: string): Promise<GridColumn[]> {
-  var url = activeConnId
-    ? '/api/connections/' + encodeURIComponent(String(activeConnId)) + '/databases/' + gridPathSegment(db) + '/tables/' + gridPathSegment(table) + '/columns'
+/** The columns of a table on connection `connId` (absent: the active one). */
+async function fetchGridColumns(db: string, table: string, connId?: number | null): Promise<GridColumn[]> {
+  var conn = connId === undefined ? activeConnId : connId;
+  var url = conn
+    ? '/api/connections/' + encodeURIComponent(String(conn)) + '/databases/' + gridPathSegment(db) + '/tables/' + gridPathSegment(table) + '/columns'
     : '/api/databases/' + gridPathSegment(db) + '/tables/' + gridPathSegment(table);
   try {
     var res = await apiFetch(url);
@@ -190,9 +195,9 @@ function gridFetchLimit(): number {
   return sel ? parseGridFetchLimit(sel.value) : 0;
 }
 
-function gridRowsUrl(db: string, table: string, limit: number): string {
+function gridRowsUrl(db: string, table: string, limit: number, connId: number | null): string {
   var q = '?_=' + Date.now();
-  if (activeConnId) q += '&conn=' + encodeURIComponent(String(activeConnId));
+  if (connId) q += '&conn=' + encodeURIComponent(String(connId));
   if (limit > 0) q += '&limit=' + limit;
   return '/api/grid/' + gridPathSegment(db) + '/' + gridPathSegment(table) + q;
 }
@@ -212,7 +217,7 @@ async function loadGridRows(seq: number): Promise<'ok' | 'failed' | 'superseded'
   var rowCount: unknown;
   var failure = '';
   try {
-    var res = await apiFetch(gridRowsUrl(db, table, gridFetchLimit()));
+    var res = await apiFetch(gridRowsUrl(db, table, gridFetchLimit(), gridConnId));
     var data: any = null;
     var parseError: unknown = null;
     try {
@@ -238,6 +243,8 @@ async function loadGridRows(seq: number): Promise<'ok' | 'failed' | 'superseded'
   if (rows === null) {
     showToast('Grid load error: ' + failure, 'error');
     renderGrid();
+    // With no rows held, the drawing would call the table empty; it is unread.
+    if (!gridRows.length) showGridMessage('Grid load error: ' + failure);
     hideGridLoading();
     return 'failed';
   }
@@ -268,8 +275,10 @@ function activeConnType(): string {
 async function openGrid(db: string, table: string): Promise<void> {
   if (typeof stopProcessesRefresh === 'function') stopProcessesRefresh();
   var seq = supersedeGridLoads();
+  var connId = activeConnId;
   gridDb = db;
   gridTable = table;
+  gridConnId = connId;
   gridColumns = [];
   gridPkCol = null;
   gridRows = [];
@@ -291,7 +300,7 @@ async function openGrid(db: string, table: string): Promise<void> {
   resetGridGlobalUI();
   showGridLoading('Loading…');
 
-  var cols = await fetchGridColumns(db, table);
+  var cols = await fetchGridColumns(db, table, connId);
   if (!gridLoadIsCurrent(seq)) return;
   gridColumns = cols;
   gridPkCol = gridKeyFromColumns(cols);
@@ -319,6 +328,7 @@ function clearGrid(): void {
   gridPkCol = null;
   gridDb = null;
   gridTable = null;
+  gridConnId = null;
   gridSelectedRows = new Set<number>();
   resetGridViewState();
   markGridOpenRow(null, null);
