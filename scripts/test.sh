@@ -9,4 +9,6 @@ npm run --silent typecheck
 # Test files run in parallel processes; each file makes its own throwaway databases.
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 if [ $# -gt 0 ]; then files=("$@"); fi
-exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" --test-timeout=180000 "${files[@]}"
+# Half the cores (2 to 8): browser tests share the machine with their servers and databases.
+jobs=$(( $(nproc) / 2 )); [ "$jobs" -lt 2 ] && jobs=2; [ "$jobs" -gt 8 ] && jobs=8
+exec node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-$jobs}" --test-timeout=180000 "${files[@]}"
