@@ -97,7 +97,7 @@ await main(async (cleanup) => {
     const fetchOnce = () => page.evaluate(async ({ db }) => {
       const w = window as any;
       const t0 = performance.now();
-      const res = await w.apiFetch(w.gridRowsUrl(db, 'big', w.gridFetchLimit()));
+      const res = await w.apiFetch(w.gridRowsUrl(db, 'big', w.gridFetchLimit(), w.activeConnId));
       const data = JSON.parse(await res.text());
       const ms = performance.now() - t0;
       return { ms, rows: data.rows.length };

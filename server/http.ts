@@ -34,3 +34,35 @@ export function errorMessage(err: unknown): string {
 export function notBuilt(name: string): Handler {
   return (_req, res) => sendError(res, 501, `${name} is not available yet`);
 }
+
+/** Rows at which a result is written out in pieces instead of as one JSON text. */
+export const STREAM_ROWS_FROM = 2000;
+const STREAM_BATCH = 1000;
+
+/**
+ * Answers a result whose first member is `rows`. A large one is written in batches of rows, so the
+ * whole JSON text (and its copy in the send buffer) never sits in memory beside the rows; the text
+ * is the same as `res.json` would send.
+ */
+export async function sendResult(res: Response, result: object): Promise<void> {
+  const rows = (result as { rows?: unknown }).rows;
+  if (!Array.isArray(rows) || rows.length < STREAM_ROWS_FROM || Object.keys(result)[0] !== 'rows') {
+    res.json(result);
+    return;
+  }
+  const { rows: _rows, ...rest } = result as Record<string, unknown>;
+  const tail = JSON.stringify(rest);
+  res.status(res.statusCode || 200).type('application/json');
+  let closed = false;
+  res.on('close', () => { closed = true; });
+  const write = async (text: string) => {
+    if (closed) return;
+    if (!res.write(text)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+  };
+  await write('{"rows":[');
+  for (let i = 0; i < rows.length && !closed; i += STREAM_BATCH) {
+    const part = JSON.stringify(rows.slice(i, i + STREAM_BATCH));
+    await write((i > 0 ? ',' : '') + part.slice(1, -1));
+  }
+  if (!closed) res.end(tail === '{}' ? ']}' : '],' + tail.slice(1));
+}

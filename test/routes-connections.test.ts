@@ -185,6 +185,28 @@ describe('execute', () => {
   const exec = (body: unknown, id: number | string = dialects[0].connId, who?: TestUser) =>
     call('POST', `/api/connections/${id}/execute`, body, who);
 
+  test('a large result written in pieces parses to the same answer as a small one', async () => {
+    // 4,500 rows cross the size at which the answer is written in batches; the values include
+    // quotes, back-slashes, line feeds and non-ASCII text so every batch border is real JSON.
+    const sql = {
+      MariaDB: "SELECT seq AS n, CONCAT('q\"\\\\', seq, '\\nü') AS t FROM seq_1_to_4500",
+      PostgreSQL: "SELECT n, 'q\"\\' || n || E'\\nü' AS t FROM generate_series(1, 4500) AS n",
+      SQLite: "WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 4500) SELECT n, 'q\"\\' || n || char(10) || 'ü' AS t FROM s",
+    } as Record<string, string>;
+    for (const d of dialects) {
+      const r = await exec({ sql: sql[d.label] }, d.connId);
+      assert.equal(r.status, 200, `${d.label}: ${JSON.stringify(r.body).slice(0, 300)}`);
+      assert.equal(r.body.rows.length, 4500);
+      assert.equal(r.body.rowCount, 4500);
+      assert.deepEqual(r.body.fields, ['n', 't']);
+      for (const i of [0, 999, 1000, 4499]) {
+        const row = r.body.rows[i];
+        // MariaDB's sequence numbers are BIGINT, which the engine gives as exact text.
+        assert.deepEqual({ n: String(row.n), t: row.t }, { n: String(i + 1), t: `q"\\${i + 1}\nü` }, `${d.label} row ${i}`);
+      }
+    }
+  });
+
   test('two statements give a multi-statement result, one with a semicolon a plain result', async () => {
     for (const d of dialects) {
       const multi = await exec({ sql: 'SELECT 1 AS x; SELECT 2 AS y' }, d.connId);

@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { errorMessage, errorStatus, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow, Row } from '../types.js';
 import {
@@ -267,7 +267,7 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
     if (statements.length > 1) {
       return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
     }
-    res.json(await dynamicQueryWithDb(ctx.userId, ctx.conn, sql, database, list));
+    await sendResult(res, await dynamicQueryWithDb(ctx.userId, ctx.conn, sql, database, list));
   } catch (err) {
     fail(res, err);
   }

@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { errorMessage, errorStatus, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import {
@@ -57,7 +57,7 @@ export async function gridReadRoute(req: Request, res: Response): Promise<void> 
     const conn = await resolveGridConn(userId, query.conn, authHeader(req));
     if (!conn) return sendError(res, 404, NOT_FOUND);
     const result = await dynamicQueryWithDb(userId, conn, buildGridRead(conn.qdc_type, db, table, limit, offset), db, []);
-    res.json({ rows: result.rows, rowCount: result.rowCount, limit, offset });
+    await sendResult(res, { rows: result.rows, rowCount: result.rowCount, limit, offset });
   } catch (err) {
     fail(res, err);
   }
