@@ -4,14 +4,8 @@
 // failure states, Clear selection and Refresh schema.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import fs from 'node:fs';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { AddressInfo } from 'node:net';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { PROJECT_ROOT } from './helpers/services.js';
+import type { Page, Route } from 'playwright-core';
+import { ensureWorkspaceBuilt, usePageHarness } from './helpers/pageHarness.js';
 
 // Page-wide names of the workspace script, read inside page.evaluate.
 declare const selection: { databases: Set<string>; tables: Set<string> };
@@ -22,29 +16,7 @@ declare const tableCache: Record<string, string[]>;
 declare function switchToConnection(id: number, announce: boolean): Promise<void>;
 declare function loadDatabases(): Promise<void>;
 
-const PUBLIC = path.join(PROJECT_ROOT, 'public');
-const BUILT = path.join(PUBLIC, 'assets', 'dashboard.js');
-if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('30-tree-view.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml' };
-
-function startStatic(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = url.pathname === '/database' ? '/database.html' : url.pathname;
-    const full = path.join(PUBLIC, path.normalize(file));
-    if (!full.startsWith(PUBLIC) || !fs.existsSync(full) || fs.statSync(full).isDirectory()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream' });
-    fs.createReadStream(full).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
+ensureWorkspaceBuilt('30-tree-view.ts');
 
 interface Schema { [db: string]: { [table: string]: string[] } }
 
@@ -116,20 +88,7 @@ class MockApi {
   }
 }
 
-let server: http.Server;
-let base: string;
-let browser: Browser;
-
-before(async () => {
-  server = await startStatic();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-});
+const harness = usePageHarness();
 
 /** The chat's session start and the grid's opening, recorded instead of run. */
 const STUBS = `
@@ -138,7 +97,7 @@ const STUBS = `
 `;
 
 async function openPage(api: MockApi, opts: { storage?: Record<string, string>; init?: string } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await harness.browser.newPage({ viewport: { width: 1440, height: 900 } });
   const storage: Record<string, string> = { qvl_token: 'test-token', qvl_active_conn_id: '1', ...(opts.storage ?? {}) };
   await page.addInitScript(([entries, stubs]) => {
     if (!sessionStorage.getItem('__seeded')) {
@@ -155,7 +114,7 @@ async function openPage(api: MockApi, opts: { storage?: Record<string, string>; 
     });
   }, [storage, STUBS + (opts.init ?? '')] as const);
   await page.route('**/api/**', (route) => api.handle(route));
-  await page.goto(`${base}/database`);
+  await page.goto(`${harness.base}/database`);
   return page;
 }
 
