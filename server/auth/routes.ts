@@ -19,6 +19,8 @@ function credentials(body: Record<string, unknown>): { email: string; password: 
     return 'email and password are required';
   }
   if (typeof email !== 'string' || typeof password !== 'string') return 'email and password must be text';
+  // The address is stored trimmed: one of blanks only would become an account without an address.
+  if (normalizeEmail(email) === '') return 'email and password are required';
   return { email, password };
 }
 
@@ -75,7 +77,8 @@ export async function meRoute(req: Request, res: Response): Promise<void> {
 
 export async function profileRoute(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
-  if (body.email === undefined || body.email === null || body.email === '') {
+  if (body.email === undefined || body.email === null || body.email === ''
+    || (typeof body.email === 'string' && normalizeEmail(body.email) === '')) {
     return sendError(res, 400, 'email is required');
   }
   try {

@@ -109,6 +109,7 @@ export async function updateUserProfile(userId: number, changes: ProfileChanges)
   if (lastName !== undefined) { sets.push('qu_last_name = ?'); params.push(lastName); }
   if (email !== undefined) {
     const normalized = normalizeEmail(email);
+    if (!normalized) throw new Error('email is required');
     // ".oauth" addresses stand for provider identities; taking one would block that sign-in.
     if (normalized.endsWith('.oauth') && normalizeEmail(user.qu_email) !== normalized) {
       throw new Error('Addresses ending in .oauth cannot be used');
