@@ -39,6 +39,46 @@ const cases: [string, string, string | undefined, string[]][] = [
   ['$1 is a parameter, not a tag', 'SELECT $1; SELECT $2', 'postgres', ['SELECT $1', 'SELECT $2']],
   ['MySQL executable comment is kept', '/*!40101 SET NAMES utf8 */; SELECT 1', 'mysql', ['/*!40101 SET NAMES utf8 */', 'SELECT 1']],
   ['MySQL: 1--1 is arithmetic', 'SELECT 1--1; SELECT 2', 'mysql', ['SELECT 1--1', 'SELECT 2']],
+  [
+    'procedure body with BEGIN ... END stays whole',
+    'CREATE DEFINER=`u`@`%` PROCEDURE p() BEGIN DECLARE x INT; SET x = CASE WHEN 1 THEN 2 END; SELECT x; END; CALL p()',
+    'mysql',
+    ['CREATE DEFINER=`u`@`%` PROCEDURE p() BEGIN DECLARE x INT; SET x = CASE WHEN 1 THEN 2 END; SELECT x; END', 'CALL p()'],
+  ],
+  [
+    'nested blocks, END IF, END LOOP and END CASE in a trigger',
+    'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN IF NEW.a < 0 THEN BEGIN SET NEW.a = 0; END; END IF; ' +
+      'l: LOOP LEAVE l; END LOOP l; CASE NEW.a WHEN 1 THEN SET NEW.a = 2; ELSE SET NEW.a = 3; END CASE; END; SELECT 1',
+    'mysql',
+    [
+      'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN IF NEW.a < 0 THEN BEGIN SET NEW.a = 0; END; END IF; ' +
+        'l: LOOP LEAVE l; END LOOP l; CASE NEW.a WHEN 1 THEN SET NEW.a = 2; ELSE SET NEW.a = 3; END CASE; END',
+      'SELECT 1',
+    ],
+  ],
+  ['MariaDB anonymous block', 'BEGIN NOT ATOMIC SELECT 1; SELECT 2; END; SELECT 3', 'mysql', ['BEGIN NOT ATOMIC SELECT 1; SELECT 2; END', 'SELECT 3']],
+  ['a transaction BEGIN is a statement of its own', 'BEGIN; SELECT 1; COMMIT', 'mysql', ['BEGIN', 'SELECT 1', 'COMMIT']],
+  ['PostgreSQL BEGIN; ... END; is a transaction', 'BEGIN; SELECT 1; END; SELECT 2', 'postgres', ['BEGIN', 'SELECT 1', 'END', 'SELECT 2']],
+  [
+    'PostgreSQL BEGIN ATOMIC body',
+    'CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; END; SELECT f()',
+    'postgres',
+    ['CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; END', 'SELECT f()'],
+  ],
+  [
+    'SQLite trigger body',
+    'CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = CASE WHEN a > 1 THEN 1 END; DELETE FROM u; END; SELECT 1',
+    'sqlite',
+    ['CREATE TRIGGER tr AFTER INSERT ON t BEGIN UPDATE t SET a = CASE WHEN a > 1 THEN 1 END; DELETE FROM u; END', 'SELECT 1'],
+  ],
+  ['a table with a column named event splits as usual', 'CREATE TABLE t (event INT); SELECT 1', 'mysql', ['CREATE TABLE t (event INT)', 'SELECT 1']],
+  [
+    'SQL Server blocks, TRY ... CATCH, and BEGIN TRAN',
+    'BEGIN TRAN; IF 1 = 1 BEGIN SELECT 1; SELECT 2; END; BEGIN TRY SELECT 3; END TRY BEGIN CATCH SELECT 4; END CATCH; COMMIT',
+    'mssql',
+    ['BEGIN TRAN', 'IF 1 = 1 BEGIN SELECT 1; SELECT 2; END', 'BEGIN TRY SELECT 3; END TRY BEGIN CATCH SELECT 4; END CATCH', 'COMMIT'],
+  ],
+  ['an unterminated body runs to the end', 'CREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2', 'mysql', ['CREATE PROCEDURE p() BEGIN SELECT 1; SELECT 2']],
 ];
 
 test('splitStatements: the table of cases', () => {

@@ -159,27 +159,82 @@ export function sqlTokens(
   return out;
 }
 
+// Statements that define a stored program (procedure, function, trigger, event) may hold a body of
+// BEGIN ... END blocks whose inner statements end with semicolons of their own.
+const SPLIT_ROUTINE_WORDS = ['PROCEDURE', 'PROC', 'FUNCTION', 'TRIGGER', 'EVENT'];
+// END followed by one of these closes a loop or an IF, which opened no block.
+const SPLIT_NON_BLOCK_ENDS = ['IF', 'LOOP', 'WHILE', 'REPEAT', 'FOR'];
+// On SQL Server, BEGIN followed by one of these starts no block.
+const SPLIT_MSSQL_NON_BLOCK = ['TRAN', 'TRANSACTION', 'DISTRIBUTED', 'DIALOG', 'CONVERSATION'];
+
 /**
  * Cuts SQL text into its statements: each trimmed, without the semicolon that ended it, none
  * empty and none made only of comments. Semicolons inside quoted text, quoted names, comments
- * and dollar-quoted bodies do not end a statement.
+ * and dollar-quoted bodies do not end a statement, nor do those inside the BEGIN ... END body of
+ * a stored program (and, on SQL Server, inside any BEGIN ... END block).
  */
 export function splitStatements(sql: string, dialect?: string | null): string[] {
+  const d = lexDialect(dialect);
   const text = String(sql ?? '');
+  const tokens = sqlTokens(text, d);
   const list: string[] = [];
   let start = 0;
   let hasCode = false;
+  let lead = '';
+  let routine = false;
+  let depth = 0;
+  let afterEnd = false;
   const flush = (end: number) => {
     const piece = text.slice(start, end).trim();
     if (piece && hasCode) list.push(piece);
     hasCode = false;
+    lead = '';
+    routine = false;
+    depth = 0;
+    afterEnd = false;
   };
-  for (const t of sqlTokens(text, dialect)) {
+  // The next word after token i (skipping white space and comments), upper-cased; "" when the
+  // next token is not a word.
+  const nextWord = (i: number, skip = 0): string => {
+    for (let j = i + 1; j < tokens.length; j++) {
+      const t = tokens[j];
+      if (t.type === 'space' || t.type === 'comment') continue;
+      if (t.type !== 'word') return '';
+      if (skip-- > 0) continue;
+      return t.text.toUpperCase();
+    }
+    return '';
+  };
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
     if (t.type === 'semi') {
+      if (depth > 0) continue;
       flush(t.start);
       start = t.end;
-    } else if (t.type !== 'space' && t.type !== 'comment') {
-      hasCode = true;
+      continue;
+    }
+    if (t.type === 'space' || t.type === 'comment') continue;
+    hasCode = true;
+    if (t.type !== 'word') continue;
+    const w = t.text.toUpperCase();
+    if (!lead) {
+      lead = w;
+      // An anonymous compound statement of MariaDB.
+      if (d === 'mysql' && w === 'BEGIN' && nextWord(i) === 'NOT' && nextWord(i, 1) === 'ATOMIC') routine = true;
+    } else if (!routine && (lead === 'CREATE' || (lead === 'ALTER' && d === 'mssql')) && SPLIT_ROUTINE_WORDS.includes(w)) {
+      routine = true;
+    }
+    if (!routine && d !== 'mssql') continue;
+    if (w === 'BEGIN') {
+      if (d !== 'mssql' || !SPLIT_MSSQL_NON_BLOCK.includes(nextWord(i))) depth++;
+    } else if (w === 'CASE') {
+      // The CASE of END CASE closes; it opens nothing.
+      if (afterEnd) afterEnd = false;
+      else depth++;
+    } else if (w === 'END' && depth > 0) {
+      const next = nextWord(i);
+      if (d === 'mssql' || !SPLIT_NON_BLOCK_ENDS.includes(next)) depth--;
+      afterEnd = next === 'CASE';
     }
   }
   flush(text.length);
