@@ -71,6 +71,25 @@ test('exact values: int8 beyond 2^53, numeric(30,10), timestamps and dates as th
   assert.deepEqual(old.rows, [{ at: '2024-02-29 23:59:58.123456', tz: '2024-01-01 10:00:00+00', d: '2024-01-01', ds: ['2024-01-01'] }]);
 });
 
+test('json keeps its numbers, and float NaN and infinities are not lost', async () => {
+  const got = await dynamicQuery(
+    1,
+    row(),
+    `SELECT '{"id": 12345678901234567890, "p": 2.50}'::json AS j, '{"p": 2.50}'::jsonb AS jb, ARRAY['{"a": 1}'::jsonb] AS ja,
+      'NaN'::float8 AS n, '-Infinity'::float4 AS ni, 1.5::float8 AS f, ARRAY['Infinity'::float8, 2.5, NULL] AS fa`,
+  );
+  assert.deepEqual(got.rows, [
+    { j: '{"id": 12345678901234567890, "p": 2.50}', jb: '{"p": 2.50}', ja: ['{"a": 1}'], n: 'NaN', ni: '-Infinity', f: 1.5, fa: ['Infinity', 2.5, null] },
+  ]);
+  assert.deepEqual(JSON.parse(JSON.stringify(got.rows)), got.rows);
+});
+
+test('a function with a BEGIN ATOMIC body is created and called in one run', async () => {
+  const run = await dynamicQueryMulti(1, row(), 'CREATE FUNCTION atom() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 3; END; SELECT atom() AS v');
+  assert.deepEqual([run.totalStatements, run.errorCount], [2, 0], run.statements.at(-1)?.error);
+  assert.deepEqual(run.rows, [{ v: 3 }]);
+});
+
 test('the schema context and transactions do not outlive their call (pool of one client)', async () => {
   _poolLimits.size = 1;
   try {

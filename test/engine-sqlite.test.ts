@@ -43,6 +43,22 @@ test('integers beyond 2^53 come back exactly, as text', async () => {
   assert.deepEqual(got.rows, [{ id: '9007199254740993' }]);
 });
 
+test('infinities come back as text rather than null', async () => {
+  const got = await dynamicQuery(1, row, 'SELECT 9e999 AS p, -9e999 AS n, 1.5 AS f');
+  assert.deepEqual(got.rows, [{ p: 'Infinity', n: '-Infinity', f: 1.5 }]);
+});
+
+test('a trigger with a BEGIN ... END body is created in a run and fires', async () => {
+  const run = await dynamicQueryMulti(
+    1,
+    row,
+    'CREATE TABLE logged (v TEXT); CREATE TRIGGER tlog AFTER INSERT ON t BEGIN INSERT INTO logged VALUES (NEW.name); ' +
+      "UPDATE logged SET v = upper(v); END; INSERT INTO t (id, name) VALUES (50, 'z'); SELECT v FROM logged",
+  );
+  assert.deepEqual([run.totalStatements, run.errorCount], [4, 0], run.statements.at(-1)?.error);
+  assert.deepEqual(run.rows, [{ v: 'Z' }]);
+});
+
 test('db is ignored, a missing file means a fresh memory database, and runs continue per statement', async () => {
   assert.deepEqual(await dynamicQueryWithDb(1, row, 'SELECT count(*) AS n FROM t', 'other'), await dynamicQuery(1, row, 'SELECT count(*) AS n FROM t'));
   const mem = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: null });

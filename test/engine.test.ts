@@ -157,6 +157,26 @@ test('multi-statement runs', async () => {
   assert.deepEqual([one.totalStatements, one.statements.length, one.rows], [1, 1, [{ x: 1 }]]);
 });
 
+test('a procedure with a BEGIN ... END body is created and called in one run', async () => {
+  const r = row();
+  const run = await dynamicQueryMulti(
+    1,
+    r,
+    'CREATE PROCEDURE two() BEGIN DECLARE x INT; SET x = 2; SELECT x AS v; END;\nCALL two()',
+  );
+  assert.deepEqual([run.totalStatements, run.errorCount], [2, 0], run.statements.at(-1)?.error);
+  assert.deepEqual(run.rows, [{ v: 2 }]);
+});
+
+test('JSON documents come back as the server wrote them', async () => {
+  const r = row();
+  await dynamicQuery(1, r, 'CREATE TABLE js (j JSON)');
+  const doc = '{"id": 12345678901234567890, "price": 2.50}';
+  await dynamicQuery(1, r, 'INSERT INTO js VALUES (?)', [doc]);
+  assert.deepEqual((await dynamicQuery(1, r, 'SELECT j FROM js')).rows, [{ j: doc }]);
+  assert.deepEqual((await dynamicQuery(1, r, "SHOW COLUMNS FROM js LIKE 'j'")).rowCount, 1);
+});
+
 test('a database name with a back-quote and a double quote is listed and usable', async () => {
   const r = row();
   const names = await dynamicListDatabases(1, r);

@@ -65,6 +65,9 @@ export function createPool(row: DbConnectionRow, password: string | null, size: 
     supportBigNumbers: true,
     bigNumberStrings: true,
     dateStrings: true,
+    // JSON documents as the server's text: parsing them would round numbers beyond 2^53 and
+    // rewrite 2.50 as 2.5.
+    jsonStrings: true,
   });
 }
 

@@ -11,15 +11,36 @@ const TEXT_TYPES = new Set([20, 1700, 1082, 1083, 1114, 1184, 1186, 1266]);
 // Their array types: parsed as arrays of text.
 const TEXT_ARRAY_TYPES = new Set([1016, 1231, 1182, 1183, 1115, 1185, 1187, 1270]);
 const TEXT_ARRAY_OID = 1009;
+// json and jsonb, and their arrays: kept as the server's text, since parsing would round numbers
+// beyond 2^53.
+const JSON_TYPES = new Set([114, 3802]);
+const JSON_ARRAY_TYPES = new Set([199, 3807]);
+// float4 and float8, and their arrays: numbers, except NaN and the infinities, which JSON cannot
+// carry and which would otherwise reach the caller as null.
+const FLOAT_TYPES = new Set([700, 701]);
+const FLOAT_ARRAY_TYPES = new Set([1021, 1022]);
 
 const keepText = (value: string) => value;
+
+function parseFloatValue(value: string): number | string {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : value;
+}
+
+function parseFloatArray(value: string): unknown {
+  const texts = pg.types.getTypeParser(TEXT_ARRAY_OID as any, 'text')(value) as unknown;
+  const map = (v: unknown): unknown => (Array.isArray(v) ? v.map(map) : v === null ? null : parseFloatValue(String(v)));
+  return map(texts);
+}
 
 /** Type parsers of our pools only; the driver's global parsers stay as they are. */
 export const typeParsers = {
   getTypeParser(oid: number, format?: 'text' | 'binary'): any {
     if (format !== 'binary') {
-      if (TEXT_TYPES.has(oid)) return keepText;
-      if (TEXT_ARRAY_TYPES.has(oid)) return pg.types.getTypeParser(TEXT_ARRAY_OID as any, 'text');
+      if (TEXT_TYPES.has(oid) || JSON_TYPES.has(oid)) return keepText;
+      if (TEXT_ARRAY_TYPES.has(oid) || JSON_ARRAY_TYPES.has(oid)) return pg.types.getTypeParser(TEXT_ARRAY_OID as any, 'text');
+      if (FLOAT_TYPES.has(oid)) return parseFloatValue;
+      if (FLOAT_ARRAY_TYPES.has(oid)) return parseFloatArray;
     }
     return pg.types.getTypeParser(oid, (format ?? 'text') as any);
   },

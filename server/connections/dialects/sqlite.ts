@@ -20,8 +20,10 @@ export function listDatabases(row: DbConnectionRow): string[] {
   return [databaseFile(row)];
 }
 
-/** Integers come from the file exactly; those beyond the safe range of a number become text. */
+/** Integers come from the file exactly; those beyond the safe range of a number become text, and
+ * so do the infinities, which JSON cannot carry. */
 function exact(value: unknown): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
   if (typeof value !== 'bigint') return value;
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : value.toString();
