@@ -139,7 +139,7 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
       assert.equal(await page.isVisible('#grid-readonly-note'), false);
       assert.equal(await page.textContent('#data-grid td.pk'), 'q');
       if (label !== 'MariaDB') assert.equal(await page.textContent('#data-grid td[data-col="raw"]'), '0xDEAD');
-      if (label === 'PostgreSQL') assert.equal(await page.textContent('#data-grid td[data-col="doc"]'), '{"k":[1,2]}');
+      if (label === 'PostgreSQL') assert.equal(await page.textContent('#data-grid td[data-col="doc"]'), '{"k": [1, 2]}');
       assert.match(await page.textContent('#grid-query-time') ?? '', /^Time taken \d+\.\d{3} seconds$/);
       assert.doesNotMatch(await page.content(), /\[object Object\]/);
       await page.close();
