@@ -11,7 +11,7 @@ if (!fs.existsSync(assetPath('dashboard.js')) || !fs.readFileSync(assetPath('das
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
 }
 
-const SECTIONS = ['00-state.ts', '05-util.ts', '50-grid-core.ts'];
+const SECTIONS = ['rules.ts', '00-state.ts', '05-util.ts', '50-grid-core.ts'];
 
 function grid(opts: { storage?: Record<string, string>; elements?: Record<string, any> } = {}) {
   const storage = new MemoryStorage();

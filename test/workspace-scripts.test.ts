@@ -8,7 +8,7 @@ import { assetPath, loadPageScript, MemoryStorage, FakeClock } from './helpers/p
 
 if (!fs.existsSync(assetPath('dashboard.js'))) execFileSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
 
-const PURE = ['00-state.ts', '05-util.ts', '15-auth.ts', '20-connections.ts'];
+const PURE = ['rules.ts', '00-state.ts', '05-util.ts', '15-auth.ts', '20-connections.ts'];
 
 interface FetchCall { url: string; init: RequestInit | undefined }
 

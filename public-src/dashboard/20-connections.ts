@@ -1,13 +1,8 @@
 // Connection manager, the pure half: the form's body, texts of list items and options.
 // Nothing here touches the page at load.
 
-var CONN_DEFAULT_PORTS: Record<string, number | null> = {
-  mysql: 3306,
-  mariadb: 3306,
-  postgres: 5432,
-  mssql: 1433,
-  sqlite: null,
-};
+/** Default port by type, from the connection types' shared rules. */
+var CONN_DEFAULT_PORTS: Record<string, number | null> = TYPE_DEFAULT_PORTS;
 
 interface ConnFormValues {
   name: string;
@@ -25,7 +20,7 @@ interface ConnFormValues {
 /** The connection body the form produces. `forTest` gives the temporary connection of a test. */
 function buildConnectionBody(v: ConnFormValues, opts: { forTest?: boolean; desktop?: boolean }): Record<string, unknown> {
   var type = v.type || 'mysql';
-  var isSqlite = type === 'sqlite';
+  var isSqlite = isFileDatabaseType(type);
   var name = (v.name || '').trim();
   if (!name && opts.forTest) name = '__test__';
   var body: Record<string, unknown> = { name: name, type: type };

@@ -236,7 +236,7 @@ function cancelConnForm(): void {
 
 function onCfTypeChange(): void {
   var type = (byId<HTMLSelectElement>('cf-type') || { value: 'mysql' }).value;
-  var sqlite = type === 'sqlite';
+  var sqlite = isFileDatabaseType(type);
   var hostRow = byId('cf-host-row');
   var fileRow = byId('cf-file-row');
   if (hostRow) hostRow.hidden = sqlite;
@@ -249,7 +249,7 @@ function onCfTypeChange(): void {
 function editConn(id: number): void {
   var c = findConnection(Number(id));
   if (!c) return;
-  var sqlite = c.type === 'sqlite';
+  var sqlite = isFileDatabaseType(c.type);
   openConnForm('Edit Connection');
   setField('cf-edit-id', String(c.id));
   setField('cf-name', c.name == null ? '' : String(c.name));
@@ -367,7 +367,7 @@ async function runConnectionTest(): Promise<void> {
     return;
   }
   var body = buildConnectionBody(readConnForm(), { forTest: true, desktop: isDesktopMode });
-  if (body.type !== 'sqlite' && !body.host) {
+  if (!isFileDatabaseType(body.type) && !body.host) {
     showConnTestLine('✖ Enter host/port details first', 'err');
     return;
   }

@@ -77,13 +77,9 @@ function tabsAfterClose(tabs: SqlTab[], id: number, active: number): { tabs: Sql
 
 // ---- names dropped into the editor ----
 
-/** A bare name quoted for the connection's type, followed by a blank. */
+/** A bare name quoted for the connection's type (MySQL's rules for an unknown one), followed by a blank. */
 function quoteDroppedName(name: string, type: string | null | undefined): string {
-  var t = String(type || 'mysql');
-  var s = String(name);
-  if (t === 'mssql') return '[' + s.replace(/]/g, ']]') + '] ';
-  if (t === 'postgres') return '"' + s.replace(/"/g, '""') + '" ';
-  return '`' + s.replace(/`/g, '``') + '` ';
+  return quoteName(pageDialectOf(type).editorQuote, name) + ' ';
 }
 
 // ---- elapsed time ----
@@ -108,18 +104,18 @@ function tokenWord(t: SqlToken | undefined): string {
 
 /** The statements of a text under the dialect of a connection type (generic when unknown). */
 function editorStatements(text: string, type: string | null | undefined): string[] {
-  return splitStatementsClient(text, lexDialect(type));
+  return splitStatementsClient(text, lexFlavourOf(type));
 }
 
 var ROW_QUERY_WORDS = ['SELECT', 'SHOW', 'EXPLAIN', 'DESCRIBE', 'DESC'];
 
 /** A statement whose first word (after comments) is one that answers rows. */
 function isRowQuery(stmt: string, type: string | null | undefined): boolean {
-  return ROW_QUERY_WORDS.indexOf(firstKeyword(stmt, lexDialect(type))) >= 0;
+  return ROW_QUERY_WORDS.indexOf(firstKeyword(stmt, lexFlavourOf(type))) >= 0;
 }
 
 function isSelectStatement(stmt: string, type: string | null | undefined): boolean {
-  return firstKeyword(stmt, lexDialect(type)) === 'SELECT';
+  return firstKeyword(stmt, lexFlavourOf(type)) === 'SELECT';
 }
 
 // Words that may stand between EXPLAIN and the statement it explains.
@@ -174,7 +170,7 @@ function isReadingTokens(toks: SqlToken[]): boolean {
  * quote trick that one dialect reads as a single string cannot slip through under another.
  */
 function safeModeAllows(text: string, type: string | null | undefined): boolean {
-  var dialects = type ? [lexDialect(type)] : SQL_LEX_DIALECTS;
+  var dialects = type ? [lexFlavourOf(type)] : SQL_LEX_DIALECTS;
   for (var i = 0; i < dialects.length; i++) {
     var list = splitStatementsClient(text, dialects[i]);
     if (list.length !== 1) return false;
@@ -194,13 +190,14 @@ var FETCH_LIMIT_STOP_WORDS = ['LIMIT', 'FETCH', 'OFFSET', 'TOP', 'FOR', 'INTO', 
  */
 function applyFetchLimit(stmt: string, limit: number, type: string | null | undefined): string {
   if (!(limit > 0) || !Number.isInteger(limit)) return stmt;
-  var d = lexDialect(type);
+  var d = lexFlavourOf(type);
+  var rules = typeRulesOf(type);
   var toks = codeTokens(stmt, d);
   if (tokenWord(toks[0]) !== 'SELECT') return stmt;
   for (var i = 0; i < toks.length; i++) {
     if (toks[i].type === 'hint' || FETCH_LIMIT_STOP_WORDS.indexOf(tokenWord(toks[i])) >= 0) return stmt;
   }
-  if (d === 'mssql') {
+  if (rules && rules.rowLimit === 'top') {
     var after = toks[0];
     var w = tokenWord(toks[1]);
     if (w === 'DISTINCT' || w === 'ALL') after = toks[1];
@@ -213,8 +210,8 @@ function applyFetchLimit(stmt: string, limit: number, type: string | null | unde
 // ---- the table a SELECT can be edited in ----
 
 /** A name token's text without its quotes; PostgreSQL folds unquoted names to lower case. */
-function nameOfToken(t: SqlToken, dialect: string): string | null {
-  if (t.type === 'word') return dialect === 'postgres' ? t.text.toLowerCase() : t.text;
+function nameOfToken(t: SqlToken, foldsNames: boolean): string | null {
+  if (t.type === 'word') return foldsNames ? t.text.toLowerCase() : t.text;
   if (t.type !== 'quoted') return null;
   var open = t.text[0];
   var close = open === '[' ? ']' : open;
@@ -248,12 +245,15 @@ interface EditableTarget {
  * "schema.table" of schema dbo, the grid's only schema there).
  */
 function editableGridTarget(stmt: string, type: string | null | undefined, currentDb: string | null): EditableTarget | null {
-  var d = lexDialect(type);
+  var d = lexFlavourOf(type);
+  var rules = typeRulesOf(type);
+  var folds = !!rules && rules.foldsNames;
+  var gridSchema = rules ? rules.gridSchema : null;
   var toks = codeTokens(stmt, d);
   if (tokenWord(toks[0]) !== 'SELECT') return null;
   var i = 1;
   // SQL Server's TOP n / TOP (n), as the fetch limit writes it.
-  if (d === 'mssql' && tokenWord(toks[i]) === 'TOP') {
+  if (rules && rules.rowLimit === 'top' && tokenWord(toks[i]) === 'TOP') {
     i++;
     if (toks[i] && toks[i].text === '(') {
       if (!toks[i + 1] || !/^\d+$/.test(toks[i + 1].text) || !toks[i + 2] || toks[i + 2].text !== ')') return null;
@@ -276,7 +276,7 @@ function editableGridTarget(stmt: string, type: string | null | undefined, curre
         break;
       }
       if (t.type === 'word' && NOT_ALIAS_WORDS.indexOf(tokenWord(t)) >= 0) return null;
-      var nm = nameOfToken(t, d);
+      var nm = nameOfToken(t, folds);
       if (nm === null) return null;
       item.push(nm);
       i++;
@@ -301,7 +301,7 @@ function editableGridTarget(stmt: string, type: string | null | undefined, curre
   for (;;) {
     var nt = toks[i];
     if (!nt || (nt.type === 'word' && NOT_ALIAS_WORDS.indexOf(tokenWord(nt)) >= 0)) return null;
-    var n = nameOfToken(nt, d);
+    var n = nameOfToken(nt, folds);
     if (n === null) return null;
     name.push(n);
     i++;
@@ -323,9 +323,10 @@ function editableGridTarget(stmt: string, type: string | null | undefined, curre
   }
   var db: string | null;
   var table = name[name.length - 1];
-  if (d === 'mssql') {
+  if (gridSchema) {
+    // Database, schema and table: only the grid's own schema can be edited.
     if (name.length === 1) db = currentDb;
-    else if (name[name.length - 2].toLowerCase() !== 'dbo') return null;
+    else if (name[name.length - 2].toLowerCase() !== gridSchema) return null;
     else db = name.length === 3 ? name[0] : currentDb;
   } else {
     if (name.length === 3) return null;
@@ -368,5 +369,5 @@ function explainTarget(text: string, type: string | null | undefined): { stmt: s
 var EXPLAIN_GOOD_WORDS = ['SELECT', 'UPDATE', 'DELETE', 'INSERT', 'WITH'];
 
 function explainLooksUsual(stmt: string, type: string | null | undefined): boolean {
-  return EXPLAIN_GOOD_WORDS.indexOf(firstKeyword(stmt, lexDialect(type))) >= 0;
+  return EXPLAIN_GOOD_WORDS.indexOf(firstKeyword(stmt, lexFlavourOf(type))) >= 0;
 }

@@ -418,9 +418,9 @@ function remapGridSelection(oldRows: Array<Record<string, unknown>>, selected: S
 
 /** The statement an empty editor gets when a table opens, quoted for the connection's type. */
 function gridStarterSql(type: string, db: string, table: string): string {
-  if (type === 'mssql') {
-    return 'SELECT TOP 500 * FROM [' + String(db).replace(/]/g, ']]') + '].[dbo].[' + String(table).replace(/]/g, ']]') + '];';
-  }
-  if (type === 'postgres') return 'SELECT * FROM "' + String(table).replace(/"/g, '""') + '" LIMIT 500;';
-  return 'SELECT * FROM `' + String(table).replace(/`/g, '``') + '` LIMIT 500;';
+  var rules = pageDialectOf(type);
+  var q = function (n: string) { return quoteName(rules.editorQuote, n); };
+  // Where the grid has a schema of its own, the name is database, schema and table.
+  var name = rules.gridSchema ? q(db) + '.' + q(rules.gridSchema) + '.' + q(table) : q(table);
+  return rules.rowLimit === 'top' ? 'SELECT TOP 500 * FROM ' + name + ';' : 'SELECT * FROM ' + name + ' LIMIT 500;';
 }

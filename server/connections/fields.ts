@@ -4,7 +4,7 @@
 import { decrypt, encrypt } from '../auth/encryption.js';
 import { HttpError, LOCAL_CONN_OFFSET } from '../types.js';
 import type { ConnectionInput } from '../types.js';
-import { CONNECTION_TYPES, canonicalType } from './dialects/rules.js';
+import { CONNECTION_TYPES, canonicalType, isFileDatabaseType } from './dialects/rules.js';
 
 /** Tolerant reader of an encrypted connection field: null when empty, the stored text
  * when it is not an encrypted value or does not decrypt. */
@@ -114,8 +114,9 @@ export function typeValue(v: unknown, required: boolean): string | undefined {
   return type;
 }
 
+/** Whether a type's database is a file (SQLite), which the hosted service must never open. */
 export function isSqliteType(type: unknown): boolean {
-  return canonicalType(type) === 'sqlite';
+  return isFileDatabaseType(type);
 }
 
 export const SQLITE_REFUSED_MESSAGE =

@@ -3,11 +3,12 @@ import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutc
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
 import { dialectOf } from './dialects/index.js';
+import { lexFlavourOf } from './dialects/rules.js';
 import { dynamicQueryWithDb, withSession } from './engine.js';
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, dialectOf(type)?.lexFlavour ?? 'generic');
+  return splitText(sql, lexFlavourOf(type));
 }
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */

@@ -3,14 +3,13 @@
 // built on it. This file is also joined into the workspace page script, so it has no imports
 // and only plain function/const declarations.
 
-/** Lexer flavour of a connection type: mysql, postgres, mssql, sqlite, or generic (unknown type). */
-export function lexDialect(type?: string | null): string {
-  const t = String(type ?? '').toLowerCase();
-  if (t === 'mysql' || t === 'mariadb') return 'mysql';
-  if (t === 'postgres' || t === 'postgresql' || t === 'pg') return 'postgres';
-  if (t === 'mssql' || t === 'sqlserver') return 'mssql';
-  if (t === 'sqlite') return 'sqlite';
-  return 'generic';
+const LEX_FLAVOURS = ['mysql', 'postgres', 'mssql', 'sqlite'];
+
+/** A lexer flavour as given (mysql, postgres, mssql, sqlite), or generic for anything else. A
+ * connection type becomes its flavour through its dialect, never here. */
+export function lexDialect(flavour?: string | null): string {
+  const f = String(flavour ?? '');
+  return LEX_FLAVOURS.indexOf(f) >= 0 ? f : 'generic';
 }
 
 function lexIsWordChar(ch: string): boolean {

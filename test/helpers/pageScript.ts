@@ -16,7 +16,7 @@ export function assetPath(name: string): string {
 export function scriptSections(asset: string): Map<string, string> {
   const text = fs.readFileSync(assetPath(asset), 'utf8');
   const sections = new Map<string, string>();
-  const re = /^\/\/ public-src\/[^\n]*?([^/\n]+\.ts)$/gm;
+  const re = /^\/\/ (?:public-src|server)\/[^\n]*?([^/\n]+\.ts)$/gm;
   const marks: Array<{ name: string; at: number }> = [];
   for (let m = re.exec(text); m; m = re.exec(text)) marks.push({ name: m[1], at: m.index });
   marks.forEach((mk, i) => sections.set(mk.name, text.slice(mk.at, i + 1 < marks.length ? marks[i + 1].at : text.length)));

@@ -4,7 +4,9 @@ import sql from 'mssql';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, repeatMark, sslOn } from './common.js';
-import { quoteForFamily } from './rules.js';
+import { quoteName, TYPE_RULES } from './rules.js';
+
+const RULES = TYPE_RULES.mssql;
 
 /** What the engine uses of a pool: requests on any free connection, one held connection, and closing. */
 export interface MssqlPool {
@@ -134,7 +136,7 @@ export async function closePool(pool: MssqlPool): Promise<void> {
 }
 
 export function quoteIdent(name: string): string {
-  return quoteForFamily('mssql', name);
+  return quoteName(RULES.quote, name);
 }
 
 
@@ -294,11 +296,11 @@ export const mssqlDialect: Dialect = {
   family: 'mssql',
   quote: quoteIdent,
   marks: repeatMark,
-  defaultPort: 1433,
+  defaultPort: RULES.defaultPort,
   systemDatabases: ['master', 'tempdb', 'model', 'msdb'],
   hint:
     'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
-  lexFlavour: 'mssql',
+  lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
   guardHost: (host) => parseMssqlHost(host).server,
   pooled: true,
@@ -309,7 +311,7 @@ export const mssqlDialect: Dialect = {
   catalog,
   grid: {
     // The grid reads and writes schema dbo.
-    table: (db, table) => `${quoteIdent(db)}.[dbo].${quoteIdent(table)}`,
+    table: (db, table) => `${quoteIdent(db)}.${quoteIdent(RULES.gridSchema!)}.${quoteIdent(table)}`,
     marks: (count) => Array.from({ length: count }, (_, i) => `@p${i}`),
     page: (limit, offset) => ` ORDER BY (SELECT NULL) OFFSET ${offset} ROWS FETCH NEXT ${limit} ROWS ONLY`,
     oneRowSuffix: '',

@@ -5,7 +5,9 @@ import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sql
 import {
   type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, portOr, repeatMark, sslOn,
 } from './common.js';
-import { quoteForFamily } from './rules.js';
+import { quoteName, TYPE_RULES } from './rules.js';
+
+const RULES = TYPE_RULES.mysql;
 
 /** Statements whose first word is one of these go over the text protocol. */
 export const TEXT_PROTOCOL_WORDS = [
@@ -27,7 +29,7 @@ const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
 const SERVER_STATUS_IN_TRANS = 1;
 
 export function quoteIdent(name: string): string {
-  return quoteForFamily('mysql', name);
+  return quoteName(RULES.quote, name);
 }
 
 
@@ -176,10 +178,10 @@ export const mysqlDialect: Dialect = {
   family: 'mysql',
   quote: quoteIdent,
   marks: repeatMark,
-  defaultPort: 3306,
+  defaultPort: RULES.defaultPort,
   systemDatabases: ['information_schema', 'performance_schema', 'mysql', 'sys'],
   hint: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
-  lexFlavour: 'mysql',
+  lexFlavour: RULES.lexFlavour,
   multiResult: 'anySet',
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',

@@ -5,7 +5,9 @@ import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
   type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, inTransaction, portOr, sslOn,
 } from './common.js';
-import { quoteForFamily } from './rules.js';
+import { quoteName, TYPE_RULES } from './rules.js';
+
+const RULES = TYPE_RULES.postgres;
 
 // int8, numeric, date, time, timestamp, timestamptz, interval, timetz: kept as the server's text.
 const TEXT_TYPES = new Set([20, 1700, 1082, 1083, 1114, 1184, 1186, 1266]);
@@ -59,7 +61,7 @@ const SESSION_WORDS = [
 ];
 
 export function quoteIdent(name: string): string {
-  return quoteForFamily('postgres', name);
+  return quoteName(RULES.quote, name);
 }
 
 export function placeholders(count: number): string[] {
@@ -215,10 +217,10 @@ export const postgresDialect: Dialect = {
   family: 'postgres',
   quote: quoteIdent,
   marks: placeholders,
-  defaultPort: 5432,
+  defaultPort: RULES.defaultPort,
   systemDatabases: ['template0', 'template1'],
   hint: 'Use PostgreSQL syntax. Double-quote identifiers: "table_name", "column_name". Use $1, $2, … for positional parameters.',
-  lexFlavour: 'postgres',
+  lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',

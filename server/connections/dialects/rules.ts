@@ -1,47 +1,93 @@
-// The connection types the system knows and the few rules that the workspace page needs as well
-// as the server: the family of a type, its default port and how it quotes a name. This file is
-// also joined into the workspace page script, so it has no imports and only plain declarations.
+// The connection types the system knows, and the rules of each that the workspace page needs as
+// well as the server: family, default port, lexer flavour, how names are quoted, how a row
+// limit is written and the grid's schema. This file is also joined into the workspace page
+// script, so it has no imports and only plain declarations; the server reaches it through
+// `dialectOf` (index.ts), the page through `pageDialectOf`.
+
+export type QuoteStyle = 'backtick' | 'double' | 'bracket';
+
+export interface TypeRules {
+  family: 'mysql' | 'postgres' | 'mssql' | 'sqlite';
+  defaultPort: number | null;
+  lexFlavour: string;
+  /** How the server's SQL quotes a name. */
+  quote: QuoteStyle;
+  /** How the editor quotes a name it writes for the user (SQLite reads back-quotes too). */
+  editorQuote: QuoteStyle;
+  /** `limit`: "... LIMIT n" at the end; `top`: "SELECT TOP n ...". */
+  rowLimit: 'limit' | 'top';
+  /** The one schema the grid reads and writes, named between database and table; null for none. */
+  gridSchema: string | null;
+  /** Whether the server folds unquoted names to lower case. */
+  foldsNames: boolean;
+  /** Whether the database is a file named by its path (no host, no port). */
+  fileDatabase: boolean;
+}
+
+export var MYSQL_RULES: TypeRules = {
+  family: 'mysql', defaultPort: 3306, lexFlavour: 'mysql', quote: 'backtick', editorQuote: 'backtick',
+  rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false,
+};
+
+/** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
+export var TYPE_RULES: Record<string, TypeRules> = {
+  mysql: MYSQL_RULES,
+  mariadb: MYSQL_RULES,
+  postgres: {
+    family: 'postgres', defaultPort: 5432, lexFlavour: 'postgres', quote: 'double', editorQuote: 'double',
+    rowLimit: 'limit', gridSchema: null, foldsNames: true, fileDatabase: false,
+  },
+  mssql: {
+    family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
+    rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false,
+  },
+  sqlite: {
+    family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
+    rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true,
+  },
+};
 
 /** The stored types, as stored: lower case. */
-const CONNECTION_TYPES = ['mysql', 'mariadb', 'postgres', 'mssql', 'sqlite'];
-
-/** Family of each stored type; mariadb is handled exactly as mysql. */
-const TYPE_FAMILIES: Record<string, 'mysql' | 'postgres' | 'mssql' | 'sqlite'> = {
-  mysql: 'mysql',
-  mariadb: 'mysql',
-  postgres: 'postgres',
-  mssql: 'mssql',
-  sqlite: 'sqlite',
-};
-
-/** Port a type's server listens on unless the connection says otherwise (SQLite has none). */
-const TYPE_DEFAULT_PORTS: Record<string, number | null> = {
-  mysql: 3306,
-  mariadb: 3306,
-  postgres: 5432,
-  mssql: 1433,
-  sqlite: null,
-};
+export var CONNECTION_TYPES = Object.keys(TYPE_RULES);
 
 /** The canonical name of a type: trimmed and in lower case, or null when it is none of the five. */
-function canonicalType(type: unknown): string | null {
+export function canonicalType(type: unknown): string | null {
   if (typeof type !== 'string') return null;
-  const t = type.trim().toLowerCase();
-  return CONNECTION_TYPES.indexOf(t) >= 0 ? t : null;
+  var t = type.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(TYPE_RULES, t) ? t : null;
 }
 
-/** The family of a type, or null when the type is none of the five. */
-function familyOfType(type: unknown): 'mysql' | 'postgres' | 'mssql' | 'sqlite' | null {
-  const t = canonicalType(type);
-  return t === null ? null : TYPE_FAMILIES[t];
+/** The rules of a type, or null when the type is none of the five. */
+export function typeRulesOf(type: unknown): TypeRules | null {
+  var t = canonicalType(type);
+  return t === null ? null : TYPE_RULES[t];
 }
 
-/** A name quoted as an identifier of the family, the quote character inside doubled. */
-function quoteForFamily(family: string | null, name: string): string {
-  const s = String(name);
-  if (family === 'mysql') return '`' + s.replace(/`/g, '``') + '`';
-  if (family === 'mssql') return '[' + s.replace(/]/g, ']]') + ']';
+/** The rules the page uses for a connection type: MySQL's for a type it does not know. */
+export function pageDialectOf(type: unknown): TypeRules {
+  return typeRulesOf(type) || MYSQL_RULES;
+}
+
+/** Whether a type's database is a file on the machine that runs the server. */
+export function isFileDatabaseType(type: unknown): boolean {
+  var rules = typeRulesOf(type);
+  return !!rules && rules.fileDatabase;
+}
+
+/** The lexer flavour of a type: generic for a type the system does not know. */
+export function lexFlavourOf(type: unknown): string {
+  var rules = typeRulesOf(type);
+  return rules ? rules.lexFlavour : 'generic';
+}
+
+/** Default port of each stored type. */
+export var TYPE_DEFAULT_PORTS: Record<string, number | null> = {};
+CONNECTION_TYPES.forEach(function (t) { TYPE_DEFAULT_PORTS[t] = TYPE_RULES[t].defaultPort; });
+
+/** A name quoted as an identifier, the quote character inside doubled. */
+export function quoteName(style: QuoteStyle, name: string): string {
+  var s = String(name);
+  if (style === 'backtick') return '`' + s.replace(/`/g, '``') + '`';
+  if (style === 'bracket') return '[' + s.replace(/]/g, ']]') + ']';
   return '"' + s.replace(/"/g, '""') + '"';
 }
-
-export { CONNECTION_TYPES, TYPE_FAMILIES, TYPE_DEFAULT_PORTS, canonicalType, familyOfType, quoteForFamily };

@@ -3,10 +3,12 @@
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import { type Credential, type Dialect, type DialectSession, inTransaction, repeatMark } from './common.js';
-import { quoteForFamily } from './rules.js';
+import { quoteName, TYPE_RULES } from './rules.js';
+
+const RULES = TYPE_RULES.sqlite;
 
 export function quoteIdent(name: string): string {
-  return quoteForFamily('sqlite', name);
+  return quoteName(RULES.quote, name);
 }
 
 /** Back-quoted name, as the pragmas of the catalog take it. */
@@ -77,10 +79,10 @@ export const sqliteDialect: Dialect = {
   family: 'sqlite',
   quote: quoteIdent,
   marks: repeatMark,
-  defaultPort: null,
+  defaultPort: RULES.defaultPort,
   systemDatabases: [],
   hint: 'Use SQLite syntax. Double-quote or backtick identifiers. Use ? for positional parameters. No stored procedures.',
-  lexFlavour: 'sqlite',
+  lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
   guardHost: (host) => host,
   pooled: false,
