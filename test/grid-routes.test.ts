@@ -2,10 +2,9 @@
 // single-row changes, inserts, refused offsets, keys that match several rows, and odd names.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+import { uniqueName } from './helpers/services.js';
+import { DIALECT_CASES, type DialectStore } from './helpers/dialects.js';
 
 const TABLE = "g t`\"'; ]x";
 const COL = 'na`m"e';
@@ -13,9 +12,6 @@ const COL = 'na`m"e';
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let maria: Awaited<ReturnType<typeof createMariaDb>>;
-let pgdb: Awaited<ReturnType<typeof createPgDb>>;
-let tmp: ReturnType<typeof tempDir>;
 const mariaName = uniqueName('qg') + " d`b\"'";
 const pgSchema = "sch`\"' x";
 
@@ -27,6 +23,7 @@ interface Setup {
   rows(): Promise<{ id: number; name: string; tag: string }[]>;
 }
 const setups: Setup[] = [];
+const stores: DialectStore[] = [];
 
 const seed = [
   [1, 'one', 'dup'],
@@ -47,71 +44,30 @@ before(async () => {
   server = await startTestServer();
   alice = await registerTestUser(server.url);
   bob = await registerTestUser(server.url);
-  const create = async (input: Record<string, unknown>) => {
-    const r = await call('POST', '/api/connections', input);
+  for (const c of DIALECT_CASES) {
+    const store = await c.create(c.label === 'PostgreSQL' ? pgSchema : mariaName);
+    stores.push(store);
+    const t = store.table(TABLE);
+    await store.exec(`CREATE TABLE ${t} (id INT PRIMARY KEY, ${c.quote(COL)} VARCHAR(20), tag VARCHAR(10))`);
+    for (const r of seed) await store.exec(`INSERT INTO ${t} VALUES (?, ?, ?)`, r);
+    const r = await call('POST', '/api/connections', { name: c.label, ...store.body });
     assert.equal(r.status, 201, JSON.stringify(r.body));
-    return r.body.connection.id as number;
-  };
-
-  maria = await createMariaDb(mariaName);
-  const mt = '`' + TABLE.replace(/`/g, '``') + '`';
-  const mc = '`' + COL.replace(/`/g, '``') + '`';
-  await maria.exec(`CREATE TABLE ${mt} (id INT PRIMARY KEY, ${mc} VARCHAR(20), tag VARCHAR(10))`);
-  await maria.exec(`INSERT INTO ${mt} VALUES ?`, [seed]);
-  setups.push({
-    label: 'MariaDB',
-    db: mariaName,
-    conn: await create({ name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password }),
-    rows: async () => normal(await maria.exec(`SELECT * FROM ${mt}`)),
-  });
-
-  pgdb = await createPgDb();
-  const pt = `"${pgSchema.replace(/"/g, '""')}"."${TABLE.replace(/"/g, '""')}"`;
-  const pc = `"${COL.replace(/"/g, '""')}"`;
-  await pgdb.exec(`CREATE SCHEMA "${pgSchema.replace(/"/g, '""')}"`);
-  await pgdb.exec(`CREATE TABLE ${pt} (id INT PRIMARY KEY, ${pc} TEXT, tag TEXT)`);
-  for (const r of seed) await pgdb.exec(`INSERT INTO ${pt} VALUES ($1, $2, $3)`, r);
-  setups.push({
-    label: 'PostgreSQL',
-    db: pgSchema,
-    conn: await create({
-      name: 'p', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
-      username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
-    }),
-    rows: async () => normal(await pgdb.exec(`SELECT * FROM ${pt}`)),
-  });
-
-  tmp = tempDir();
-  const file = path.join(tmp.dir, 'grid.sqlite');
-  const st = `"${TABLE.replace(/"/g, '""')}"`;
-  const lite = new Database(file);
-  lite.exec(`CREATE TABLE ${st} (id INTEGER PRIMARY KEY, "${COL.replace(/"/g, '""')}" TEXT, tag TEXT)`);
-  const ins = lite.prepare(`INSERT INTO ${st} VALUES (?, ?, ?)`);
-  for (const r of seed) ins.run(...r);
-  lite.close();
-  setups.push({
-    label: 'SQLite',
-    db: 'any',
-    conn: await create({ name: 's', type: 'sqlite', database: file }),
-    rows: async () => {
-      const d = new Database(file, { readonly: true });
-      try {
-        return normal(d.prepare(`SELECT * FROM ${st}`).all());
-      } finally {
-        d.close();
-      }
-    },
-  });
+    setups.push({
+      label: c.label,
+      // SQLite has one database: the path's name is not used.
+      db: c.label === 'SQLite' ? 'any' : store.db,
+      conn: r.body.connection.id as number,
+      rows: async () => normal(await store.exec(`SELECT * FROM ${t}`)),
+    });
+  }
 });
 
 after(async () => {
   await server?.close();
-  await maria?.drop();
-  await pgdb?.drop();
-  tmp?.cleanup();
+  for (const s of stores) await s.drop();
 });
 
-for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
+for (const { label } of DIALECT_CASES) {
   describe(`grid on ${label}`, () => {
     const s = () => setups.find((x) => x.label === label)!;
 

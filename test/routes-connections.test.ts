@@ -3,9 +3,9 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+import { MARIADB, tempDir, uniqueName } from './helpers/services.js';
+import { DIALECT_CASES, type DialectStore } from './helpers/dialects.js';
 
 /** Holds a back-quote, a double quote, a single quote, a semicolon, a closing bracket and blanks. */
 const ODD = "t`\"'; ]x";
@@ -14,8 +14,6 @@ const ODD_COL = 'i`"d';
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let maria: Awaited<ReturnType<typeof createMariaDb>>;
-let pgdb: Awaited<ReturnType<typeof createPgDb>>;
 let tmp: ReturnType<typeof tempDir>;
 const mariaDbName = uniqueName('qr') + " a`b\"c'd";
 const pgSchema = "s`\"'; x";
@@ -30,8 +28,10 @@ interface Dialect {
   db: string;
   /** Table sizes are answered (MariaDB, PostgreSQL) or an empty map (SQLite). */
   sizes: boolean;
+  quote(name: string): string;
 }
 const dialects: Dialect[] = [];
+const stores: DialectStore[] = [];
 
 async function createConn(input: Record<string, unknown>, who: TestUser = alice): Promise<number> {
   const r = await call('POST', '/api/connections', input, who);
@@ -43,63 +43,33 @@ before(async () => {
   server = await startTestServer();
   alice = await registerTestUser(server.url);
   bob = await registerTestUser(server.url);
-
-  maria = await createMariaDb(mariaDbName);
-  await maria.exec(
-    `CREATE TABLE \`${ODD.replace(/`/g, '``')}\` (\`${ODD_COL.replace(/`/g, '``')}\` INT PRIMARY KEY, ` +
-      'a INT, b INT, u VARCHAR(10) UNIQUE, KEY `ix_ba` (b, a))',
-  );
-  await maria.exec(`INSERT INTO \`${ODD.replace(/`/g, '``')}\` VALUES (1, 20, 10, 'x')`);
-
-  pgdb = await createPgDb();
-  const qs = `"${pgSchema.replace(/"/g, '""')}"`;
-  const qt = `${qs}."${ODD.replace(/"/g, '""')}"`;
-  await pgdb.exec(`CREATE SCHEMA ${qs}`);
-  await pgdb.exec(`CREATE TABLE ${qt} ("${ODD_COL.replace(/"/g, '""')}" INT PRIMARY KEY, a INT, b INT, u TEXT UNIQUE)`);
-  await pgdb.exec(`CREATE INDEX ix_ba ON ${qt} (b, a)`);
-  await pgdb.exec(`INSERT INTO ${qt} VALUES (1, 20, 10, 'x')`);
-  await pgdb.exec(`CREATE TABLE ${qs}."MixedCase" (v TEXT)`);
-
   tmp = tempDir();
-  const file = path.join(tmp.dir, 'odd.sqlite');
-  const lite = new Database(file);
-  const lt = `"${ODD.replace(/"/g, '""')}"`;
-  lite.exec(`CREATE TABLE ${lt} ("${ODD_COL.replace(/"/g, '""')}" INTEGER PRIMARY KEY, a INT, b INT, u TEXT UNIQUE)`);
-  lite.exec(`CREATE INDEX ix_ba ON ${lt} (b, a)`);
-  lite.exec(`INSERT INTO ${lt} VALUES (1, 20, 10, 'x')`);
-  lite.close();
 
-  dialects.push(
-    {
-      label: 'MariaDB',
-      db: mariaDbName,
-      sizes: true,
-      connId: await createConn({
-        name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
-        username: MARIADB.user, password: MARIADB.password, database: mariaDbName,
-      }),
-    },
-    {
-      label: 'PostgreSQL',
-      db: pgSchema,
-      sizes: true,
-      connId: await createConn({
-        name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
-        username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
-      }),
-    },
-    { label: 'SQLite', db: 'main', sizes: false, connId: await createConn({ name: 'lite', type: 'sqlite', database: file }) },
-  );
+  for (const c of DIALECT_CASES) {
+    const store = await c.create(c.label === 'PostgreSQL' ? pgSchema : mariaDbName);
+    stores.push(store);
+    const t = store.table(ODD);
+    await store.exec(`CREATE TABLE ${t} (${c.quote(ODD_COL)} INT PRIMARY KEY, a INT, b INT, u VARCHAR(10) UNIQUE)`);
+    await store.exec(`CREATE INDEX ix_ba ON ${t} (b, a)`);
+    await store.exec(`INSERT INTO ${t} VALUES (1, 20, 10, 'x')`);
+    if (c.label === 'PostgreSQL') await store.exec(`CREATE TABLE ${store.table('MixedCase')} (v TEXT)`);
+    dialects.push({
+      label: c.label,
+      db: store.db,
+      sizes: c.sizes,
+      quote: c.quote,
+      connId: await createConn({ name: c.label.toLowerCase(), ...store.body }),
+    });
+  }
 });
 
 after(async () => {
   await server?.close();
-  await maria?.drop();
-  await pgdb?.drop();
+  for (const s of stores) await s.drop();
   tmp?.cleanup();
 });
 
-for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
+for (const { label } of DIALECT_CASES) {
   describe(`schema routes on ${label} with quote characters in every name`, () => {
     const d = () => dialects.find((x) => x.label === label)!;
     const base = () => `/api/connections/${d().connId}/databases/${enc(d().db)}`;
@@ -141,8 +111,7 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
     });
 
     test('execute reads the odd table in the path database', async () => {
-      const q = label === 'MariaDB' ? '`' + ODD.replace(/`/g, '``') + '`' : '"' + ODD.replace(/"/g, '""') + '"';
-      const r = await call('POST', `/api/connections/${d().connId}/execute`, { sql: `SELECT b, a FROM ${q}`, db: d().db });
+      const r = await call('POST', `/api/connections/${d().connId}/execute`, { sql: `SELECT b, a FROM ${d().quote(ODD)}`, db: d().db });
       assert.equal(r.status, 200, JSON.stringify(r.body));
       assert.deepEqual(r.body.rows, [{ b: 10, a: 20 }]);
     });
