@@ -124,10 +124,7 @@ export function createApp(): Express {
     const guard = (req: Request, res: Response, next: NextFunction) => {
       const host = (req.body as { host?: unknown } | undefined)?.host;
       if (host === undefined || host === null || host === '') return next();
-      if (isLocalhostAddress(host)) {
-        res.status(403).json({ error: REFUSAL_MESSAGE });
-        return;
-      }
+      if (isLocalhostAddress(host)) return sendError(res, 403, REFUSAL_MESSAGE);
       next();
     };
     app.post('/api/connections', guard);

@@ -1,6 +1,7 @@
 // The engine on SQLite files, and the guard before any network activity.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir, useTestEnv } from './helpers/services.js';
 import { connRow } from './helpers/connRow.js';
@@ -10,6 +11,19 @@ const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases } = await import(
 const { hasPool } = await import('./helpers/pools.js');
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
 const { setResolver } = await import('../server/utils/hostGuard.js');
+
+/** Open file handles of this process on `file`. */
+function handlesOn(file: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // The descriptor closed while it was listed.
+    }
+  }
+  return n;
+}
 
 const tmp = tempDir();
 after(() => tmp.cleanup());
@@ -50,7 +64,9 @@ test('reads and changes, chosen by the prepared statement itself', async () => {
   const none = await dynamicQuery(1, row, 'SELECT id FROM t WHERE id < 0');
   assert.deepEqual(none, { rows: [], fields: [], rowCount: 0 });
   assert.deepEqual(await dynamicQuery(1, row, "UPDATE t SET name = name"), { rows: [], fields: [], rowCount: 0, affectedRows: 3 });
+  // No pool and no open file handle stays behind.
   assert.equal(hasPool(row.qdc_id), false);
+  assert.equal(handlesOn(file), 0);
 });
 
 test('integers beyond 2^53 come back exactly, as text', async () => {

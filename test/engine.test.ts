@@ -113,6 +113,16 @@ test('the database context does not outlive its call (pool of one connection)', 
   }
 });
 
+test('mysql and mariadb rows of one connection share its pool; changed settings build a new one', async () => {
+  const r = row();
+  const session = async (x: typeof r) => (await dynamicQuery(1, x, 'SELECT CONNECTION_ID() AS c')).rows[0].c;
+  const first = await session(r);
+  assert.equal(await session({ ...r, qdc_type: 'mysql' }), first);
+  assert.equal(await session({ ...r, qdc_type: ' MySQL ' }), first);
+  const moved = await session({ ...r, qdc_database: odd.name });
+  assert.notEqual(moved, first);
+});
+
 test('an open transaction does not leak into the next call', async () => {
   poolLimits.size = 1;
   try {

@@ -8,7 +8,7 @@ import { FakeMssqlPool, type FakeAnswer } from './helpers/fakeMssql.js';
 
 useTestEnv();
 const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases } = await import('../server/connections/engine.js');
-const { closeAllPools, hasPool } = await import('./helpers/pools.js');
+const { closeAllPools } = await import('./helpers/pools.js');
 const { credentialOf } = await import('../server/connections/credential.js');
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
@@ -109,5 +109,8 @@ test('databases are listed without the system ones; a pool that fails to connect
   });
   const down = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
   await assert.rejects(dynamicQuery(1, down, 'SELECT 1'), /Failed to connect/);
-  assert.equal(hasPool(down.qdc_id), false);
+  // The failed pool is not kept: once the server answers, the next statement connects anew.
+  usePool(() => ({ recordsets: [[{ one: 1 }]], rowsAffected: [1] }));
+  assert.deepEqual((await dynamicQuery(1, down, 'SELECT 1')).rows, [{ one: 1 }]);
+  assert.equal(pools.length, 1);
 });

@@ -7,7 +7,7 @@ import { FakeMssqlPool } from './helpers/fakeMssql.js';
 
 useTestEnv();
 const { dynamicQuery, evictPoolCache, POOL_IDLE_MS } = await import('../server/connections/engine.js');
-const { closeAllPools, hasPool, poolFamily, poolOf } = await import('./helpers/pools.js');
+const { closeAllPools } = await import('./helpers/pools.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
 
 const MIN = 60_000;
@@ -46,13 +46,13 @@ test('idle time is 10 minutes; a pool taken again at 9 minutes stays until 10 mi
   mock.timers.tick(9 * MIN);
   await dynamicQuery(1, row, 'SELECT 1');
   mock.timers.tick(9 * MIN + 59_000);
-  assert.ok(hasPool(row.qdc_id));
   assert.equal(pools[0].closed, 0);
   mock.timers.tick(1_000);
   await flush();
-  assert.equal(hasPool(row.qdc_id), false);
   assert.equal(pools[0].closed, 1);
   assert.equal(pools.length, 1);
+  await dynamicQuery(1, row, 'SELECT 1');
+  assert.equal(pools.length, 2, 'the evicted pool is gone from the cache');
 });
 
 test('evictPoolCache closes the pool; the next statement builds a new one', async () => {
@@ -60,12 +60,11 @@ test('evictPoolCache closes the pool; the next statement builds a new one', asyn
   await dynamicQuery(1, row, 'SELECT 1');
   await evictPoolCache(row.qdc_id);
   assert.equal(pools[0].closed, 1);
-  assert.equal(hasPool(row.qdc_id), false);
   await dynamicQuery(1, row, 'SELECT 1');
   assert.equal(pools.length, 2);
 });
 
-test('a change of family closes the old pool first; mysql and mariadb share one', async () => {
+test('a change of family closes the old pool first', async () => {
   const row = mssqlRow();
   await dynamicQuery(1, row, 'SELECT 1');
   const pg = { ...row, qdc_type: 'postgres', qdc_host: '127.0.0.1', qdc_port: 1 };
@@ -73,17 +72,10 @@ test('a change of family closes the old pool first; mysql and mariadb share one'
   const attempt = dynamicQuery(1, pg, 'SELECT 1').catch(() => {});
   await flush();
   assert.equal(pools[0].closed, 1);
-  assert.equal(poolFamily(row.qdc_id), 'postgres');
-  await evictPoolCache(row.qdc_id);
-  void attempt;
-
-  const my = connRow({ qdc_type: 'mysql', qdc_host: '127.0.0.1', qdc_port: 1 });
-  const a = await poolOf(my);
-  const b = await poolOf({ ...my, qdc_type: 'mariadb' });
-  assert.equal(a, b);
-  // Changed settings rebuild the pool.
-  const c = await poolOf({ ...my, qdc_username: 'other' });
-  assert.notEqual(c, a);
+  await attempt;
+  // Back on SQL Server, the PostgreSQL pool goes and a new SQL Server pool is made.
+  await dynamicQuery(1, row, 'SELECT 1');
+  assert.equal(pools.length, 2);
 });
 
 test('concurrent first use creates one pool', async () => {
@@ -102,12 +94,14 @@ test('a pool is not evicted while a statement runs on it, and eviction waits for
   await flush();
   mock.timers.tick(11 * MIN);
   await flush();
-  assert.ok(hasPool(row.qdc_id), 'idle timer does not run while busy');
+  assert.equal(pools[0].closed, 0, 'idle timer does not run while busy');
   await evictPoolCache(row.qdc_id);
-  assert.equal(hasPool(row.qdc_id), false);
   assert.equal(pools[0].closed, 0, 'the running statement keeps its pool');
   finish();
   await long;
   await flush();
   assert.equal(pools[0].closed, 1);
+  // The pool was forgotten at once: the next statement builds a new one.
+  await dynamicQuery(1, row, 'SELECT 1');
+  assert.equal(pools.length, 2);
 });

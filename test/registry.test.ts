@@ -301,3 +301,24 @@ test('desktop mode keeps local connections in the file and never answers hosted 
 test('DEFAULT_PORTS is offered by the registry', () => {
   assert.deepEqual(reg.DEFAULT_PORTS, { mysql: 3306, mariadb: 3306, postgres: 5432, mssql: 1433, sqlite: null });
 });
+
+test('stored extra settings read the same in every form: parsed JSON, null when the text is not JSON', async () => {
+  const { connectionToPublic } = await import('../server/connections/publicForm.js');
+  const res = await appQuery<any>(
+    'INSERT INTO quarv_db_connections (qdc_user_id, qdc_name, qdc_type, qdc_extra_json) VALUES (?, ?, ?, ?)',
+    [USER, 'Odd extra', 'mssql', '{not json'],
+  );
+  const listed = (await reg.listConnections(USER)).find((x) => x.id === res.insertId);
+  assert.equal(listed?.extraJson, null);
+  const row = (await reg.getConnection(USER, res.insertId))!;
+  const cases: [unknown, unknown][] = [
+    ['{not json', null], ['{"encrypt":true}', { encrypt: true }], ['', null], [null, null], ['7', 7], [{ a: 1 }, { a: 1 }],
+  ];
+  for (const [stored, want] of cases) {
+    const r = { ...row, qdc_extra_json: stored };
+    for (const kind of ['list', 'owner'] as const) {
+      assert.deepEqual(connectionToPublic(r, kind).extraJson, want, `${kind} ${JSON.stringify(stored)}`);
+    }
+    assert.equal('extraJson' in connectionToPublic(r, 'merged'), false);
+  }
+});

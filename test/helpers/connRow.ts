@@ -3,8 +3,11 @@ import type { DbConnectionRow } from '../../server/types.js';
 
 let nextId = 900_000_000 + Math.floor(Math.random() * 1_000_000);
 
+/** Ids of the rows made so far (tests close their pools between cases). */
+export const madeRowIds = new Set<number>();
+
 export function connRow(fields: Partial<DbConnectionRow>): DbConnectionRow {
-  return {
+  const row: DbConnectionRow = {
     qdc_id: nextId++,
     qdc_user_id: 1,
     qdc_name: 'test',
@@ -21,4 +24,6 @@ export function connRow(fields: Partial<DbConnectionRow>): DbConnectionRow {
     qdc_updated_at: null,
     ...fields,
   };
+  madeRowIds.add(row.qdc_id);
+  return row;
 }
