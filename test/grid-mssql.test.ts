@@ -39,6 +39,8 @@ test('a single-row update runs in a transaction in the path database, with bound
   assert.ok(batch.text.startsWith('USE [shop]]x];\nSET XACT_ABORT ON;\nBEGIN TRANSACTION;\n'), batch.text);
   assert.ok(batch.text.includes('UPDATE [shop]]x].[dbo].[orders] SET [note] = @p0 WHERE [id] = @p1;'));
   assert.deepEqual(batch.inputs, { p0: "it's", p1: 7 });
+  // One batch on any pooled connection: nothing is held.
+  assert.equal(pools[0].holds, 0);
 });
 
 test('more than one changed row answers 409; no match answers 0', async () => {

@@ -3,7 +3,7 @@
 // quote character doubled; every value is bound.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { HttpError } from '../errors.js';
-import { type Dialect, dialectOf } from './dialects/index.js';
+import { type Dialect, type DialectSession, dialectOf } from './dialects/index.js';
 import { dynamicQueryWithDb, withSession } from './engine.js';
 import { resolveConnection } from './resolve.js';
 
@@ -79,7 +79,9 @@ export async function runSingleRowChange(
   const dialect = dialectOf(row.qdc_type);
   // The engine answers its own "Unsupported database type" error.
   if (!dialect) return dynamicQueryWithDb(userId, row, sql, db, params);
-  return withSession(row, db, (session) => dialect.grid.changeOneRow(session, sql, params, refuseMany));
+  const change = (session: Pick<DialectSession, 'run'>) => dialect.grid.changeOneRow(session, sql, params, refuseMany);
+  if (dialect.grid.oneStatement) return change({ run: (text, values) => dynamicQueryWithDb(userId, row, text, db, values) });
+  return withSession(row, db, change);
 }
 
 /** A connection id given as a decimal number (or its text); null for anything else. */

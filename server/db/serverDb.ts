@@ -4,10 +4,9 @@
 import pg from 'pg';
 import type { QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
-import { getMySQLPool, releaseToAppDatabase } from './appDb.js';
-import { run as mysqlRun, quoteIdent as backQuote, dropPrepared as forgetPrepared } from '../connections/dialects/mysql.js';
-import { firstKeyword } from '../connections/sqlLexer.js';
-import { run as pgRun, typeParsers, quoteIdent as doubleQuote } from '../connections/dialects/postgres.js';
+import { getMySQLPool } from './appDb.js';
+import { type Credential, type Dialect, dialectOf } from '../connections/dialects/index.js';
+import { typeParsers } from '../connections/dialects/postgres.js';
 
 export interface ColumnDescription {
   name: string;
@@ -34,9 +33,70 @@ export function getDbType(): string {
   return settings.serverDbType() || 'mysql';
 }
 
-const isMySQL = () => getDbType() === 'mysql';
+/** The server database's two sides. DB_TYPE "mysql" selects MySQL on the application
+ * database's general pool; any other value PostgreSQL on a pool of its own. */
+interface ServerSide {
+  dialect: Dialect;
+  pool(): unknown;
+  /** The database a session goes back to when it ends (MySQL: the application database). */
+  home(): string | null;
+  listDatabases: { sql: string; column: string | null };
+  tables(database: string): { sql: string; params: unknown[]; column: string | null };
+  describe(database: string, table: string): { sql: string; params: unknown[] };
+  column(r: Row): ColumnDescription;
+}
 
+const textOrNull = (v: unknown) => (v === null || v === undefined ? null : String(v));
 
+const SIDES: { mysql: ServerSide; postgres: ServerSide } = {
+  mysql: {
+    dialect: dialectOf('mysql')!,
+    pool: () => getMySQLPool(),
+    home: () => settings.appDb().name || null,
+    listDatabases: { sql: 'SHOW DATABASES', column: null },
+    tables: (database) => ({ sql: `SHOW TABLES FROM ${dialectOf('mysql')!.quote(database)}`, params: [], column: null }),
+    describe: (database, table) => {
+      const q = dialectOf('mysql')!.quote;
+      return { sql: `DESCRIBE ${q(database)}.${q(table)}`, params: [] };
+    },
+    column: (r) => ({
+      name: String(r.Field),
+      type: String(r.Type),
+      nullable: r.Null === 'YES',
+      key: r.Key === null || r.Key === undefined ? '' : String(r.Key),
+      default: textOrNull(r.Default),
+      extra: r.Extra === null || r.Extra === undefined ? '' : String(r.Extra),
+    }),
+  },
+  postgres: {
+    dialect: dialectOf('postgres')!,
+    pool: () => getPGPool(),
+    home: () => null,
+    listDatabases: { sql: 'SELECT datname FROM pg_database WHERE datistemplate = false ORDER BY datname', column: 'datname' },
+    tables: (database) => ({
+      sql: "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name",
+      params: [database],
+      column: 'table_name',
+    }),
+    describe: (database, table) => ({
+      sql:
+        'SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns ' +
+        'WHERE table_schema = $1 AND table_name = $2 ORDER BY ordinal_position',
+      params: [database, table],
+    }),
+    column: (r) => ({
+      name: String(r.column_name),
+      type: String(r.data_type),
+      nullable: r.is_nullable === 'YES',
+      default: textOrNull(r.column_default),
+    }),
+  },
+};
+
+/** The side DB_TYPE selects now (read at every call). */
+function side(): ServerSide {
+  return getDbType() === 'mysql' ? SIDES.mysql : SIDES.postgres;
+}
 
 let _pgPool: pg.Pool | null = null;
 
@@ -67,94 +127,42 @@ export async function closePGPool(): Promise<void> {
 }
 
 /**
- * Runs one statement, in database `db` when given. The borrowed session goes back to its pool
- * in the state it was lent: on MySQL in the application database, on PostgreSQL with its own
- * search path.
+ * Runs one statement, in database `db` when given, on one session of the server database's
+ * pool. The session goes back in the state it was lent: on MySQL in the application database
+ * (without one it is closed), on PostgreSQL with its own search path.
  */
 export async function executeQuery(sql: string, params: unknown[] = [], db?: string | null): Promise<QueryResult> {
   const list = Array.isArray(params) ? params : [];
-  if (isMySQL()) {
-    const conn = await getMySQLPool().getConnection();
-    // A USE typed into the statement itself moves the session too.
-    let switched = firstKeyword(sql, 'mysql') === 'USE';
-    try {
-      if (db) {
-        switched = true;
-        forgetPrepared(conn);
-        await conn.query(`USE ${backQuote(db)}`);
-      }
-      return await mysqlRun(conn, sql, list);
-    } finally {
-      if (switched) {
-        forgetPrepared(conn);
-        await releaseToAppDatabase(conn);
-      } else conn.release();
-    }
-  }
-  const client = await getPGPool().connect();
-  let switched = false;
-  let broken: Error | undefined;
+  const s = side();
+  const home: Credential = {
+    id: 0, type: s.dialect.family, host: null, port: null, database: s.home(), username: null, password: null, ssl: false, extra: null,
+  };
+  const session = await s.dialect.openSession(s.pool(), home, { contextUsed: false });
   try {
-    if (db) {
-      switched = true;
-      await client.query(`SET search_path TO ${doubleQuote(db)}`);
-    }
-    return await pgRun(client, sql, list);
+    if (db) await session.setContext(db);
+    return await session.run(sql, list);
   } finally {
-    if (switched) {
-      try {
-        await client.query('RESET search_path');
-      } catch (err) {
-        // A session whose path could not be reset is closed rather than lent again.
-        broken = err instanceof Error ? err : new Error(String(err));
-      }
-    }
-    client.release(broken);
+    await session.end();
   }
 }
 
 const firstColumn = (rows: Row[]) => rows.map((r) => String(Object.values(r)[0]));
+const columnOf = (rows: Row[], column: string | null) => (column ? rows.map((r) => String(r[column])) : firstColumn(rows));
 
 export async function listDatabases(): Promise<string[]> {
-  if (isMySQL()) return firstColumn((await executeQuery('SHOW DATABASES')).rows);
-  const res = await executeQuery('SELECT datname FROM pg_database WHERE datistemplate = false ORDER BY datname');
-  return res.rows.map((r) => String(r.datname));
+  const { sql, column } = side().listDatabases;
+  return columnOf((await executeQuery(sql)).rows, column);
 }
 
 export async function listTablesInDatabase(database: string): Promise<string[]> {
-  if (isMySQL()) return firstColumn((await executeQuery(`SHOW TABLES FROM ${backQuote(database)}`)).rows);
-  const res = await executeQuery(
-    "SELECT table_name FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name",
-    [database],
-  );
-  return res.rows.map((r) => String(r.table_name));
+  const { sql, params, column } = side().tables(database);
+  return columnOf((await executeQuery(sql, params)).rows, column);
 }
 
-const textOrNull = (v: unknown) => (v === null || v === undefined ? null : String(v));
-
 export async function describeTable(database: string, table: string): Promise<ColumnDescription[]> {
-  if (isMySQL()) {
-    const res = await executeQuery(`DESCRIBE ${backQuote(database)}.${backQuote(table)}`);
-    return res.rows.map((r) => ({
-      name: String(r.Field),
-      type: String(r.Type),
-      nullable: r.Null === 'YES',
-      key: r.Key === null || r.Key === undefined ? '' : String(r.Key),
-      default: textOrNull(r.Default),
-      extra: r.Extra === null || r.Extra === undefined ? '' : String(r.Extra),
-    }));
-  }
-  const res = await executeQuery(
-    'SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns ' +
-      'WHERE table_schema = $1 AND table_name = $2 ORDER BY ordinal_position',
-    [database, table],
-  );
-  return res.rows.map((r) => ({
-    name: String(r.column_name),
-    type: String(r.data_type),
-    nullable: r.is_nullable === 'YES',
-    default: textOrNull(r.column_default),
-  }));
+  const s = side();
+  const { sql, params } = s.describe(database, table);
+  return (await executeQuery(sql, params)).rows.map(s.column);
 }
 
 export async function getFullDatabaseSchema(database: string): Promise<DatabaseSchema> {

@@ -94,9 +94,16 @@ export interface Dialect {
     page(limit: number, offset: number): string;
     /** Appended to an update or delete so that it stops after one row ('' where it cannot). */
     oneRowSuffix: string;
-    /** Runs an update or delete that targets one row on a held session, and undoes it with
-     * `tooMany` (which throws) when it changed more than one row. */
-    changeOneRow(session: DialectSession, sql: string, params: unknown[], tooMany: (count: number) => void): Promise<QueryResult>;
+    /** Whether `changeOneRow` sends one statement only, so that it needs no held session. */
+    oneStatement: boolean;
+    /** Runs an update or delete that targets one row, and undoes it with `tooMany` (which
+     * throws) when it changed more than one row. */
+    changeOneRow(
+      session: Pick<DialectSession, 'run'>,
+      sql: string,
+      params: unknown[],
+      tooMany: (count: number) => void,
+    ): Promise<QueryResult>;
   };
 }
 
@@ -121,7 +128,7 @@ export function repeatMark(count: number): string[] {
 /** An update or delete that ran inside BEGIN ... COMMIT on a held session, rolled back when it
  * changed more than one row. */
 export async function inTransaction(
-  session: DialectSession,
+  session: Pick<DialectSession, 'run'>,
   begin: string,
   sql: string,
   params: unknown[],

@@ -315,6 +315,8 @@ export const mssqlDialect: Dialect = {
     marks: (count) => Array.from({ length: count }, (_, i) => `@p${i}`),
     page: (limit, offset) => ` ORDER BY (SELECT NULL) OFFSET ${offset} ROWS FETCH NEXT ${limit} ROWS ONLY`,
     oneRowSuffix: '',
+    // The transaction and the count check travel in the statement's own batch.
+    oneStatement: true,
     async changeOneRow(session, text, params, tooMany) {
       const result = await session.run(singleRowBatch(text), params);
       const count = Number(result.rows[0]?.affected ?? result.affectedRows ?? 0);

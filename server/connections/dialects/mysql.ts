@@ -196,6 +196,7 @@ export const mysqlDialect: Dialect = {
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
     // The statement itself stops after one row.
     oneRowSuffix: ' LIMIT 1',
+    oneStatement: true,
     changeOneRow: (session, sql, params) => session.run(sql, params),
   },
 };

@@ -234,6 +234,7 @@ export const postgresDialect: Dialect = {
     marks: placeholders,
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
     oneRowSuffix: '',
+    oneStatement: false,
     changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN', sql, params, tooMany),
   },
 };

@@ -97,6 +97,7 @@ export const sqliteDialect: Dialect = {
     marks: repeatMark,
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
     oneRowSuffix: '',
+    oneStatement: false,
     changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN IMMEDIATE', sql, params, tooMany),
   },
 };
