@@ -183,6 +183,7 @@ export const mysqlDialect: Dialect = {
   hint: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
   lexFlavour: RULES.lexFlavour,
   multiResult: 'anySet',
+  readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
   pooled: true,
