@@ -311,6 +311,6 @@ describe('public share routes', () => {
     assert.equal(own.status, 500);
     assert.match(own.body.error, /no_such_table_xyz/);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(server.logs.some((l) => l.includes('[share]') && l.includes('no_such_table_xyz') && !l.includes(key)), server.logs.join('\n'));
+    assert.ok(server.logs.some((l) => l.includes('/api/share/:key/widgets/:wid/data') && l.includes('no_such_table_xyz') && !l.includes(key)), server.logs.join('\n'));
   });
 });

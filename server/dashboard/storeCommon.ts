@@ -3,7 +3,7 @@
 import type mysql from 'mysql2/promise';
 import { decrypt } from '../auth/encryption.js';
 import { getMySQLPool } from '../db/appDb.js';
-import { HttpError } from '../types.js';
+import { HttpError } from '../errors.js';
 
 /** Values for a prepared statement: an absent value binds as NULL, never as a driver error. */
 export function bound(values: unknown[]): any[] {
