@@ -111,6 +111,12 @@ describe('owner routes', () => {
     assert.equal((await ok('GET', '/api/saved-queries')).queries.length, before);
     assert.deepEqual((await ok('GET', `/api/dashboards/${d}/widgets`)).widgets, []);
     assert.deepEqual(await ok('PUT', `/api/dashboards/${d}/layout`, { positions: [] }), { success: true });
+    // A value longer than its column is the caller's input: 400 naming the field.
+    const q = await savedQuery({ name: 'fits', sql: 'SELECT 1' });
+    const long = await call('POST', `/api/dashboards/${d}/widgets`, { queryId: q, title: 't', type: 'x'.repeat(40) });
+    assert.deepEqual([long.status, long.body], [400, { error: 'type is too long' }]);
+    const name = await call('POST', '/api/dashboards', { name: 'n'.repeat(300) });
+    assert.deepEqual([name.status, name.body], [400, { error: 'name is too long' }]);
   });
 
   test('path ids must be plain decimal numbers', async () => {
@@ -305,6 +311,6 @@ describe('public share routes', () => {
     assert.equal(own.status, 500);
     assert.match(own.body.error, /no_such_table_xyz/);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(server.logs.some((l) => l.includes('[share]') && l.includes('no_such_table_xyz') && !l.includes(key)), server.logs.join('\n'));
+    assert.ok(server.logs.some((l) => l.includes('/api/share/:key/widgets/:wid/data') && l.includes('no_such_table_xyz') && !l.includes(key)), server.logs.join('\n'));
   });
 });

@@ -3,7 +3,7 @@
 // calls something that writes is refused by the database too.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
-import { HttpError } from '../types.js';
+import { HttpError } from '../errors.js';
 
 export { readingStatementOf } from '../connections/readOnly.js';
 

@@ -5,9 +5,10 @@ import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
 import { getConnection } from '../connections/registry.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
-import { errorMessage, sendError, sendResult } from '../http.js';
+import { bodyOf, errorMessage, logFailure, pathId, sendError, sendResult } from '../http.js';
 import { settings } from '../settings.js';
-import { HttpError, type DbConnectionRow, type QueryResult } from '../types.js';
+import { HttpError } from '../errors.js';
+import type { DbConnectionRow, QueryResult } from '../types.js';
 import * as queries from '../queries/savedQueryService.js';
 import * as store from './dashboardService.js';
 import { idOf } from './storeCommon.js';
@@ -22,16 +23,6 @@ const NO_CONNECTION = 'No connection associated with this saved query';
 const SHARED_NOT_FOUND = 'Shared dashboard not found';
 /** What a viewer of a shared dashboard is told when something fails on the server. */
 export const SHARED_FAILURE = 'Could not load the shared dashboard data';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-/** A path id: plain decimal digits only (`12abc` finds nothing). */
-function pathId(value: unknown): number | null {
-  return typeof value === 'string' ? idOf(value) : null;
-}
 
 const userOf = (req: Request) => callerOf(req).userId;
 
@@ -69,7 +60,7 @@ export async function listSavedQueriesRoute(req: Request, res: Response): Promis
 }
 
 async function ownQuery(req: Request): Promise<queries.SavedQuery> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   const q = id === null ? null : await queries.getSavedQuery(userOf(req), id);
   if (!q) throw new HttpError(404, QUERY_NOT_FOUND);
   return q;
@@ -103,14 +94,14 @@ function pick(body: Record<string, unknown>, keys: string[]): Record<string, unk
 }
 
 export async function updateSavedQueryRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   const q = id === null ? null : await queries.updateSavedQuery(userOf(req), id, pick(bodyOf(req), QUERY_FIELDS));
   if (!q) throw new HttpError(404, QUERY_NOT_FOUND);
   res.json({ query: q });
 }
 
 export async function deleteSavedQueryRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   if (id === null || !(await queries.deleteSavedQuery(userOf(req), id))) throw new HttpError(404, QUERY_NOT_FOUND);
   res.json({ success: true });
 }
@@ -129,7 +120,7 @@ export async function listDashboardsRoute(req: Request, res: Response): Promise<
 }
 
 async function ownDashboard(req: Request): Promise<store.Dashboard> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   const d = id === null ? null : await store.getDashboard(userOf(req), id);
   if (!d) throw new HttpError(404, DASHBOARD_NOT_FOUND);
   return d;
@@ -147,14 +138,14 @@ export async function createDashboardRoute(req: Request, res: Response): Promise
 }
 
 export async function updateDashboardRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   const d = id === null ? null : await store.updateDashboard(userOf(req), id, pick(bodyOf(req), DASHBOARD_FIELDS));
   if (!d) throw new HttpError(404, DASHBOARD_NOT_FOUND);
   res.json({ dashboard: withShareUrl(d) });
 }
 
 export async function deleteDashboardRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   if (id === null || !(await store.deleteDashboard(userOf(req), id))) throw new HttpError(404, DASHBOARD_NOT_FOUND);
   res.json({ success: true });
 }
@@ -163,7 +154,7 @@ export async function deleteDashboardRoute(req: Request, res: Response): Promise
 
 /** A dashboard that is not the caller's (or no dashboard) lists no widgets. */
 export async function listWidgetsRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   res.json({ widgets: id === null ? [] : await store.listWidgets(userOf(req), id) });
 }
 
@@ -185,7 +176,7 @@ export async function createWidgetRoute(req: Request, res: Response): Promise<vo
 }
 
 async function ownWidget(req: Request): Promise<store.Widget> {
-  const wid = pathId(req.params.wid);
+  const wid = pathId(req, 'wid');
   const w = wid === null ? null : await store.getWidget(userOf(req), wid);
   if (!w) throw new HttpError(404, WIDGET_NOT_FOUND);
   return w;
@@ -202,7 +193,7 @@ export async function updateWidgetRoute(req: Request, res: Response): Promise<vo
 }
 
 export async function deleteWidgetRoute(req: Request, res: Response): Promise<void> {
-  const wid = pathId(req.params.wid);
+  const wid = pathId(req, 'wid');
   if (wid === null || !(await store.deleteWidget(userOf(req), wid))) throw new HttpError(404, WIDGET_NOT_FOUND);
   res.json({ success: true });
 }
@@ -226,14 +217,14 @@ export async function widgetDataRoute(req: Request, res: Response): Promise<void
 // ---- share links ----
 
 export async function shareRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   const key = id === null ? null : await store.generateShareKey(userOf(req), id);
   if (!key) throw new HttpError(404, DASHBOARD_NOT_FOUND);
   res.json({ shareKey: key, shareUrl: shareUrlOf(key) });
 }
 
 export async function revokeShareRoute(req: Request, res: Response): Promise<void> {
-  const id = pathId(req.params.id);
+  const id = pathId(req);
   if (id === null || !(await store.revokeShareKey(userOf(req), id))) throw new HttpError(404, DASHBOARD_NOT_FOUND);
   res.json({ success: true });
 }
@@ -247,12 +238,13 @@ async function publicAnswer(req: Request, res: Response, work: () => Promise<voi
     await work();
   } catch (err) {
     if (err instanceof HttpError && err.status < 500) return sendError(res, err.status, err.message);
-    console.error(`[share] ${req.method} ${req.path.replace(/\/api\/share\/[^/]+/, '/api/share/<key>')}: ${errorMessage(err)}`);
+    logFailure(req, errorMessage(err), res.headersSent);
     if (res.headersSent) {
       if (!res.writableEnded) res.destroy();
       return;
     }
-    sendError(res, 500, SHARED_FAILURE);
+    // Logged above with its detail; the viewer gets the generic text only.
+    res.status(500).json({ error: SHARED_FAILURE });
   }
 }
 
@@ -280,7 +272,7 @@ export async function sharedWidgetsRoute(req: Request, res: Response): Promise<v
 export async function sharedWidgetDataRoute(req: Request, res: Response): Promise<void> {
   await publicAnswer(req, res, async () => {
     const d = await sharedDashboard(req);
-    const wid = pathId(req.params.wid);
+    const wid = pathId(req, 'wid');
     const w = wid === null ? null : await store.getWidget(d.userId, wid);
     if (!w || w.dashboardId !== d.id) throw new HttpError(404, WIDGET_NOT_FOUND);
     const q = await queries.getSavedQuery(d.userId, w.queryId);

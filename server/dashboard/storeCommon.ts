@@ -3,16 +3,33 @@
 import type mysql from 'mysql2/promise';
 import { decrypt } from '../auth/encryption.js';
 import { getMySQLPool } from '../db/appDb.js';
+import { HttpError } from '../errors.js';
 
 /** Values for a prepared statement: an absent value binds as NULL, never as a driver error. */
 export function bound(values: unknown[]): any[] {
   return values.map((v) => (v === undefined ? null : v));
 }
 
+/** Driver codes of a value that does not fit its column: the caller's input, not a server fault. */
+const VALUE_TOO_LARGE = new Set(['ER_DATA_TOO_LONG', 'ER_WARN_DATA_OUT_OF_RANGE']);
+
+/** A value too long for its column answers 400 naming the field; other errors pass unchanged. */
+function inputError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !VALUE_TOO_LARGE.has(code)) return err;
+  const column = /column '([^']+)'/.exec((err as Error).message ?? '')?.[1];
+  const field = column ? column.replace(/^q[a-z]*_/, '').replace(/_(enc|json)$/, '') : 'a value';
+  return new HttpError(400, `${field} is too long`);
+}
+
 /** Runs one prepared statement on the application-database pool. */
 export async function run<T = any>(sql: string, values: unknown[] = []): Promise<T> {
-  const [result] = await getMySQLPool().execute(sql, bound(values));
-  return result as T;
+  try {
+    const [result] = await getMySQLPool().execute(sql, bound(values));
+    return result as T;
+  } catch (err) {
+    throw inputError(err);
+  }
 }
 
 /** Runs `work` in one transaction on one pooled session; rolls back when it fails. */
@@ -35,8 +52,12 @@ export async function inTransaction<T>(work: (conn: mysql.PoolConnection) => Pro
 
 /** One prepared statement on a session of `inTransaction`. */
 export async function runOn<T = any>(conn: mysql.PoolConnection, sql: string, values: unknown[] = []): Promise<T> {
-  const [result] = await conn.execute(sql, bound(values));
-  return result as T;
+  try {
+    const [result] = await conn.execute(sql, bound(values));
+    return result as T;
+  } catch (err) {
+    throw inputError(err);
+  }
 }
 
 /** Sets a row's updated time so that it always moves forward, even within one microsecond. */

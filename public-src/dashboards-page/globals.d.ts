@@ -1,0 +1,2 @@
+// The chart library, loaded by its own script tag before the page script (absent: no charts).
+declare var Chart: any;
