@@ -14,6 +14,7 @@ import {
   resolveGridConn,
   runSingleRowChange,
 } from './grid.js';
+import { duplicateKeyOf } from './gridDuplicateKey.js';
 
 const NOT_FOUND = 'Connection not found';
 
@@ -110,7 +111,16 @@ export async function gridInsertRoute(req: Request, res: Response): Promise<void
     if (!conn) return sendError(res, 404, NOT_FOUND);
     const entries = Object.entries(row as Record<string, unknown>);
     const sql = buildGridInsert(conn.qdc_type, db, table, entries.map(([k]) => k));
-    const result = await dynamicQueryWithDb(userId, conn, sql, db, entries.map(([, v]) => valueOf(v)));
+    let result;
+    try {
+      result = await dynamicQueryWithDb(userId, conn, sql, db, entries.map(([, v]) => valueOf(v)));
+    } catch (err) {
+      // A collision on a key is named, so that the page can tell it from every other failure.
+      const duplicateKey = await duplicateKeyOf(userId, conn, db, err);
+      if (!duplicateKey || res.headersSent) throw err;
+      res.status(errorStatus(err)).json({ error: errorMessage(err), duplicateKey });
+      return;
+    }
     res.json({ success: true, affectedRows: result.affectedRows ?? 0 });
   } catch (err) {
     fail(res, err);
