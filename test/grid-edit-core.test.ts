@@ -31,6 +31,8 @@ describe('editor by column type', () => {
     ['datetime', ' 2024-01-01 12:00:00 ', { kind: 'datetime', value: '2024-01-01T12:00:00' }],
     ['timestamp without time zone', '2024-01-01 12:00', { kind: 'datetime', value: '2024-01-01T12:00' }],
     ['datetime(6)', '2024-01-01 12:00:00.123456', { kind: 'text', value: '2024-01-01 12:00:00.123456' }],
+    ['datetime(6)', '', { kind: 'text', value: '' }],
+    ['datetime(0)', '2024-01-01 12:00:00', { kind: 'datetime', value: '2024-01-01T12:00:00' }],
     ['timestamp with time zone', '2024-01-01 12:00:00+02', { kind: 'text', value: '2024-01-01 12:00:00+02' }],
     ['time', '08:30:15', { kind: 'time', value: '08:30:15', step: '1' }],
     ['time(3)', '08:30:15.250', { kind: 'text', value: '08:30:15.250' }],

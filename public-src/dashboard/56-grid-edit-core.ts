@@ -71,11 +71,12 @@ function colEditorSpec(rawType: string, curVal: string): ColEditorSpec {
   }
   if (/^(datetime|timestamp)/.test(t)) {
     var dt = cur.trim();
-    if (dt !== '' && !GRID_PLAIN_DATETIME.test(dt)) return { kind: 'text', value: cur };
+    // A type with fractional seconds, or a value the box cannot hold, is edited as its text.
+    if (/^(datetime|timestamp)\s*\(\s*[1-9]/.test(t) || (dt !== '' && !GRID_PLAIN_DATETIME.test(dt))) return { kind: 'text', value: cur };
     return { kind: 'datetime', value: dt.replace(' ', 'T').slice(0, 19), step: '1' };
   }
   if (/^time/.test(t)) {
-    if (cur !== '' && !GRID_PLAIN_TIME.test(cur)) return { kind: 'text', value: cur };
+    if (/^time\s*\(\s*[1-9]/.test(t) || (cur !== '' && !GRID_PLAIN_TIME.test(cur))) return { kind: 'text', value: cur };
     return { kind: 'time', value: cur.slice(0, 8), step: '1' };
   }
   if (t === 'year' || t === 'year(4)') {
