@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir } from './helpers/services.js';
-import { duplicateKeyOf } from '../server/db/gridDuplicateKey.js';
+import { duplicateKeyOf } from '../server/connections/grid.js';
 import type { DbConnectionRow } from '../server/types.js';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import {
@@ -9,27 +9,17 @@ import {
   buildGridInsert,
   buildGridRead,
   buildGridUpdate,
+  duplicateKeyOf,
   parseGridLimit,
   parseGridOffset,
   resolveGridConn,
   runSingleRowChange,
-} from './grid.js';
-import { duplicateKeyOf } from './gridDuplicateKey.js';
+} from '../connections/grid.js';
 
 const NOT_FOUND = 'Connection not found';
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
 function pathNames(req: Request): { db: string; table: string } {
   return { db: String(req.params.db ?? ''), table: String(req.params.table ?? '') };
-}
-
-function authHeader(req: Request): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' ? h : undefined;
 }
 
 /** A column name from the body: non-empty text. */
@@ -43,9 +33,7 @@ function valueOf(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
-function fail(res: Response, err: unknown): void {
-  sendError(res, errorStatus(err), errorMessage(err));
-}
+const fail = answerError;
 
 export async function gridReadRoute(req: Request, res: Response): Promise<void> {
   try {
@@ -118,7 +106,10 @@ export async function gridInsertRoute(req: Request, res: Response): Promise<void
       // A collision on a key is named, so that the page can tell it from every other failure.
       const duplicateKey = await duplicateKeyOf(userId, conn, db, err);
       if (!duplicateKey || res.headersSent) throw err;
-      res.status(errorStatus(err)).json({ error: errorMessage(err), duplicateKey });
+      const status = errorStatus(err);
+      const message = errorMessage(err);
+      if (status >= 500) logFailure(req, message);
+      res.status(status).json({ error: message, duplicateKey });
       return;
     }
     res.json({ success: true, affectedRows: result.affectedRows ?? 0 });
