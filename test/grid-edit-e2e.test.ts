@@ -46,7 +46,8 @@ const setups: Record<string, Setup> = {};
 const MANY = 250;
 const manySql = (q: (s: string) => string) => {
   const vals = Array.from({ length: MANY }, (_, i) => `(${i + 1}, '${(i + 1) % 2 ? 'x' : 'y'}')`).join(',');
-  return `CREATE TABLE many (id INT PRIMARY KEY, grp VARCHAR(5)); INSERT INTO many VALUES ${vals}; CREATE TABLE ${q('gone')} (id INT PRIMARY KEY, v VARCHAR(5)); INSERT INTO gone VALUES (1,'a'),(2,'b'),(3,'c');`;
+  return `CREATE TABLE many (id INT PRIMARY KEY, grp VARCHAR(5)); INSERT INTO many VALUES ${vals}; CREATE TABLE ${q('gone')} (id INT PRIMARY KEY, v VARCHAR(5)); INSERT INTO gone VALUES (1,'a'),(2,'b'),(3,'c');` +
+    ` CREATE TABLE bigkey (id BIGINT PRIMARY KEY, v VARCHAR(5)); INSERT INTO bigkey VALUES (9007199254740992, 'low'), (9007199254740993, 'high'), (9007199254740994, 'top');`;
 };
 
 before(async () => {
@@ -304,6 +305,26 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
       const want = [1, ...Array.from({ length: MANY }, (_, i) => i + 1).filter((i) => i % 2 === 0)];
       assert.deepEqual(left, want);
       assert.equal(await page.evaluate(() => (window as any).gridSelectedRows.size), 0);
+      await ws.close();
+    });
+
+    test('keys above 2^53 keep their exact text: an edit and a delete reach only their own row', async () => {
+      const s = setups[label];
+      const ws = await openWorkspace(s.conn);
+      const { page } = ws;
+      await openGrid(page, s.db, 'bigkey');
+      const row = page.locator('#data-grid tbody tr').filter({ has: page.locator('td[data-col="id"]', { hasText: /^9007199254740993$/ }) });
+      const td = row.locator('td[data-col="v"]');
+      await td.dblclick();
+      await td.locator('.cell-editor').fill('HIGH');
+      const answered = page.waitForResponse((r) => r.url().endsWith('/update'));
+      await td.locator('.cell-editor').press('Enter');
+      assert.equal(JSON.parse((await answered).request().postData()!).pkValue, '9007199254740993');
+      await row.locator('input.row-check').check();
+      await page.click('#grid-del-sel-btn');
+      await waitToast(page, /^Deleted /);
+      assert.equal(await toast(page), 'Deleted 1 row successfully');
+      assert.deepEqual(readWithClient(s.client, 'SELECT id, v FROM bigkey ORDER BY id'), [['9007199254740992', 'low'], ['9007199254740994', 'top']]);
       await ws.close();
     });
 
