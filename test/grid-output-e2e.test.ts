@@ -155,6 +155,15 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
       assert.match((await page.textContent('#grid-pagination .pg-text'))!, /Page 1\/2$/);
       assert.equal(await page.locator('#data-grid tbody tr').count(), 100);
 
+      // The export button opens its menu and closes it again; a click elsewhere closes it too.
+      await page.click('#grid-export-btn');
+      assert.equal(await page.isVisible('#grid-export-menu'), true);
+      await page.click('#grid-export-btn');
+      assert.equal(await page.isVisible('#grid-export-menu'), false);
+      await page.click('#grid-export-btn');
+      await page.click('#grid-table-label');
+      assert.equal(await page.isVisible('#grid-export-menu'), false);
+
       const csv = await download(page, 'csv');
       assert.match(csv.name, /^sales_\d{4}-\d\d-\d\d-\d\d-\d\d-\d\d\.csv$/);
       assert.deepEqual([...csv.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);

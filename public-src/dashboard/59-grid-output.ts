@@ -46,9 +46,13 @@ async function copyGridSelectedCsv(): Promise<void> {
 
 // ---- export ----
 
+// Set while the click that just closed the menu is being handled, so that a click on the export
+// button itself closes the menu instead of opening it again.
+var _exportMenuClosing = false;
+
 function toggleExportMenu(): void {
   var menu = document.getElementById('grid-export-menu');
-  if (!menu) return;
+  if (!menu || _exportMenuClosing) return;
   if (menu.classList.contains('open')) {
     menu.classList.remove('open');
     return;
@@ -56,7 +60,12 @@ function toggleExportMenu(): void {
   menu.classList.add('open');
   // The next click anywhere closes the menu first; a click on an item still runs its export.
   setTimeout(function () {
-    document.addEventListener('click', function () { menu!.classList.remove('open'); }, { once: true, capture: true });
+    document.addEventListener('click', function () {
+      if (!menu!.classList.contains('open')) return;
+      menu!.classList.remove('open');
+      _exportMenuClosing = true;
+      setTimeout(function () { _exportMenuClosing = false; }, 0);
+    }, { once: true, capture: true });
   }, 0);
 }
 
