@@ -152,7 +152,7 @@ function updateLocalConnRestrictions(): void {
   var btn = byId<HTMLButtonElement>('grid-save-query-btn');
   if (btn) {
     btn.disabled = local;
-    btn.title = local ? '💻 Local mode — saved queries unavailable. Switch to a server connection to use this feature.' : 'Save this query';
+    btn.title = local ? '💻 Local mode — saved queries unavailable. Switch to a server connection to use this feature.' : 'Save this SQL query to your saved queries';
     btn.style.opacity = local ? '0.4' : '';
   }
   var link = byId('grid-dashboard-link');

@@ -4,6 +4,7 @@
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { HttpError } from '../errors.js';
 import { type Dialect, type DialectSession, dialectOf } from './dialects/index.js';
+import type { DriverError, DuplicateKind } from './dialects/common.js';
 import { dynamicQueryWithDb, withSession } from './engine.js';
 import { resolveConnection } from './resolve.js';
 
@@ -82,6 +83,20 @@ export async function runSingleRowChange(
   const change = (session: Pick<DialectSession, 'run'>) => dialect.grid.changeOneRow(session, sql, params, refuseMany);
   if (dialect.grid.oneStatement) return change({ run: (text, values) => dynamicQueryWithDb(userId, row, text, db, values) });
   return withSession(row, db, change);
+}
+
+/**
+ * Which key a failed insert on `row`'s connection collided with: "primary", "unique", or null for
+ * every other failure (NOT NULL, types, rights, ...). Never throws.
+ */
+export async function duplicateKeyOf(userId: number, row: DbConnectionRow, db: string, err: unknown): Promise<DuplicateKind | null> {
+  const dialect = dialectOf(row.qdc_type);
+  if (!dialect || !err || typeof err !== 'object') return null;
+  try {
+    return await dialect.grid.duplicateKey(err as DriverError, (sql, params) => dynamicQueryWithDb(userId, row, sql, db, params));
+  } catch {
+    return null;
+  }
 }
 
 /** A connection id given as a decimal number (or its text); null for anything else. */

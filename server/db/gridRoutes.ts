@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import {
@@ -9,6 +9,7 @@ import {
   buildGridInsert,
   buildGridRead,
   buildGridUpdate,
+  duplicateKeyOf,
   parseGridLimit,
   parseGridOffset,
   resolveGridConn,
@@ -98,7 +99,19 @@ export async function gridInsertRoute(req: Request, res: Response): Promise<void
     if (!conn) return sendError(res, 404, NOT_FOUND);
     const entries = Object.entries(row as Record<string, unknown>);
     const sql = buildGridInsert(conn.qdc_type, db, table, entries.map(([k]) => k));
-    const result = await dynamicQueryWithDb(userId, conn, sql, db, entries.map(([, v]) => valueOf(v)));
+    let result;
+    try {
+      result = await dynamicQueryWithDb(userId, conn, sql, db, entries.map(([, v]) => valueOf(v)));
+    } catch (err) {
+      // A collision on a key is named, so that the page can tell it from every other failure.
+      const duplicateKey = await duplicateKeyOf(userId, conn, db, err);
+      if (!duplicateKey || res.headersSent) throw err;
+      const status = errorStatus(err);
+      const message = errorMessage(err);
+      if (status >= 500) logFailure(req, message);
+      res.status(status).json({ error: message, duplicateKey });
+      return;
+    }
     res.json({ success: true, affectedRows: result.affectedRows ?? 0 });
   } catch (err) {
     fail(res, err);

@@ -108,7 +108,29 @@ export interface Dialect {
       params: unknown[],
       tooMany: (count: number) => void,
     ): Promise<QueryResult>;
+    /** Which key a failed insert collided with, from the driver's error: the primary key, another
+     * unique key, or null for every other failure. `run` reads the catalog when the error alone
+     * cannot tell. */
+    duplicateKey(err: DriverError, run: (sql: string, params: unknown[]) => Promise<QueryResult>): Promise<DuplicateKind | null>;
   };
+}
+
+export type DuplicateKind = 'primary' | 'unique';
+
+/** The fields of the drivers' errors that name a failure. */
+export interface DriverError {
+  code?: unknown;
+  errno?: unknown;
+  number?: unknown;
+  message?: unknown;
+  sqlMessage?: unknown;
+  constraint?: unknown;
+  schema?: unknown;
+  originalError?: { info?: { number?: unknown; message?: unknown } };
+}
+
+export function errorText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
 }
 
 export function sslOn(cred: Credential): boolean {

@@ -3,7 +3,7 @@
 import sql from 'mssql';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, repeatMark, sslOn } from './common.js';
+import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.mssql;
@@ -323,6 +323,14 @@ export const mssqlDialect: Dialect = {
       const count = Number(result.rows[0]?.affected ?? result.affectedRows ?? 0);
       tooMany(count);
       return { rows: [], fields: [], rowCount: 0, affectedRows: count };
+    },
+    // 2627 on a PRIMARY KEY or UNIQUE KEY constraint; 2601 on a unique index.
+    async duplicateKey(err) {
+      const n = Number(err.number ?? err.originalError?.info?.number);
+      const msg = errorText(err.message) || errorText(err.originalError?.info?.message);
+      if (n === 2627) return /PRIMARY KEY constraint/i.test(msg) ? 'primary' : 'unique';
+      if (n === 2601) return 'unique';
+      return null;
     },
   },
 };

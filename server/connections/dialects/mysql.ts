@@ -3,7 +3,7 @@ import mysql from 'mysql2/promise';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, portOr, repeatMark, sslOn,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -199,5 +199,11 @@ export const mysqlDialect: Dialect = {
     oneRowSuffix: ' LIMIT 1',
     oneStatement: true,
     changeOneRow: (session, sql, params) => session.run(sql, params),
+    // 1062 ER_DUP_ENTRY: "Duplicate entry 'x' for key 'PRIMARY'" (MySQL 8 names 'table.PRIMARY').
+    async duplicateKey(err) {
+      if (Number(err.errno) !== 1062) return null;
+      const msg = errorText(err.sqlMessage) || errorText(err.message);
+      return /for key '(?:[^']*\.)?PRIMARY'\s*$/.test(msg) ? 'primary' : 'unique';
+    },
   },
 };

@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, inTransaction, portOr, sslOn,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -237,5 +237,18 @@ export const postgresDialect: Dialect = {
     oneRowSuffix: '',
     oneStatement: false,
     changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN', sql, params, tooMany),
+    // 23505 unique_violation names its constraint; the catalog says whether that is the primary key.
+    async duplicateKey(err, run) {
+      if (errorText(err.code) !== '23505') return null;
+      const constraint = errorText(err.constraint);
+      const schema = errorText(err.schema);
+      if (!constraint || !schema) return 'unique';
+      const r = await run(CONSTRAINT_KIND_SQL, [constraint, schema]).catch(() => null);
+      return r && String(r.rows[0]?.kind ?? '') === 'p' ? 'primary' : 'unique';
+    },
   },
 };
+
+const CONSTRAINT_KIND_SQL =
+  'SELECT c.contype AS kind FROM pg_constraint c JOIN pg_namespace n ON n.oid = c.connamespace ' +
+  'WHERE c.conname = $1 AND n.nspname = $2';

@@ -2,7 +2,7 @@
 // one run (BEGIN ... ROLLBACK included) share one handle.
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
-import { type Credential, type Dialect, type DialectSession, inTransaction, repeatMark } from './common.js';
+import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.sqlite;
@@ -100,5 +100,11 @@ export const sqliteDialect: Dialect = {
     oneRowSuffix: '',
     oneStatement: false,
     changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN IMMEDIATE', sql, params, tooMany),
+    async duplicateKey(err) {
+      const code = errorText(err.code);
+      if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'primary';
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE') return 'unique';
+      return null;
+    },
   },
 };
