@@ -309,11 +309,15 @@ function longPressRowOf(target: EventTarget | null): Element | null {
   return t.closest('.db-row[data-db], .table-row[data-key]');
 }
 
+/** A long press fired during the current touch: lifting the finger must not click (and close the menu). */
+var _lpFired = false;
+
 function fireLongPress(): void {
   var s = _lpStart;
   _lpTimer = null;
   _lpStart = null;
   if (!s || !s.row.isConnected) return;
+  _lpFired = true;
   var ev = new MouseEvent('contextmenu', {
     bubbles: true, cancelable: true, view: window, clientX: s.x, clientY: s.y, screenX: s.x, screenY: s.y,
   });
@@ -326,6 +330,7 @@ function fireLongPress(): void {
 function wireLongPress(): void {
   document.addEventListener('touchstart', function (e) {
     _lpTouchActiveUntil = Infinity;
+    _lpFired = false;
     cancelLongPress();
     if (e.touches.length !== 1) return;
     var row = longPressRowOf(e.target);
@@ -334,17 +339,28 @@ function wireLongPress(): void {
     _lpStart = { x: t.clientX, y: t.clientY, row: row };
     _lpTimer = setTimeout(fireLongPress, LONG_PRESS_MS);
   }, { passive: true });
+  var moved = function (x: number, y: number) {
+    if (_lpStart && (Math.abs(x - _lpStart.x) > LONG_PRESS_SLOP || Math.abs(y - _lpStart.y) > LONG_PRESS_SLOP)) cancelLongPress();
+  };
   document.addEventListener('touchmove', function (e) {
-    if (!_lpStart) return;
     var t = e.touches[0];
-    if (!t) return;
-    if (Math.abs(t.clientX - _lpStart.x) > LONG_PRESS_SLOP || Math.abs(t.clientY - _lpStart.y) > LONG_PRESS_SLOP) cancelLongPress();
+    if (t) moved(t.clientX, t.clientY);
   }, { passive: true });
-  var end = function () {
+  // Browsers hold back touchmove events inside their own slop distance (larger than ours);
+  // the pointer events of the same finger still report every move.
+  document.addEventListener('pointermove', function (e) {
+    if (e.pointerType === 'touch') moved(e.clientX, e.clientY);
+  }, { passive: true });
+  document.addEventListener('pointercancel', function (e) {
+    if (e.pointerType === 'touch') cancelLongPress();
+  }, { passive: true });
+  var end = function (e: TouchEvent) {
     cancelLongPress();
     _lpTouchActiveUntil = Date.now() + 800;
+    if (_lpFired && e.type === 'touchend' && e.cancelable) e.preventDefault(); // no click from this touch
+    _lpFired = false;
   };
-  document.addEventListener('touchend', end, { passive: true });
+  document.addEventListener('touchend', end, { passive: false });
   document.addEventListener('touchcancel', end, { passive: true });
   // The browser's own menu from a touch is never shown, and never reaches the page's menus:
   // the long-press timer is the only opener on touch.
