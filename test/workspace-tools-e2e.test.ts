@@ -311,8 +311,14 @@ describe('database menu', () => {
     await page.selectOption('#processes-interval', '0.5');
     const start = failures;
     const deadline = Date.now() + 15000;
-    while (failures < start + 3 && Date.now() < deadline) await page.waitForTimeout(100);
+    // The error line stays on screen through every cycle, also while the next load runs.
+    const seen = new Set<string>();
+    while (failures < start + 3 && Date.now() < deadline) {
+      seen.add((await page.textContent('#grid-empty')) || '');
+      await page.waitForTimeout(60);
+    }
     assert.ok(failures >= start + 3, `three more loads (${failures})`);
+    assert.deepEqual([...seen], ['❌ process list refused']);
     assert.equal(await page.textContent('#grid-empty'), '❌ process list refused');
     assert.equal(await page.textContent('#grid-table-label'), 'Processes');
     const toasts = await page.evaluate(() => (window as any).__toasts.filter((t: string[]) => t[1] === 'error'));

@@ -81,10 +81,14 @@ function showAcDropdown(editor: HTMLTextAreaElement, suggestions: AcSuggestion[]
   var lines = editor.value.slice(0, caret).split('\n').length;
   var zoom = uiZoomFactor();
   var top = rect.top / zoom + lines * editorLineHeight(editor) - editor.scrollTop + 4;
-  top = Math.min(top, window.innerHeight / zoom - 230);
+  top = Math.max(0, Math.min(top, window.innerHeight / zoom - 230));
+  var left = rect.left / zoom + 10;
   dd.style.top = top + window.scrollY + 'px';
-  dd.style.left = rect.left / zoom + 10 + window.scrollX + 'px';
+  dd.style.left = left + window.scrollX + 'px';
   document.body.appendChild(dd);
+  // A wide list near the right edge stays inside the window.
+  var maxLeft = window.innerWidth / zoom - dd.offsetWidth - 8;
+  if (left > maxLeft) dd.style.left = Math.max(0, maxLeft) + window.scrollX + 'px';
   acDropdown = dd;
   acIndex = 0;
   highlightAcItem();

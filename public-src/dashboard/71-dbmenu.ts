@@ -133,7 +133,7 @@ function showViewUnavailable(view: DbViewName, label: string): void {
 }
 
 /** Runs a view of the menu for the active connection's type. */
-async function _ctxRunView(view: DbViewName, label: string, database: string | null, quietError?: boolean): Promise<CtxOutcome> {
+async function _ctxRunView(view: DbViewName, label: string, database: string | null, quietError?: boolean, refresh?: boolean): Promise<CtxOutcome> {
   var stmt = activeConnId ? dbViewStatement(activeConnectionType(), view) : dbViewStatement('mysql', view);
   if (!stmt) {
     showViewUnavailable(view, label);
@@ -141,7 +141,7 @@ async function _ctxRunView(view: DbViewName, label: string, database: string | n
   }
   var params = stmt.bindsDb ? [database] : undefined;
   var context = stmt.context || database || activeDb;
-  return _ctxRunStatement(stmt.sql, params, label, database, context, !!quietError);
+  return _ctxRunStatement(stmt.sql, params, label, database, context, !!quietError, !!refresh);
 }
 
 /** Runs a fixed statement and shows its rows in the grid as a result without a table. */
@@ -149,16 +149,28 @@ async function _ctxRunQuery(sql: string, label: string, database?: string | null
   await _ctxRunStatement(sql, undefined, label, database || null, database || activeDb, false);
 }
 
+/**
+ * `refresh`: a reload of what the grid already shows (the process list's next cycle): the rows
+ * or the error line stay under the loading overlay until the answer replaces them.
+ */
 async function _ctxRunStatement(sql: string, params: unknown[] | undefined, label: string, database: string | null,
-  context: string | null, quietError: boolean): Promise<CtxOutcome> {
+  context: string | null, quietError: boolean, refresh?: boolean): Promise<CtxOutcome> {
   if (label !== PROCESSES_LABEL) stopProcessesRefresh();
-  clearGrid();
-  var seq = _gridLoadSeq;
+  var seq: number;
+  if (refresh) {
+    seq = supersedeGridLoads();
+  } else {
+    clearGrid();
+    seq = _gridLoadSeq;
+  }
   setGridText('grid-table-label', label);
-  gridDb = database || activeDb || null;
-  gridTable = null;
-  gridPkCol = null;
-  gridColumns = [];
+  if (!refresh) {
+    gridDb = database || activeDb || null;
+    gridTable = null;
+    gridPkCol = null;
+    gridColumns = [];
+  }
+  var resultDb = database || activeDb || null;
   showGridLoading(label + '…');
   var started = nowMs();
   try {
@@ -167,15 +179,15 @@ async function _ctxRunStatement(sql: string, params: unknown[] | undefined, labe
     setGridTime(Math.round(nowMs() - started));
     var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
     if (rows.length) {
-      showGridResult({ db: gridDb, table: null, rows: rows, label: label, rowCountText: rows.length + ' row(s)' });
+      showGridResult({ db: resultDb, table: null, rows: rows, label: label, rowCountText: rows.length + ' row(s)' });
     } else {
-      showGridResult({ db: gridDb, table: null, rows: [], label: label, emptyMessage: label + ' returned no rows.', rowCountText: '(0 rows)' });
+      showGridResult({ db: resultDb, table: null, rows: [], label: label, emptyMessage: label + ' returned no rows.', rowCountText: '(0 rows)' });
     }
     return 'ok';
   } catch (e) {
     if (!gridLoadIsCurrent(seq)) return 'superseded';
     var msg = errorText(e);
-    showGridResult({ db: gridDb, table: null, rows: [], label: label, emptyMessage: '❌ ' + msg, rowCountText: '' });
+    showGridResult({ db: resultDb, table: null, rows: [], label: label, emptyMessage: '❌ ' + msg, rowCountText: '' });
     if (!quietError) showToast('Query error: ' + msg, 'error');
     return 'failed';
   } finally {
@@ -206,8 +218,8 @@ function stopProcessesRefresh(): void {
 }
 
 /** One load of the list; the toast of a failure shows only for the first of several in a row. */
-async function processesLoadOnce(): Promise<CtxOutcome> {
-  var out = await _ctxRunView('processes', PROCESSES_LABEL, _ctxDb || activeDb, _processesFailStreak > 0);
+async function processesLoadOnce(refresh: boolean): Promise<CtxOutcome> {
+  var out = await _ctxRunView('processes', PROCESSES_LABEL, _ctxDb || activeDb, _processesFailStreak > 0, refresh);
   if (out === 'failed') _processesFailStreak++;
   else if (out === 'ok') _processesFailStreak = 0;
   return out;
@@ -222,7 +234,7 @@ async function _loadProcesses(): Promise<void> {
   var chain = _processesChain;
   _processesRunning = true;
   _processesFailStreak = 0;
-  var out = await processesLoadOnce();
+  var out = await processesLoadOnce(false);
   if (chain !== _processesChain || out === 'superseded' || out === 'unavailable') return;
   var sel = dbMenuEl<HTMLSelectElement>('processes-interval');
   if (sel) sel.value = String(_processesInterval);
@@ -240,7 +252,7 @@ function processesDueLoad(chain: number): void {
     return;
   }
   void (async function () {
-    var out = await processesLoadOnce();
+    var out = await processesLoadOnce(true);
     if (chain !== _processesChain) return;
     if (out === 'superseded') {
       stopProcessesRefresh();
