@@ -21,7 +21,9 @@ class MockApi {
     if (p === '/api/auth/me') return json(200, { user: { id: 1, email: 'ada@example.com', firstName: 'Ada', lastName: 'Lovelace' } });
     if (p === '/api/connections') return json(200, { connections: [{ id: 5, name: 'm', type: 'mariadb', host: 'h', port: 3306, database: 'shop', username: 'u', ssl: false }] });
     if (p === '/api/connections/5/databases') return json(200, { databases: ['shop'] });
-    if (/\/tables$/.test(p)) return json(200, { tables: [] });
+    if (/\/tables$/.test(p)) return json(200, { tables: ['users'] });
+    if (/\/columns$/.test(p)) return json(200, { columns: [{ name: 'id', type: 'int', key: 'PRI' }] });
+    if (/\/rows$|\/data$/.test(p)) return json(200, { rows: [{ id: 1 }], total: 1 });
     if (p === '/api/connections/5/execute') {
       const body = JSON.parse(req.postData() || '{}');
       if (body.sql === 'SHOW FULL PROCESSLIST') {
@@ -39,16 +41,19 @@ class MockApi {
   }
 }
 
-async function openPage(api: MockApi): Promise<Page> {
-  const page = await h.browser.newPage({ viewport: { width: 1280, height: 800 } });
+async function openPage(api: MockApi, viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}): Promise<Page> {
+  const page = await h.browser.newPage({ viewport });
   await page.clock.install();
-  await page.addInitScript(() => {
+  await page.addInitScript((extra) => {
     localStorage.setItem('qvl_token', 't');
     localStorage.setItem('qvl_active_conn_id', '5');
-  });
+    for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+  }, storage);
   await page.route('**/api/**', (r) => api.handle(r));
   await page.goto(`${h.base}/database`);
   await page.waitForSelector('#db-list .db-row');
+  // From here on the page's time moves only when the test says so.
+  await page.clock.pauseAt(Date.now() + 1000);
   return page;
 }
 
@@ -175,6 +180,56 @@ describe('settings profile', () => {
     for (const id of ['#s-cur-pass', '#s-new-pass', '#s-new-pass2']) assert.equal(await page.inputValue(id), '');
     await page.clock.runFor(4000);
     assert.equal(await page.getAttribute('#s-profile-msg', 'class'), 's-msg');
+    await page.close();
+  });
+});
+
+describe('safe mode and the narrow layer', () => {
+  test('safe mode blocks create database and the menu\'s hand-overs before anything opens', async () => {
+    const api = new MockApi();
+    const page = await openPage(api, undefined, { qvl_safe_mode: 'true' });
+    await page.click('#sidebar-create-db-btn');
+    await page.waitForSelector('#safe-block-modal-bg.open');
+    assert.equal(await page.locator('#create-db-modal-bg.open').count(), 0);
+    await page.evaluate(() => (window as any).closeSafeBlockModal());
+    for (const item of ['ctxCreateTableModal', 'ctxAiTableWizard', 'ctxDropDatabase']) {
+      await page.locator('#db-list .db-row').click({ button: 'right' });
+      await page.click(`#ctx-menu [data-ctx="${item}"]`);
+      await page.waitForSelector('#safe-block-modal-bg.open');
+      assert.equal(await page.locator('#ctx-menu.open').count(), 0);
+      await page.evaluate(() => (window as any).closeSafeBlockModal());
+    }
+    await page.close();
+  });
+
+  test('narrow: "▶ Grid" closes the open sidebar 150 ms later, a tick leaves it open; the extras menu closes on an outside click', async () => {
+    const api = new MockApi();
+    const page = await openPage(api, { width: 375, height: 800 });
+    await page.click('#mobile-sidebar-toggle');
+    await page.locator('#db-list .db-row .db-name').click();
+    await page.waitForSelector('#db-list .table-row');
+    await page.locator('#db-list .db-row .db-check').click();
+    await page.clock.runFor(200);
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.classList.contains('mobile-open')), true);
+    await page.evaluate(() => (document.querySelector('#db-list .table-row .open-grid-btn') as HTMLElement).click());
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.classList.contains('mobile-open')), true);
+    await page.clock.runFor(100);
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.classList.contains('mobile-open')), true);
+    await page.clock.runFor(60);
+    await page.clock.runFor(1000);
+    assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.classList.contains('mobile-open')), false);
+
+    await page.click('#mobile-sql-extras-wrap > button');
+    assert.equal(await page.locator('#mobile-sql-extras-menu.open').count(), 1);
+    assert.deepEqual(await page.locator('#mobile-sql-extras-menu button').allTextContents(), ['💡 Indexes', '🔍 Explain', '⚡ Format', '🔮 AI Fix']);
+    await page.clock.runFor(10);
+    await page.click('#grid-panel', { position: { x: 100, y: 200 } });
+    assert.equal(await page.locator('#mobile-sql-extras-menu.open').count(), 0);
+
+    await page.click('#mobile-sql-minimise-btn');
+    assert.equal(await page.textContent('#mobile-sql-minimise-btn'), '▲');
+    assert.equal(await page.locator('#sql-editor').isHidden(), true);
+    assert.equal(await page.evaluate(() => document.getElementById('v-split')!.classList.contains('sql-pane-minimised')), true);
     await page.close();
   });
 });
