@@ -135,6 +135,15 @@ describe('the grid and a switch of the active connection', () => {
       await new Promise<void>((go) => api.waiting.push({ part: '/execute', go }));
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ rows: ROWS['5'], fields: [], rowCount: 1 }) });
     });
+    // The editor's autocomplete also reads columns when a tree opens: it is switched off, and
+    // only the requests from the run on are counted.
+    await page.evaluate(() => { (window as any).loadSchemaForAutocomplete = async () => {}; });
+    // Let a load the boot started finish before counting.
+    for (let n = -1; n !== api.requests.length;) {
+      n = api.requests.length;
+      await page.waitForTimeout(300);
+    }
+    const before = api.requests.length;
     await page.fill('#sql-editor', 'SELECT * FROM t');
     const run = page.evaluate(() => (window as any).runSql());
     await page.waitForFunction(() => document.querySelector('#grid-loading.show') !== null);
@@ -143,7 +152,7 @@ describe('the grid and a switch of the active connection', () => {
     await run;
     assert.equal(await page.evaluate(() => (window as any).gridTable), 't');
     assert.equal(await page.evaluate(() => (window as any).gridConnId), 5);
-    const colRequests = api.requests.filter((r) => r.endsWith('/tables/t/columns'));
+    const colRequests = api.requests.slice(before).filter((r) => r.endsWith('/tables/t/columns'));
     assert.deepEqual(colRequests, ['/api/connections/5/databases/shop/tables/t/columns']);
     await page.click('#grid-refresh-btn');
     await page.waitForFunction(() => document.querySelector('#grid-loading.show') === null);

@@ -176,6 +176,8 @@ describe('selection on the real server', () => {
     const page = await openWorkspace(maria.connId);
     const posts: Request[] = [];
     page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\//.test(r.url())) posts.push(r); });
+    // The restore's own context push (300 ms after the load) must not land in this session.
+    await page.waitForTimeout(400);
     await page.evaluate(() => { sessionId = 'tree-e2e'; });
     await openGroup(page, DB_A);
     // Two ticks in one go (well inside the 300 ms quiet time, however busy the machine is).

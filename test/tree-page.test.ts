@@ -423,6 +423,9 @@ describe('empty and failure states', () => {
     const api = new MockApi();
     const page = await openPage(api);
     await ready(page);
+    // Only the tree's own panel requests are counted here: the editor's autocomplete, which
+    // also reads columns when a database opens, is switched off.
+    await page.evaluate(() => { (window as any).loadSchemaForAutocomplete = async () => {}; });
     await openGroup(page, 'shop');
     await tableRow(page, 'shop::users').locator('.tbl-sub-toggle').click();
     await page.waitForSelector('.tbl-sub-group.open');

@@ -66,12 +66,16 @@ function errorText(err: unknown): string {
 
 var NO_CONNECTION_MESSAGE = 'No connection selected. Please add and select a connection first.';
 
-/** The one way the page runs SQL: on the active connection, in `db` or else the active database. */
-async function execSql(sql: string, params?: unknown[], db?: string | null): Promise<any> {
+/**
+ * The one way the page runs SQL: on the active connection, in `db` or else the active database.
+ * `opts.noDb` sends no database at all (for statements such as CREATE DATABASE that must not
+ * depend on a database that may be gone).
+ */
+async function execSql(sql: string, params?: unknown[], db?: string | null, opts?: { noDb?: boolean }): Promise<any> {
   if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
   var body: Record<string, unknown> = { sql: sql };
   if (params !== undefined && params !== null) body.params = params;
-  var useDb = db || activeDb;
+  var useDb = opts && opts.noDb ? null : db || activeDb;
   if (useDb) body.db = useDb;
   var res = await apiFetch('/api/connections/' + encodeURIComponent(String(activeConnId)) + '/execute', jsonInit('POST', body));
   if (!res.ok) {

@@ -39,6 +39,7 @@ function populateConnSelector(): void {
 
 /** Drops everything that belongs to the previous connection: selection, active database, tree caches. */
 function resetConnectionScope(): void {
+  if (typeof resetSchemaCache === 'function') resetSchemaCache();
   selection.databases.clear();
   selection.tables.clear();
   activeDb = null;
@@ -418,13 +419,21 @@ async function delConn(id: number): Promise<void> {
     showToast('Delete failed', 'error');
     return;
   }
+  showToast('Connection deleted', 'success');
+  await afterConnectionDeleted(wasActive);
+}
+
+/**
+ * What every delete of a stored connection ends with: the list and selector are reloaded and,
+ * when the active connection went, the next one (or none) takes over through the switch path.
+ */
+async function afterConnectionDeleted(wasActive: boolean): Promise<void> {
   if (wasActive) {
     activeConnId = null;
     storageRemove(CONN_ID_KEY);
     var sel = byId<HTMLSelectElement>('conn-selector');
     if (sel) sel.value = '';
   }
-  showToast('Connection deleted', 'success');
   await loadConnections();
   if (!wasActive) return;
   // The deleted connection's tree, selection and caches must not outlive it.

@@ -6,6 +6,8 @@
 var treeFailedDbs: Set<string> = new Set<string>();
 /** Table fetches under way, per database, in the current generation. */
 var treeTablesInFlight: Record<string, Promise<void>> = {};
+/** Why the last `loadDatabases` could not list the databases; null when it could. */
+var treeLastError: string | null = null;
 /** The restore of the saved selection of the last `loadDatabases` (tests wait for it). */
 var treeRestoreDone: Promise<void> = Promise.resolve();
 
@@ -410,6 +412,7 @@ async function toggleTG(database: string, row: Element, group: Element): Promise
 
 async function loadDatabases(): Promise<void> {
   var gen = ++treeGeneration;
+  treeLastError = null;
   treeFailedDbs = new Set<string>();
   treeTablesInFlight = {};
   treeRestoreDone = Promise.resolve();
@@ -464,6 +467,7 @@ async function loadDatabases(): Promise<void> {
     list.appendChild(frag);
   } catch (e) {
     if (gen !== treeGeneration) return;
+    treeLastError = errorText(e);
     list.textContent = '';
     list.appendChild(treeMessage('⚠ Failed to load databases: ' + errorText(e), 'db-list-error'));
     setDbStatus('error', 'Connection error', undefined, true);
@@ -865,6 +869,7 @@ function clearSelection(): void {
 }
 
 async function refreshSchema(): Promise<void> {
+  if (typeof resetSchemaCache === 'function') resetSchemaCache();
   var caches: Array<Record<string, unknown>> = [tableCache, tblColCache, tblIdxCache];
   for (var i = 0; i < caches.length; i++) {
     for (var k of Object.keys(caches[i])) delete caches[i][k];

@@ -45,3 +45,5 @@ declare var closeAiModal: () => void;
 declare function initHDivider(): void;
 declare function initVDivider(): void;
 declare function restoreDividers(): void;
+// Settings dialog's AI Keys tab (filled by the chat's script)
+declare function loadSettingsAiKeys(): unknown;
