@@ -287,3 +287,81 @@ export function replacePlaceholders(
   }
   return out;
 }
+
+// ---- reading statements (safe mode) ----
+
+type LexToken = { type: string; start: number; end: number; text: string };
+
+/** The lexer flavours a text of unknown type must pass under. */
+const SQL_LEX_DIALECTS = ['mysql', 'postgres', 'mssql', 'sqlite'];
+
+/** Tokens that carry code: no white space, no comments. */
+export function codeTokens(sql: string, dialect: string): LexToken[] {
+  return sqlTokens(sql, dialect).filter((t) => t.type !== 'space' && t.type !== 'comment');
+}
+
+/** A word token upper-cased; "" for any other token or none. */
+export function tokenWord(t: LexToken | undefined): string {
+  return t && t.type === 'word' ? t.text.toUpperCase() : '';
+}
+
+// Words that may stand between EXPLAIN and the statement it explains.
+const EXPLAIN_OPTION_WORDS = [
+  'ANALYZE', 'ANALYSE', 'VERBOSE', 'EXTENDED', 'PARTITIONS', 'FORMAT', 'QUERY', 'PLAN', 'COSTS', 'BUFFERS',
+  'TIMING', 'SUMMARY', 'SETTINGS', 'WAL', 'GENERIC_PLAN', 'MEMORY', 'SERIALIZE', 'TRUE', 'FALSE', 'ON', 'OFF',
+  'JSON', 'TEXT', 'XML', 'YAML', 'TREE', 'TRADITIONAL', 'NONE', 'BINARY',
+];
+
+/**
+ * Whether one statement only reads, by its code tokens: SELECT (without INTO, which creates a
+ * table or writes a file), SHOW, DESCRIBE or DESC, or EXPLAIN and its options followed by such a
+ * SELECT. An executable comment of MySQL (`/*! ... *\/`) is code the server runs, so a statement
+ * holding one is not taken as reading.
+ */
+export function isReadingTokens(toks: LexToken[]): boolean {
+  for (const t of toks) if (t.type === 'hint') return false;
+  const first = tokenWord(toks[0]);
+  if (first === 'SHOW' || first === 'DESCRIBE' || first === 'DESC') return true;
+  if (first === 'SELECT') {
+    for (let j = 1; j < toks.length; j++) if (tokenWord(toks[j]) === 'INTO') return false;
+    return true;
+  }
+  if (first !== 'EXPLAIN') return false;
+  let k = 1;
+  while (k < toks.length) {
+    const t = toks[k];
+    const w = tokenWord(t);
+    if (w && EXPLAIN_OPTION_WORDS.includes(w)) {
+      k++;
+    } else if (t.type === 'other' && t.text === '=') {
+      k++;
+    } else if (t.type === 'other' && t.text === '(' && k === 1) {
+      // PostgreSQL's option list: EXPLAIN (ANALYZE, BUFFERS) SELECT ...
+      let depth = 0;
+      while (k < toks.length) {
+        if (toks[k].text === '(') depth++;
+        else if (toks[k].text === ')') depth--;
+        k++;
+        if (depth === 0) break;
+      }
+    } else {
+      break;
+    }
+  }
+  return tokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
+}
+
+/**
+ * Whether safe mode lets a text run: exactly one statement, and that statement only reads.
+ * Without a known connection type the text must pass under every dialect's quoting rules, so a
+ * quote trick that one dialect reads as a single string cannot slip through under another.
+ */
+export function safeModeAllows(text: string, type: string | null | undefined): boolean {
+  const dialects = type ? [lexDialect(type)] : SQL_LEX_DIALECTS;
+  for (const d of dialects) {
+    const list = splitStatements(text, d);
+    if (list.length !== 1) return false;
+    if (!isReadingTokens(codeTokens(list[0], d))) return false;
+  }
+  return true;
+}
