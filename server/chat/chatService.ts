@@ -92,7 +92,7 @@ function pushHistory(s: ChatSession, message: ChatMessage): void {
  * Builds a prompt for a session and applies it, unless another build of the same session began
  * while this one ran: the latest build decides the prompt, whichever finishes first.
  */
-async function rebuildPrompt(s: ChatSession, build: () => Promise<{ prompt: string; databases?: string[] }>): Promise<void> {
+export async function rebuildPrompt(s: ChatSession, build: () => Promise<{ prompt: string; databases?: string[] }>): Promise<void> {
   const mine = ++s.builds;
   const out = await build();
   if (s.builds !== mine) return;
