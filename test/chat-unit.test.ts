@@ -8,7 +8,7 @@ import {
   anthropicConversation, cellText, createSession, extractTableFromSql, formatQueryResult, MAX_SESSIONS_PER_USER,
   rebuildPrompt, requestPrompt, sessions, sweepSessions, type ChatSession,
 } from '../server/chat/chatService.js';
-import { chatDialectOf } from '../server/chat/chatDialects.js';
+import { dialectOf } from '../server/connections/dialects/index.js';
 
 test('masking keeps the vendor prefix and the last four characters behind eight bullets', () => {
   const B = '••••••••';
@@ -104,15 +104,16 @@ test('the request prompt names the active database and tables; SQL Server asks f
 });
 
 test('SQL Server schema reads name the bracket-quoted database', () => {
-  const d = chatDialectOf('mssql')!;
+  const d = dialectOf('mssql')!.assistant;
   assert.match(d.tables('Sa]les').sql, /^SELECT TABLE_NAME FROM \[Sa\]\]les\]\.INFORMATION_SCHEMA\.TABLES WHERE TABLE_CATALOG = \?/);
   assert.deepEqual(d.tables('Sa]les').params, ['Sa]les']);
   const c = d.columns('Sales', 'Orders');
   assert.match(c.sql, /FROM \[Sales\]\.INFORMATION_SCHEMA\.COLUMNS WHERE TABLE_CATALOG = \? AND TABLE_NAME = \? ORDER BY ORDINAL_POSITION$/);
   assert.deepEqual(c.params, ['Sales', 'Orders']);
-  assert.equal(chatDialectOf('mariadb')!.readOnly!.begin, 'START TRANSACTION READ ONLY');
-  assert.equal(chatDialectOf('postgres')!.readOnly!.begin, 'BEGIN READ ONLY');
-  assert.equal(chatDialectOf('oracle'), null);
+  assert.equal(dialectOf('mariadb')!.readOnly!.begin, 'START TRANSACTION READ ONLY');
+  assert.equal(dialectOf('postgres')!.readOnly!.begin, 'BEGIN READ ONLY');
+  assert.equal(dialectOf('sqlite')!.readOnly!.begin, 'PRAGMA query_only = ON');
+  assert.equal(dialectOf('mssql')!.readOnly, null);
 });
 
 function stored(id: string, userId: number, lastUpdated: number): ChatSession {
@@ -154,4 +155,26 @@ test('a prompt build that finishes after a newer one began is not applied', asyn
   await slow;
   assert.equal(s.systemPrompt, 'newer build');
   sessions.clear();
+});
+
+test('a reading run on SQLite holds one file in query-only mode, so a write inside it is refused', async () => {
+  const { default: Database } = await import('better-sqlite3');
+  const { tempDir } = await import('./helpers/services.js');
+  const { connRow } = await import('./helpers/connRow.js');
+  const { runReadingStatement } = await import('../server/connections/readOnly.js');
+  const tmp = tempDir();
+  try {
+    const file = `${tmp.dir}/ro.sqlite`;
+    const lite = new Database(file);
+    lite.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1)");
+    lite.close();
+    const row = connRow({ qdc_type: 'sqlite', qdc_database: file });
+    assert.deepEqual((await runReadingStatement(row, 'SELECT a FROM t', null)).rows, [{ a: 1 }]);
+    await assert.rejects(runReadingStatement(row, 'INSERT INTO t VALUES (2)', null), /readonly|read-only|query_only/i);
+    const check = new Database(file);
+    assert.deepEqual(check.prepare('SELECT COUNT(*) AS c FROM t').get(), { c: 1 });
+    check.close();
+  } finally {
+    tmp.cleanup();
+  }
 });

@@ -1,8 +1,7 @@
 // SQL editor, the pure half: the stored tab list, closing a tab, quoting a dropped name,
-// the elapsed-time text, and the statement rules of Run and Explain (the fetch limit, the table a
-// SELECT can be edited in). Statements are read with the shared SQL lexer, so quoted text, quoted
-// names and comments never count as keywords; the lexer also holds the safe-mode rule
-// (`safeModeAllows`), which the server uses for the assistant's read-only runs.
+// the elapsed-time text, and the statement rules of Run and Explain (reading statements under
+// safe mode, the fetch limit, the table a SELECT can be edited in). Statements are read with
+// the shared SQL lexer, so quoted text, quoted names and comments never count as keywords.
 // Nothing here touches the page at load.
 
 var TABS_KEY = 'pelmorn_sqltabs';
@@ -96,6 +95,15 @@ function formatElapsed(ms: number): string {
 
 // ---- statements ----
 
+/** Tokens that carry code: no white space, no comments. */
+function codeTokens(sql: string, dialect: string): SqlToken[] {
+  return sqlTokens(sql, dialect).filter(function (t) { return t.type !== 'space' && t.type !== 'comment'; });
+}
+
+function tokenWord(t: SqlToken | undefined): string {
+  return t && t.type === 'word' ? t.text.toUpperCase() : '';
+}
+
 /** The statements of a text under the dialect of a connection type (generic when unknown). */
 function editorStatements(text: string, type: string | null | undefined): string[] {
   return splitStatementsClient(text, lexDialect(type));
@@ -111,6 +119,8 @@ function isRowQuery(stmt: string, type: string | null | undefined): boolean {
 function isSelectStatement(stmt: string, type: string | null | undefined): boolean {
   return firstKeyword(stmt, lexDialect(type)) === 'SELECT';
 }
+
+// The safe-mode classifier (`safeModeAllows`, `isReadingStatement`) lives in the shared SQL lexer.
 
 // Words after which a row limit either cannot be appended or is already given.
 var FETCH_LIMIT_STOP_WORDS = ['LIMIT', 'FETCH', 'OFFSET', 'TOP', 'FOR', 'INTO', 'LOCK', 'PROCEDURE'];

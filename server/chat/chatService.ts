@@ -3,15 +3,16 @@
 // executor that runs SQL on the session's connection).
 import crypto from 'node:crypto';
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
-import { HttpError } from '../types.js';
+import { HttpError } from '../errors.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
 import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb } from '../connections/engine.js';
-import { dynamicQueryMulti, getDialectHint } from '../connections/multi.js';
-import { safeModeAllows, splitStatements, lexDialect } from '../connections/sqlLexer.js';
+import { type Dialect, dialectOf } from '../connections/dialects/index.js';
+import { getDialectHint } from '../connections/multi.js';
+import { runReadingStatement } from '../connections/readOnly.js';
+import { lexDialect, safeModeAllows, splitStatements } from '../connections/sqlLexer.js';
 import { describeTable, listDatabases, listTablesInDatabase } from '../db/serverDb.js';
 import { getAIProvider, getApiKey, getUserAIModel, providerOf } from '../db/settingsService.js';
-import { type ChatDialect, chatDialectOf, FALLBACK_DIALECT } from './chatDialects.js';
 import { anthropicMessages, chatCompletions } from './providers.js';
 
 // ---- sessions ----
@@ -171,9 +172,12 @@ export async function getUserDatabases(userId: unknown, connectionId: unknown): 
 const COMPACT_DATABASES = 10;
 const COMPACT_TABLES = 30;
 
+/** Where a type the engine does not know falls back to SQLite's statements. */
+const FALLBACK_DIALECT = dialectOf('sqlite')!;
+
 /** Reads that fail with "Connection not found" when there is no connection. */
 interface SchemaReader {
-  dialect: ChatDialect | null;
+  dialect: Dialect | null;
   tables(db: string): Promise<string[]>;
   columnNames(db: string, table: string): Promise<string[]>;
 }
@@ -189,9 +193,9 @@ function columnName(r: Row): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function schemaReader(userId: unknown, row: DbConnectionRow | null, fallback: ChatDialect | null): SchemaReader {
-  const dialect = row ? chatDialectOf(row.qdc_type) : null;
-  const rules = dialect ?? fallback;
+function schemaReader(userId: unknown, row: DbConnectionRow | null, fallback: Dialect | null): SchemaReader {
+  const dialect = row ? dialectOf(row.qdc_type) : null;
+  const rules = (dialect ?? fallback)?.assistant;
   const uid = toId(userId);
   const run = async (stmt: { sql: string; params: unknown[] }): Promise<Row[]> => {
     if (!row) throw new Error('Connection not found');
@@ -514,23 +518,6 @@ function describeText(db: string, table: string, rows: Row[]): string {
   return lines.join('\n');
 }
 
-/**
- * Runs one reading statement so that the server refuses any write it attempts: inside a read-only
- * transaction that is rolled back, on one held session. Families without such a transaction run
- * the statement as it is (the caller has already classified it as reading).
- */
-export async function runReadOnly(userId: number, row: DbConnectionRow, sql: string, db: string | null): Promise<QueryResult> {
-  const rules = chatDialectOf(row.qdc_type)?.readOnly;
-  if (!rules) return dynamicQueryWithDb(userId, row, sql, db);
-  const stmt = splitStatements(sql, lexDialect(row.qdc_type))[0] ?? sql;
-  // Line breaks end any trailing line comment of the statement.
-  const run = await dynamicQueryMulti(userId, row, `${rules.begin};\n${stmt}\n;\n${rules.end}`, db);
-  const outcome = run.statements[1];
-  if (!outcome) throw new Error(run.statements[0]?.error ?? 'The statement could not be run read-only');
-  if (outcome.error) throw new Error(outcome.error);
-  if (run.statements.length !== 3 || !outcome.result) throw new Error('The statement could not be run read-only');
-  return outcome.result;
-}
 
 export const READ_ONLY_REFUSAL =
   'Error: Read-only mode: only one reading statement (SELECT, SHOW, DESCRIBE or EXPLAIN) may run. The statement was not run.';
@@ -552,7 +539,8 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
   let result: QueryResult;
   if (ctx.readOnly || lastStep) {
     if (!safeModeAllows(sql, row.qdc_type)) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
-    result = await runReadOnly(ctx.userId, row, sql, ctx.activeDb);
+    const statement = splitStatements(sql, lexDialect(row.qdc_type))[0];
+    result = await runReadingStatement(row, statement, ctx.activeDb);
   } else {
     result = await dynamicQueryWithDb(ctx.userId, row, sql, ctx.activeDb);
   }
@@ -586,8 +574,7 @@ async function runTool(name: unknown, input: unknown, ctx: TurnContext, lastStep
         if (typeof database !== 'string' || typeof table !== 'string' || !table) {
           return 'Error: describe_table needs the database and table arguments.';
         }
-        const rules = chatDialectOf(row.qdc_type) ?? FALLBACK_DIALECT;
-        const stmt = rules.columns(database, table);
+        const stmt = (dialectOf(row.qdc_type) ?? FALLBACK_DIALECT).assistant.columns(database, table);
         const res = await dynamicQuery(ctx.userId, row, stmt.sql, stmt.params);
         return describeText(database, table, res.rows);
       }
@@ -699,7 +686,7 @@ export function requestPrompt(base: string, activeDb: string | null, activeTable
   if (!activeDb) return base;
   const lines = [base, '', '## Active Context (current selection)', `Active database: \`${activeDb}\``];
   if (activeTables.length) lines.push(`Selected tables: ${activeTables.map(tableKeyText).join(', ')}`);
-  lines.push('', (chatDialectOf(type) ?? FALLBACK_DIALECT).activeDbSentence(activeDb));
+  lines.push('', (dialectOf(type) ?? FALLBACK_DIALECT).assistant.activeDbNote(activeDb));
   return lines.join('\n');
 }
 

@@ -2,8 +2,8 @@
 // sessions and the chat turn. Every one acts for the caller's `userId` only.
 import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
-import { HttpError } from '../types.js';
+import { bodyOf, errorMessage, errorStatus, sendError } from '../http.js';
+import { HttpError } from '../errors.js';
 import { toId } from '../connections/fields.js';
 import {
   connectProvider,
@@ -28,11 +28,6 @@ import {
   type TableRef,
   validSessionId,
 } from './chatService.js';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
 
 function missing(v: unknown): boolean {
   return v === undefined || v === null || v === '';

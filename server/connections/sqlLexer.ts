@@ -288,25 +288,24 @@ export function replacePlaceholders(
   return out;
 }
 
-// ---- reading statements (safe mode) ----
+// ---- reading statements (safe mode, shared read-only views) ----
 
 type LexToken = { type: string; start: number; end: number; text: string };
 
-/** The lexer flavours a text of unknown type must pass under. */
-const SQL_LEX_DIALECTS = ['mysql', 'postgres', 'mssql', 'sqlite'];
-
 /** Tokens that carry code: no white space, no comments. */
-export function codeTokens(sql: string, dialect: string): LexToken[] {
+function lexCodeTokens(sql: string, dialect: string): LexToken[] {
   return sqlTokens(sql, dialect).filter((t) => t.type !== 'space' && t.type !== 'comment');
 }
 
-/** A word token upper-cased; "" for any other token or none. */
-export function tokenWord(t: LexToken | undefined): string {
+function lexTokenWord(t: LexToken | undefined): string {
   return t && t.type === 'word' ? t.text.toUpperCase() : '';
 }
 
+/** The lexer flavours of the known connection types. */
+export const SQL_LEX_DIALECTS = ['mysql', 'postgres', 'mssql', 'sqlite'];
+
 // Words that may stand between EXPLAIN and the statement it explains.
-const EXPLAIN_OPTION_WORDS = [
+export const EXPLAIN_OPTION_WORDS = [
   'ANALYZE', 'ANALYSE', 'VERBOSE', 'EXTENDED', 'PARTITIONS', 'FORMAT', 'QUERY', 'PLAN', 'COSTS', 'BUFFERS',
   'TIMING', 'SUMMARY', 'SETTINGS', 'WAL', 'GENERIC_PLAN', 'MEMORY', 'SERIALIZE', 'TRUE', 'FALSE', 'ON', 'OFF',
   'JSON', 'TEXT', 'XML', 'YAML', 'TREE', 'TRADITIONAL', 'NONE', 'BINARY',
@@ -319,19 +318,19 @@ const EXPLAIN_OPTION_WORDS = [
  * holding one is not taken as reading.
  */
 export function isReadingTokens(toks: LexToken[]): boolean {
-  for (const t of toks) if (t.type === 'hint') return false;
-  const first = tokenWord(toks[0]);
+  for (let i = 0; i < toks.length; i++) if (toks[i].type === 'hint') return false;
+  const first = lexTokenWord(toks[0]);
   if (first === 'SHOW' || first === 'DESCRIBE' || first === 'DESC') return true;
   if (first === 'SELECT') {
-    for (let j = 1; j < toks.length; j++) if (tokenWord(toks[j]) === 'INTO') return false;
+    for (let j = 1; j < toks.length; j++) if (lexTokenWord(toks[j]) === 'INTO') return false;
     return true;
   }
   if (first !== 'EXPLAIN') return false;
   let k = 1;
   while (k < toks.length) {
     const t = toks[k];
-    const w = tokenWord(t);
-    if (w && EXPLAIN_OPTION_WORDS.includes(w)) {
+    const w = lexTokenWord(t);
+    if (w && EXPLAIN_OPTION_WORDS.indexOf(w) >= 0) {
       k++;
     } else if (t.type === 'other' && t.text === '=') {
       k++;
@@ -348,20 +347,26 @@ export function isReadingTokens(toks: LexToken[]): boolean {
       break;
     }
   }
-  return tokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
+  return lexTokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
+}
+
+/** Whether one statement (already split out of its text) only reads, under a lexer flavour. */
+export function isReadingStatement(stmt: string, dialect?: string | null): boolean {
+  const d = lexDialect(dialect);
+  return isReadingTokens(lexCodeTokens(stmt, d));
 }
 
 /**
- * Whether safe mode lets a text run: exactly one statement, and that statement only reads.
- * Without a known connection type the text must pass under every dialect's quoting rules, so a
- * quote trick that one dialect reads as a single string cannot slip through under another.
+ * Whether a text is exactly one statement that only reads. Without a known connection type the
+ * text must pass under every dialect's quoting rules, so a quote trick that one dialect reads as a
+ * single string cannot slip through under another.
  */
 export function safeModeAllows(text: string, type: string | null | undefined): boolean {
   const dialects = type ? [lexDialect(type)] : SQL_LEX_DIALECTS;
-  for (const d of dialects) {
-    const list = splitStatements(text, d);
+  for (let i = 0; i < dialects.length; i++) {
+    const list = splitStatementsClient(text, dialects[i]);
     if (list.length !== 1) return false;
-    if (!isReadingTokens(codeTokens(list[0], d))) return false;
+    if (!isReadingTokens(lexCodeTokens(list[0], dialects[i]))) return false;
   }
   return true;
 }
