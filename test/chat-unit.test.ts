@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { filterChatModels, maskKey, modelScore, orderByScore } from '../server/db/settingsService.js';
 import {
-  anthropicConversation, cellText, createSession, extractTableFromSql, formatQueryResult, MAX_SESSIONS_PER_USER,
+  anthropicConversation, buildCompactSchemaContext, buildFocusedContext, cellText, createSession, extractTableFromSql, formatQueryResult, MAX_SESSIONS_PER_USER,
   rebuildPrompt, requestPrompt, sessions, sweepSessions, type ChatSession,
 } from '../server/chat/chatService.js';
 import { dialectOf } from '../server/connections/dialects/index.js';
@@ -177,4 +177,19 @@ test('a reading run on SQLite holds one file in query-only mode, so a write insi
   } finally {
     tmp.cleanup();
   }
+});
+
+test('without a connection the contexts hold failure lines only; the compact one stops at ten databases', async () => {
+  assert.equal(await buildCompactSchemaContext(1, null, []), 'No databases accessible.');
+  const names = Array.from({ length: 11 }, (_, i) => `d${i + 1}`);
+  const compact = (await buildCompactSchemaContext(1, null, names)).split('\n');
+  assert.deepEqual(compact.slice(0, 4), ['## Available Databases, Tables & Columns', '', '### Database: `d1` — (could not read)', '']);
+  assert.ok(compact.includes('### Database: `d10` — (could not read)'));
+  assert.ok(!compact.some((l) => l.includes('`d11`')));
+  const focused = await buildFocusedContext(1, null, ['a'], [{ database: 'a', table: 'x' }, { database: 'b', table: 'y' }]);
+  assert.deepEqual(focused.split('\n'), [
+    '## Focused Context — Schema for Selected Databases/Tables', '',
+    '### Database: `a` — (could not read)', '',
+    '### Database: `b` (selected tables only)', '- **`y`** — (could not read columns)', '',
+  ]);
 });

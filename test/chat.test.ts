@@ -5,7 +5,8 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES } from './helpers/services.js';
+import Database from 'better-sqlite3';
+import { createMariaDb, createPgDb, MARIADB, POSTGRES, tempDir } from './helpers/services.js';
 import {
   anthropicText, anthropicToolUse, openaiText, openaiToolCalls, startFakeAi, type AiRequest, type FakeAi,
 } from './helpers/fakeAi.js';
@@ -297,6 +298,17 @@ describe('OpenAI-compatible loop', () => {
     assert.deepEqual([r.status, r.body], [500, { error: 'The model `gpt-4o` does not exist or you do not have access to it.', sessionId }]);
     assert.deepEqual((await call('GET', `/api/session/${sessionId}/history`)).body.history, [{ role: 'user', content: 'will fail' }]);
     assert.ok(server.logs.some((l) => l.startsWith('Chat error:')));
+    // A key the provider refuses: its message comes back without the key, and the log holds none.
+    const badKey = `sk-proj-${crypto.randomBytes(10).toString('hex')}`;
+    assert.equal((await call('POST', '/api/user/connect-ai', { provider: 'openai', apiKey: badKey, model: 'gpt-4o' }, bob)).status, 200);
+    const refused = await chat({ message: 'hi' }, bob);
+    assert.equal(refused.status, 500);
+    assert.match(refused.body.error, /^Incorrect API key provided: /);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const key of [badKey, OPENAI_KEY, ANTHROPIC_KEY, OPENROUTER_KEY]) {
+      assert.ok(!JSON.stringify(refused.body).includes(key));
+      assert.ok(!server.logs.some((l) => l.includes(key)), 'a key reached the log');
+    }
     assert.deepEqual((await chat({ message: '' })).body, { error: 'message is required' });
     assert.deepEqual((await chat({ message: 5 })).body, { error: 'message is required' });
   });
@@ -491,5 +503,39 @@ describe('sessions', () => {
     assert.equal(b.status, 200, JSON.stringify(b.body));
     assert.equal(toolMessages(fake.of('openai')[1]).q, 'Error: Connection not found');
     assert.equal(b.body.gridData, undefined);
+  });
+});
+
+describe('SQLite', () => {
+  const tmp = tempDir();
+  after(() => tmp.cleanup());
+
+  test('the file is the one database; thirty tables make the compact context; describe reads the pragma', async () => {
+    const file = `${tmp.dir}/chat.sqlite`;
+    const lite = new Database(file);
+    for (let i = 1; i <= 31; i++) lite.exec(`CREATE TABLE t${String(i).padStart(2, '0')} (a INTEGER NOT NULL, b TEXT)`);
+    lite.close();
+    const r = await call('POST', '/api/connections', { name: 'lite', type: 'sqlite', database: file });
+    assert.equal(r.status, 201, JSON.stringify(r.body));
+    const conn = r.body.connection.id;
+    fake.clear();
+    fake.script('openai',
+      openaiToolCalls([
+        { id: 'd', name: 'describe_table', args: { database: file, table: 't01' } },
+        { id: 'l', name: 'list_databases', args: {} },
+        { id: 'n', name: 'execute_sql', args: { sql: 'SELECT * FROM t01', description: 'none' } },
+      ]),
+      openaiText('ok'));
+    const c = await chat({ message: 'tables?', connectionId: conn });
+    assert.equal(c.status, 200, JSON.stringify(c.body));
+    const [first, second] = fake.of('openai');
+    const system: string = first.body.messages[0].content;
+    assert.ok(system.includes(`### Database: \`${file}\`\n- **\`t01\`** — columns: a, b`));
+    assert.ok(system.includes('- **`t30`** — columns: a, b'));
+    assert.ok(!system.includes('t31'));
+    const t = toolMessages(second);
+    assert.deepEqual(t.d.split('\n').slice(4), ['| a | INTEGER | YES |  |  |  |', '| b | TEXT | YES |  |  |  |']);
+    assert.equal(t.l, `Available databases: ${file}`);
+    assert.equal(t.n, 'Query returned no rows.');
   });
 });
