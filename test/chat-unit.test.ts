@@ -157,11 +157,11 @@ test('a prompt build that finishes after a newer one began is not applied', asyn
   sessions.clear();
 });
 
-test('a reading run on SQLite holds one file in query-only mode, so a write inside it is refused', async () => {
+test('a read-only run on SQLite answers rows; a write is refused and leaves the file unchanged', async () => {
   const { default: Database } = await import('better-sqlite3');
   const { tempDir } = await import('./helpers/services.js');
   const { connRow } = await import('./helpers/connRow.js');
-  const { runReadingStatement } = await import('../server/connections/readOnly.js');
+  const { runReadOnlyStatement, NotReadOnlyError } = await import('../server/connections/readOnly.js');
   const tmp = tempDir();
   try {
     const file = `${tmp.dir}/ro.sqlite`;
@@ -169,8 +169,8 @@ test('a reading run on SQLite holds one file in query-only mode, so a write insi
     lite.exec("CREATE TABLE t (a INTEGER); INSERT INTO t VALUES (1)");
     lite.close();
     const row = connRow({ qdc_type: 'sqlite', qdc_database: file });
-    assert.deepEqual((await runReadingStatement(row, 'SELECT a FROM t', null)).rows, [{ a: 1 }]);
-    await assert.rejects(runReadingStatement(row, 'INSERT INTO t VALUES (2)', null), /readonly|read-only|query_only/i);
+    assert.deepEqual((await runReadOnlyStatement(row, 'SELECT a FROM t', null)).rows, [{ a: 1 }]);
+    await assert.rejects(runReadOnlyStatement(row, 'INSERT INTO t VALUES (2)', null), NotReadOnlyError);
     const check = new Database(file);
     assert.deepEqual(check.prepare('SELECT COUNT(*) AS c FROM t').get(), { c: 1 });
     check.close();

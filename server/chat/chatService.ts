@@ -9,8 +9,7 @@ import { toId } from '../connections/fields.js';
 import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb } from '../connections/engine.js';
 import { type Dialect, dialectOf } from '../connections/dialects/index.js';
 import { getDialectHint } from '../connections/multi.js';
-import { runReadingStatement } from '../connections/readOnly.js';
-import { lexDialect, safeModeAllows, splitStatements } from '../connections/sqlLexer.js';
+import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
 import { describeTable, listDatabases, listTablesInDatabase } from '../db/serverDb.js';
 import { getAIProvider, getApiKey, getUserAIModel, providerOf } from '../db/settingsService.js';
 import { anthropicMessages, chatCompletions } from './providers.js';
@@ -538,9 +537,12 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
   if (typeof sql !== 'string' || !sql.trim()) return 'Error: execute_sql needs the sql argument (the statement to run).';
   let result: QueryResult;
   if (ctx.readOnly || lastStep) {
-    if (!safeModeAllows(sql, row.qdc_type)) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
-    const statement = splitStatements(sql, lexDialect(row.qdc_type))[0];
-    result = await runReadingStatement(row, statement, ctx.activeDb);
+    try {
+      result = await runReadOnlyStatement(row, sql, ctx.activeDb);
+    } catch (err) {
+      if (err instanceof NotReadOnlyError) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
+      throw err;
+    }
   } else {
     result = await dynamicQueryWithDb(ctx.userId, row, sql, ctx.activeDb);
   }

@@ -1,22 +1,41 @@
-// Runs one statement that the caller has already judged to be reading, so that the database
-// itself refuses any write it attempts: on one held session, between the dialect's read-only
-// statements (a read-only transaction, or SQLite's query-only mode). A dialect without such a
-// mode runs the statement as it is.
+// Runs text that must only read, for callers that are not its author's editor (a shared
+// dashboard's viewer, the assistant under safe mode): one reading statement under the
+// connection's dialect, run on one held session inside the dialect's read-only mode.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { dialectOf } from './dialects/index.js';
 import { withSession } from './engine.js';
+import { isReadingStatement, lexDialect, splitStatements } from './sqlLexer.js';
 
-export async function runReadingStatement(row: DbConnectionRow, statement: string, db: string | null | undefined): Promise<QueryResult> {
+/** The one statement of a text when it only reads under the connection's dialect, else null. */
+export function readingStatementOf(sql: string, type: string | null | undefined): string | null {
+  const dialect = lexDialect(type);
+  const list = splitStatements(sql, dialect);
+  if (list.length !== 1 || !isReadingStatement(list[0], dialect)) return null;
+  return list[0];
+}
+
+export class NotReadOnlyError extends Error {}
+
+/**
+ * Runs `sql` read-only in database `db`; anything but one reading statement raises
+ * `NotReadOnlyError` before anything runs.
+ */
+export async function runReadOnlyStatement(
+  row: DbConnectionRow,
+  sql: string,
+  db: string | null | undefined,
+  refusal = 'Only a single reading statement can run here',
+): Promise<QueryResult> {
   const dialect = dialectOf(row.qdc_type);
-  if (!dialect) throw new Error(`Unsupported database type: ${row.qdc_type}`);
+  const stmt = dialect ? readingStatementOf(sql, row.qdc_type) : null;
+  if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);
   const mode = dialect.readOnly;
   return withSession(row, db, async (session) => {
-    if (!mode) return session.run(statement, []);
+    if (!mode) return session.run(stmt, []);
     await session.run(mode.begin, []);
     try {
-      return await session.run(statement, []);
+      return await session.run(stmt, []);
     } finally {
-      // The session is not pooled again after a transaction; ending the mode is for tidiness.
       await session.run(mode.end, []).catch(() => undefined);
     }
   });

@@ -300,6 +300,7 @@ export const mssqlDialect: Dialect = {
     'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
   lexFlavour: 'mssql',
   multiResult: 'withRows',
+  readOnly: null,
   guardHost: (host) => parseMssqlHost(host).server,
   pooled: true,
   createPool: (cred) => createPool(cred),
@@ -307,8 +308,6 @@ export const mssqlDialect: Dialect = {
   openSession: (pool, cred, state) => openSession(pool as MssqlPool, cred, state),
   runOnce: (pool, cred, state, text, params, db) => runOnce(pool as MssqlPool, cred, state, text, params, db),
   catalog,
-  // SQL Server has no read-only transaction.
-  readOnly: null,
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's
     // own), and the assistant reads without a database context.

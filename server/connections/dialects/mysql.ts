@@ -181,6 +181,7 @@ export const mysqlDialect: Dialect = {
   hint: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
   lexFlavour: 'mysql',
   multiResult: 'anySet',
+  readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
   pooled: true,
@@ -188,7 +189,6 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
-  readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,

@@ -82,13 +82,13 @@ export const sqliteDialect: Dialect = {
   hint: 'Use SQLite syntax. Double-quote or backtick identifiers. Use ? for positional parameters. No stored procedures.',
   lexFlavour: 'sqlite',
   multiResult: 'withRows',
+  readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
   pooled: false,
   createPool: async () => null,
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
-  readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
   grid: {
     // One file: the table alone.
