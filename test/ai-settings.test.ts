@@ -57,7 +57,9 @@ before(async () => {
   fake = await startFakeAi();
   fake.keys.add(OPENAI_KEY).add(ANTHROPIC_KEY).add(OPENROUTER_KEY).add(PLAIN_KEY);
   fake.models.push(...OPENAI_IDS);
-  server = await startTestServer({ ...fake.env(), ANTHROPIC_DEFAULT_MODEL: 'claude-test-default', SHARE_BASE_URL: 'https://share.example.test' });
+  server = await startTestServer({
+    ...fake.env(), ANTHROPIC_DEFAULT_MODEL: 'claude-test-default', SHARE_BASE_URL: 'https://share.example.test', AI_TIMEOUT_MS: '1500',
+  });
   alice = await registerTestUser(server.url);
   bob = await registerTestUser(server.url);
 });
@@ -153,6 +155,14 @@ test('the key test calls each vendor once and reports a wrong key as a failure w
   }
   assert.deepEqual((await call('POST', '/api/user/test-ai-key', { provider: 'x', apiKey: 'k' })).body, { error: 'Unknown provider' });
   assert.deepEqual((await call('POST', '/api/user/test-ai-key', { provider: 'openai' })).body, { error: 'provider and apiKey required' });
+});
+
+test('a provider that does not answer fails the call after the time limit', async () => {
+  fake.clear();
+  fake.hangNext('anthropic');
+  const r = await call('POST', '/api/user/test-ai-key', { provider: 'anthropic', apiKey: ANTHROPIC_KEY });
+  assert.deepEqual([r.status, r.body], [200, { success: false, message: 'The AI provider did not answer within 1.5 s' }]);
+  assert.equal(fake.of('anthropic').length, 1);
 });
 
 const SCORED = [

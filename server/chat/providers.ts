@@ -46,7 +46,7 @@ async function send(url: string, init: RequestInit, key: string): Promise<any> {
   } catch (err) {
     const e = err as { name?: string; message?: string; cause?: { message?: string } };
     const text = e?.name === 'TimeoutError' || e?.name === 'AbortError'
-      ? `The AI provider did not answer within ${Math.round(limit / 1000)} s`
+      ? `The AI provider did not answer within ${limit / 1000} s`
       : `Could not reach the AI provider: ${e?.cause?.message || e?.message || String(err)}`;
     throw new ProviderError(withoutKey(text, key));
   }

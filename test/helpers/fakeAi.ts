@@ -33,6 +33,8 @@ export interface FakeAi {
   fallback(provider: FakeProvider, reply: ScriptedReply | null): void;
   /** Makes the next call of a provider fail with a status and the vendor's error body. */
   failNext(provider: FakeProvider, status: number, message: string): void;
+  /** Makes the next call of a provider get no answer at all (until the fake closes). */
+  hangNext(provider: FakeProvider): void;
   of(provider: AiRequest['provider']): AiRequest[];
   clear(): void;
   /** Base-address settings of the server under test. */
@@ -56,6 +58,7 @@ export async function startFakeAi(): Promise<FakeAi> {
   const queues: Record<FakeProvider, ScriptedReply[]> = { anthropic: [], openai: [], openrouter: [] };
   const fallbacks: Record<FakeProvider, ScriptedReply | null> = { anthropic: null, openai: null, openrouter: null };
   const failures: Record<FakeProvider, Array<{ status: number; message: string }>> = { anthropic: [], openai: [], openrouter: [] };
+  const hangs: Record<FakeProvider, number> = { anthropic: 0, openai: 0, openrouter: 0 };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -93,6 +96,10 @@ export async function startFakeAi(): Promise<FakeAi> {
           data: models.map((id, i) => ({ id, object: 'model', created: 1700000000 + i, owned_by: 'openai' })),
         });
       }
+      if (hangs[provider] > 0) {
+        hangs[provider]--;
+        return;
+      }
       const failure = failures[provider].shift();
       if (failure) return send(failure.status, errorBody(provider, failure.status, failure.message));
       const next = queues[provider].shift() ?? fallbacks[provider];
@@ -111,12 +118,14 @@ export async function startFakeAi(): Promise<FakeAi> {
     script: (provider, ...replies) => void queues[provider].push(...replies),
     fallback: (provider, reply) => void (fallbacks[provider] = reply),
     failNext: (provider, status, message) => void failures[provider].push({ status, message }),
+    hangNext: (provider) => void hangs[provider]++,
     of: (provider) => requests.filter((r) => r.provider === provider),
     clear: () => {
       requests.length = 0;
       for (const p of ['anthropic', 'openai', 'openrouter'] as const) {
         queues[p].length = 0;
         failures[p].length = 0;
+        hangs[p] = 0;
         fallbacks[p] = null;
       }
     },
