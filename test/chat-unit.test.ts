@@ -193,3 +193,15 @@ test('without a connection the contexts hold failure lines only; the compact one
     '### Database: `b` (selected tables only)', '- **`y`** — (could not read columns)', '',
   ]);
 });
+
+test('the session sweep timer does not keep a process alive', async () => {
+  const { spawnSync } = await import('node:child_process');
+  const { PROJECT_ROOT } = await import('./helpers/services.js');
+  const tsx = import.meta.resolve('tsx');
+  const r = spawnSync(process.execPath, ['--import', tsx, '-e', "await import('./server/chat/chatService.ts'); console.log('loaded')"], {
+    cwd: PROJECT_ROOT, encoding: 'utf8', timeout: 20_000, env: { ...process.env, NODE_TEST_CONTEXT: '' },
+  });
+  assert.equal(r.signal, null, 'the process had to be killed');
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stdout, /loaded/);
+});
