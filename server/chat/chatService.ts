@@ -7,7 +7,7 @@ import { HttpError } from '../errors.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
 import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb } from '../connections/engine.js';
-import { type Dialect, dialectOf } from '../connections/dialects/index.js';
+import { type Dialect, dialectOf, SYSTEM_DATABASES } from '../connections/dialects/index.js';
 import { getDialectHint } from '../connections/multi.js';
 import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
 import { describeTable, listDatabases, listTablesInDatabase } from '../db/serverDb.js';
@@ -153,16 +153,12 @@ export function dialectNote(row: DbConnectionRow, connectionId: number): string 
   ].join('\n');
 }
 
-const HIDDEN_DATABASES = new Set([
-  'information_schema', 'mysql', 'performance_schema', 'sys', 'template0', 'template1', 'master', 'tempdb', 'model', 'msdb',
-]);
-
 /** The database names of the caller's connection; [] when it does not resolve or on a failure. */
 export async function getUserDatabases(userId: unknown, connectionId: unknown): Promise<string[]> {
   const row = await resolveConn(userId, connectionId);
   if (!row) return [];
   try {
-    return (await dynamicListDatabases(toId(userId), row)).filter((n) => !HIDDEN_DATABASES.has(String(n).toLowerCase()));
+    return (await dynamicListDatabases(toId(userId), row)).filter((n) => !SYSTEM_DATABASES.has(String(n).toLowerCase()));
   } catch {
     return [];
   }
@@ -354,7 +350,7 @@ export async function setSessionContext(
 // Pass-throughs to the server's own database path, for subsystem 1's server-database routes.
 export async function getAvailableDatabases(): Promise<string[]> {
   try {
-    return (await listDatabases()).filter((n) => !HIDDEN_DATABASES.has(String(n).toLowerCase()));
+    return (await listDatabases()).filter((n) => !SYSTEM_DATABASES.has(String(n).toLowerCase()));
   } catch {
     return [];
   }
