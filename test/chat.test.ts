@@ -440,6 +440,21 @@ describe('sessions', () => {
     assert.ok(system.includes('## Available Databases, Tables & Columns'));
     assert.equal((await call('GET', `/api/session/${id}/history`)).body.history.length, 6);
 
+
+    // A context push naming another connection moves the session there before reading.
+    await call('POST', `/api/session/${id}/context`, { tables: [{ database: 'app', table: 'items' }], connectionId: pgConn });
+    fake.script('openai', openaiText('d'), openaiText('e'));
+    await chat({ sessionId: id, message: 'q4' });
+    system = fake.of('openai')[3].body.messages[0].content;
+    assert.ok(system.includes(`(id=${pgConn}, type=postgres, host=127.0.0.1)`));
+    assert.ok(system.endsWith('### Database: `app` (selected tables only)\n- **`items`** — columns: id, name, note\n'));
+    // A turn naming another connection rebuilds the prompt with that connection's compact context.
+    await chat({ sessionId: id, message: 'q5', connectionId: mariaConn });
+    system = fake.of('openai')[4].body.messages[0].content;
+    assert.ok(system.includes(`(id=${mariaConn}, type=mariadb, host=127.0.0.1)`));
+    assert.ok(system.includes('## Available Databases, Tables & Columns'));
+    assert.ok(!system.includes('Focused Context'));
+
     // A context push for an id that is not stored makes the session for the caller.
     const fresh = crypto.randomUUID();
     assert.deepEqual((await call('POST', `/api/session/${fresh}/context`, { databases: [], tables: [] })).body, { success: true });

@@ -2,7 +2,7 @@
 // sessions and the chat turn. Every one acts for the caller's `userId` only.
 import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
-import { bodyOf, errorMessage, errorStatus, sendError } from '../http.js';
+import { answerError, bodyOf, errorMessage, sendError } from '../http.js';
 import { HttpError } from '../errors.js';
 import { toId } from '../connections/fields.js';
 import {
@@ -40,7 +40,7 @@ function handler(work: (req: Request, userId: number) => Promise<unknown>) {
       const answer = await work(req, callerOf(req).userId);
       if (!res.headersSent) res.json(answer);
     } catch (err) {
-      sendError(res, errorStatus(err), errorMessage(err));
+      answerError(res, err);
     }
   };
 }
