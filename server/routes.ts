@@ -18,6 +18,7 @@ import {
 } from './db/gridRoutes.js';
 import * as dashboards from './dashboard/routes.js';
 import { ai, maintenance } from './standins/index.js';
+import * as assistant from './chat/routes.js';
 
 /** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
 function inline(work: (req: Request) => Promise<unknown>): Handler {
@@ -64,13 +65,13 @@ export const ROUTES: RouteDef[] = [
   o('post', '/api/auth/apple/callback', appleCallback, appleForm),
 
   // AI settings
-  t('get', '/api/user/ai-settings', inline((req) => ai.getProviderStatus(callerOf(req).userId))),
-  t('put', '/api/user/ai-settings', ai.putAiSettingsRoute),
-  t('get', '/api/user/ai-provider', ai.aiProviderRoute),
-  t('get', '/api/user/ai-keys-masked', inline((req) => ai.getMaskedProviderKeys(callerOf(req).userId))),
-  t('post', '/api/user/test-ai-key', ai.testAiKeyRoute),
-  t('post', '/api/user/fetch-models', ai.fetchModelsRoute),
-  t('post', '/api/user/connect-ai', ai.connectAiRoute),
+  t('get', '/api/user/ai-settings', assistant.getAiSettingsRoute),
+  t('put', '/api/user/ai-settings', assistant.putAiSettingsRoute),
+  t('get', '/api/user/ai-provider', assistant.aiProviderRoute),
+  t('get', '/api/user/ai-keys-masked', assistant.aiKeysMaskedRoute),
+  t('post', '/api/user/test-ai-key', assistant.testAiKeyRoute),
+  t('post', '/api/user/fetch-models', assistant.fetchModelsRoute),
+  t('post', '/api/user/connect-ai', assistant.connectAiRoute),
 
   // connections, schema and execution
   t('get', '/api/connections', listConnectionsRoute),
@@ -87,21 +88,18 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/connections/:id/execute', executeRoute),
   t('get', '/api/connections/:id/dialect', dialectRoute),
   o('get', '/api/health', healthRoute),
-  t('get', '/api/models', ai.modelsRoute),
-  t('post', '/api/model', ai.setModelRoute),
+  t('get', '/api/models', assistant.modelsRoute),
+  t('post', '/api/model', assistant.setModelRoute),
   t('get', '/api/databases', legacyDatabasesRoute),
   t('get', '/api/databases/:db/tables', legacyTablesRoute),
   t('get', '/api/databases/:db/tables/:table', legacyDescribeRoute),
 
   // chat sessions, legacy execute, grid and index suggestion
-  t('post', '/api/session', ai.createSessionRoute),
-  t('post', '/api/session/:id/refresh-schema', inline(async (req) => {
-    await ai.refreshSessionSchema(String(req.params.id), callerOf(req).userId);
-    return { success: true };
-  })),
-  t('post', '/api/session/:id/context', ai.sessionContextRoute),
-  t('post', '/api/chat', ai.chatRoute),
-  t('get', '/api/session/:id/history', ai.sessionHistoryRoute),
+  t('post', '/api/session', assistant.createSessionRoute),
+  t('post', '/api/session/:id/refresh-schema', assistant.refreshSchemaRoute),
+  t('post', '/api/session/:id/context', assistant.sessionContextRoute),
+  t('post', '/api/chat', assistant.chatRoute),
+  t('get', '/api/session/:id/history', assistant.sessionHistoryRoute),
   t('post', '/api/execute', legacyExecuteRoute),
   t('get', '/api/grid/:db/:table', gridReadRoute),
   t('post', '/api/grid/:db/:table/update', gridUpdateRoute),

@@ -79,6 +79,20 @@ export const settings = {
     appleTokenUrl: nonEmpty('OAUTH_APPLE_TOKEN_URL') ?? 'https://appleid.apple.com/auth/token',
     appleKeysUrl: nonEmpty('OAUTH_APPLE_KEYS_URL') ?? 'https://appleid.apple.com/auth/keys',
   }),
+  /** Addresses of the AI providers' interfaces; the defaults are the vendors' own. */
+  aiBaseUrls: () => ({
+    openai: (nonEmpty('OPENAI_BASE_URL') ?? 'https://api.openai.com/v1').replace(/\/+$/, ''),
+    anthropic: (nonEmpty('ANTHROPIC_BASE_URL') ?? 'https://api.anthropic.com').replace(/\/+$/, ''),
+    openrouter: (nonEmpty('OPENROUTER_BASE_URL') ?? 'https://openrouter.ai/api/v1').replace(/\/+$/, ''),
+  }),
+  /** Longest wait for one AI provider call, in milliseconds. */
+  aiTimeoutMs: () => int('AI_TIMEOUT_MS', 120_000),
+  /** Default model of each AI provider (empty variables count as unset). */
+  aiDefaultModels: () => ({
+    openai: nonEmpty('OPENAI_DEFAULT_MODEL') ?? 'gpt-5.2-chat-latest',
+    anthropic: nonEmpty('ANTHROPIC_DEFAULT_MODEL') ?? 'claude-opus-4-5',
+    openrouter: nonEmpty('OPENROUTER_DEFAULT_MODEL') ?? 'openai/gpt-4o',
+  }),
   /** Raw access for the few settings that are only read in one place. */
   raw: (name: string) => str(name),
 };

@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { assetPath, MemoryStorage, scriptSections } from './helpers/pageScript.js';
 import { PROJECT_ROOT } from './helpers/services.js';
 import { splitStatements as serverSplit } from '../server/connections/multi.js';
+import { safeModeAllows as serverSafeModeAllows } from '../server/connections/sqlLexer.js';
 
 const built = assetPath('dashboard.js');
 if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('40-editor-core.ts')) {
@@ -65,7 +66,7 @@ test('the page and the server split every case into the same statements', () => 
   }
 });
 
-test('safe mode admits only one reading statement, read with the lexer', () => {
+test('safe mode admits only one reading statement, read with the lexer, the same on the page and the server', () => {
   // [text, type, admitted]
   const cases: Array<[string, string | null, boolean]> = [
     ['SELECT * FROM t', 'mysql', true],
@@ -101,6 +102,7 @@ test('safe mode admits only one reading statement, read with the lexer', () => {
   ];
   for (const [sql, type, allowed] of cases) {
     assert.equal(call('safeModeAllows', sql, type), allowed, `${JSON.stringify(sql)} on ${type}`);
+    assert.equal(serverSafeModeAllows(sql, type), allowed, `server: ${JSON.stringify(sql)} on ${type}`);
   }
 });
 

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROUTES } from '../server/routes.js';
-import { api, signTestToken, startTestServer, type TestServer } from './helpers/app.js';
+import { api, registerTestUser, signTestToken, startTestServer, type TestServer } from './helpers/app.js';
 
 /** A concrete path for a route pattern: every parameter becomes "1". */
 const concrete = (p: string) => p.replace(/:[A-Za-z]+/g, '1');
@@ -135,13 +135,17 @@ describe('inline handlers and stand-ins', () => {
 
   test('the AI key answers keep their failure forms and never echo the key', async () => {
     const key = 'sk-ant-abcdefghijklmnop1234';
+    // Keys are stored on the account's row: these two callers are real accounts.
+    const a = (await registerTestUser(srv.url)).token;
+    const b = (await registerTestUser(srv.url)).token;
     const missing = await api(srv.url, 'POST', '/api/user/connect-ai', { token: a, body: { provider: 'anthropic' } });
     assert.deepEqual([missing.status, missing.body], [400, { error: 'provider and apiKey required' }]);
     const unknown = await api(srv.url, 'POST', '/api/user/test-ai-key', { token: a, body: { provider: 'x', apiKey: 'k' } });
     assert.deepEqual([unknown.status, unknown.body], [400, { error: 'Unknown provider' }]);
     assert.equal((await api(srv.url, 'POST', '/api/user/connect-ai', { token: a, body: { provider: 'anthropic', apiKey: key } })).status, 200);
     const masked = await api(srv.url, 'GET', '/api/user/ai-keys-masked', { token: a });
-    assert.equal(masked.body.anthropic, 'sk-ant-••••1234');
+    assert.equal(masked.body.anthropic, 'sk-ant-••••••••1234');
+    assert.ok(!JSON.stringify(masked.body).includes(key));
     assert.equal(masked.body.openai, '');
     const provider = await api(srv.url, 'GET', '/api/user/ai-provider', { token: a });
     assert.equal(provider.body.provider, 'anthropic');

@@ -117,6 +117,7 @@ describe("a second account cannot reach the first one's objects", () => {
       ['POST', `${grid}/insert`, { conn: c, row: { id: 9, label: 'nine' } }, 'Connection not found'],
       ['GET', `/api/session/${s}/history`, undefined, 'Session not found'],
       ['POST', `/api/session/${s}/context`, { databases: ['x'] }, 'Session not found'],
+      ['POST', `/api/session/${s}/refresh-schema`, undefined, 'Session not found'],
       ['GET', `/api/saved-queries/${q}`, undefined, SAVED_QUERY],
       ['PUT', `/api/saved-queries/${q}`, { name: 'taken over', sql: 'SELECT 2' }, SAVED_QUERY],
       ['POST', `/api/saved-queries/${q}/execute`, {}, SAVED_QUERY],
@@ -138,7 +139,6 @@ describe("a second account cannot reach the first one's objects", () => {
       assert.match(String(r.body.error), new RegExp(`^(${message})$`), `${method} ${p}`);
     }
     // Routes that answer success for any id change nothing of the owner's.
-    assert.equal((await api(server.url, 'POST', `/api/session/${s}/refresh-schema`, { token: other.token })).status, 200);
     assert.deepEqual((await api(server.url, 'GET', `/api/dashboards/${d}/widgets`, { token: other.token })).body, { widgets: [] });
     // The layout route acts on the caller's own widgets only, whatever dashboard the path names.
     assert.equal((await api(server.url, 'PUT', `/api/dashboards/${d}/layout`, { token: other.token, body: { positions: [{ id: w, x: 9 }] } })).status, 200);

@@ -89,6 +89,15 @@ export interface Dialect {
      * column key marks then come from the indexes as well. */
     indexColumns?: (index: string) => CatalogStatement;
   };
+  /** What the AI assistant reads and says for this dialect. */
+  assistant: {
+    /** Base tables of a database, read without a database context (first column: the name). */
+    tables(db: string): CatalogStatement;
+    /** Columns of a table in the manner of DESCRIBE, read without a database context. */
+    columns(db: string, table: string): CatalogStatement;
+    /** The prompt's sentence on where the model's SQL runs and how it names tables. */
+    activeDbNote(db: string): string;
+  };
   grid: {
     /** The qualified table name of the grid's statements. */
     table(db: string, table: string): string;
@@ -131,6 +140,12 @@ export interface DriverError {
 
 export function errorText(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** The prompt sentence of dialects whose statements run in the active database. */
+export function unprefixedNamesNote(db: string): string {
+  return `Run all SQL in \`${db}\`: the database context is set to it, so unprefixed table names work; ` +
+    'do not prefix tables with another database unless the user asks for it.';
 }
 
 export function sslOn(cred: Credential): boolean {

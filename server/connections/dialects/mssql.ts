@@ -310,6 +310,22 @@ export const mssqlDialect: Dialect = {
   openSession: (pool, cred, state) => openSession(pool as MssqlPool, cred, state),
   runOnce: (pool, cred, state, text, params, db) => runOnce(pool as MssqlPool, cred, state, text, params, db),
   catalog,
+  assistant: {
+    // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's
+    // own), and the assistant reads without a database context.
+    tables: (db) => ({
+      sql: `SELECT TABLE_NAME FROM ${quoteIdent(db)}.INFORMATION_SCHEMA.TABLES WHERE TABLE_CATALOG = ? AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME`,
+      params: [db],
+    }),
+    columns: (db, table) => ({
+      sql: `SELECT COLUMN_NAME AS Field, DATA_TYPE AS Type, IS_NULLABLE AS [Null], COLUMN_DEFAULT AS [Default]
+        FROM ${quoteIdent(db)}.INFORMATION_SCHEMA.COLUMNS WHERE TABLE_CATALOG = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION`,
+      params: [db, table],
+    }),
+    activeDbNote: (db) =>
+      `Run all SQL in \`${db}\`. On SQL Server always name tables in full as ${quoteIdent(db)}.[schema].[table] ` +
+      `(for example ${quoteIdent(db)}.[dbo].[orders]); do not use another database unless the user asks for it.`,
+  },
   grid: {
     // The grid reads and writes schema dbo.
     table: (db, table) => `${quoteIdent(db)}.${quoteIdent(RULES.gridSchema!)}.${quoteIdent(table)}`,

@@ -3,7 +3,7 @@ import mysql from 'mysql2/promise';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -191,6 +191,7 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
+  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,

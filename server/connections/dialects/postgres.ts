@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, sslOn,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -230,6 +230,7 @@ export const postgresDialect: Dialect = {
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool) => openSession(pool as pg.Pool),
   catalog,
+  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
   grid: {
     table: (db, table) => `${quoteIdent(db)}.${quoteIdent(table)}`,
     marks: placeholders,

@@ -2,7 +2,7 @@
 // one run (BEGIN ... ROLLBACK included) share one handle.
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
-import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark } from './common.js';
+import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.sqlite;
@@ -91,6 +91,7 @@ export const sqliteDialect: Dialect = {
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
+  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
   grid: {
     // One file: the table alone.
     table: (_db, table) => quoteIdent(table),
