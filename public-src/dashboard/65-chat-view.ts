@@ -126,7 +126,11 @@ function firstUserText(html: string): string | null {
   var t = document.createElement('template');
   t.innerHTML = html;
   var bubble = t.content.querySelector('.message.user .bubble');
-  return bubble ? bubble.textContent || '' : null;
+  if (!bubble) return null;
+  // The message's own line breaks, which the rendering turned into elements.
+  Array.prototype.forEach.call(bubble.querySelectorAll('br'), function (br: Element) { br.replaceWith('\n'); });
+  Array.prototype.forEach.call(bubble.querySelectorAll('p + p'), function (para: Element) { para.prepend('\n\n'); });
+  return bubble.textContent || '';
 }
 
 function extractChatTitle(html: string): string | null {
