@@ -482,6 +482,24 @@ describe('Connect AI dialog', () => {
     await page.close();
   });
 
+  test('the first-run AI step opens the dialog and is marked done once a key is saved', async () => {
+    const api = new MockAi();
+    noKey(api);
+    const page = await openPage(api);
+    await page.evaluate(() => (window as any).setupOpenAi());
+    assert.equal(await page.isVisible('#ai-modal-bg'), true);
+    // Closing without a key leaves the step open.
+    await page.click('#ai-modal-close');
+    await page.waitForTimeout(200);
+    assert.equal(await page.$eval('#setup-step-ai', (el) => el.classList.contains('done')), false);
+    await page.evaluate(() => (window as any).setupOpenAi());
+    await page.fill('#ai-key-input', 'sk-good-key-1234');
+    await page.click('#ai-connect-btn');
+    await page.waitForFunction(() => document.getElementById('setup-step-ai')!.classList.contains('done'));
+    assert.equal(await page.textContent('#model-label'), 'OpenAI: gpt-4o');
+    await page.close();
+  });
+
   test('opening with an Anthropic key stored marks it connected and chooses it with an empty field', async () => {
     const api = new MockAi();
     api.status = { provider: 'anthropic', model: 'claude-sonnet-4-5', hasOpenAI: false, hasAnthropic: true, hasOpenRouter: false, hasKey: true };

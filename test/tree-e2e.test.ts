@@ -175,11 +175,12 @@ describe('selection on the real server', () => {
     const maria = dialects[0];
     const page = await openWorkspace(maria.connId);
     const posts: Request[] = [];
-    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\//.test(r.url())) posts.push(r); });
+    // The page's own chat session gets the first visit's context too; only this session counts.
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\/tree-e2e\//.test(r.url())) posts.push(r); });
     await page.evaluate(() => { sessionId = 'tree-e2e'; });
     await openGroup(page, DB_A);
     // Two ticks in one go (well inside the 300 ms quiet time, however busy the machine is).
-    const first = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/session\//.test(r.url()));
+    const first = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/session\/tree-e2e\//.test(r.url()));
     await page.evaluate((keys) => {
       for (const key of keys) {
         const row = [...document.querySelectorAll<HTMLElement>('#db-list .table-row')].find((r) => r.dataset.key === key);
