@@ -175,7 +175,9 @@ describe('selection on the real server', () => {
     const maria = dialects[0];
     const page = await openWorkspace(maria.connId);
     const posts: Request[] = [];
-    // The page's own chat session gets the first visit's context too; only this session counts.
+    // The page's own chat session gets the first visit's context; that push is let go first and
+    // only this session counts.
+    await page.waitForFunction(() => (window as any).ctxTimer === null);
     page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\/tree-e2e\//.test(r.url())) posts.push(r); });
     await page.evaluate(() => { sessionId = 'tree-e2e'; });
     await openGroup(page, DB_A);
