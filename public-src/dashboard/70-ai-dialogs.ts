@@ -16,9 +16,9 @@ var aiProviderStatus: AiProviderStatus | null = null;
 var selectedAiProvider: string = 'openai';
 var _openaiLiveModels: string[] = [];
 var _aiKeyDebounceTimer: ReturnType<typeof setTimeout> | null = null;
-var _saiKeyDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+var _saiKeyDebounceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 var settingsSelectedAiProvider: string | null = null;
-var settingsAiStatus: AiProviderStatus | null = null;
+var settingsAiStatus: Record<string, unknown> | null = null;
 var settingsAiMaskedKeys: Record<string, string> = {};
 var AI_KEY_DEBOUNCE_MS = 600;
 
@@ -489,9 +489,9 @@ function selectSettingsAiProvider(provider: string): void {
     hint.textContent = masked ? '✓ Stored: ' + masked : '';
     hint.hidden = !masked;
   }
-  if (_saiKeyDebounceTimer !== null) {
+  if (_saiKeyDebounceTimer !== undefined) {
     clearTimeout(_saiKeyDebounceTimer);
-    _saiKeyDebounceTimer = null;
+    _saiKeyDebounceTimer = undefined;
   }
   var wrap = aiEl('sai-model-wrap');
   if (wrap) wrap.hidden = true;
@@ -505,9 +505,9 @@ function selectSettingsAiProvider(provider: string): void {
 }
 
 function onSaiKeyInput(text: string): void {
-  if (_saiKeyDebounceTimer !== null) {
+  if (_saiKeyDebounceTimer !== undefined) {
     clearTimeout(_saiKeyDebounceTimer);
-    _saiKeyDebounceTimer = null;
+    _saiKeyDebounceTimer = undefined;
   }
   var key = String(text).trim();
   if (!key) {
@@ -516,7 +516,7 @@ function onSaiKeyInput(text: string): void {
     return;
   }
   _saiKeyDebounceTimer = setTimeout(function () {
-    _saiKeyDebounceTimer = null;
+    _saiKeyDebounceTimer = undefined;
     void fetchSettingsModels(key);
   }, AI_KEY_DEBOUNCE_MS);
 }
