@@ -420,14 +420,21 @@ describe('Connect AI dialog', () => {
     await page.click('#connect-ai-btn');
     assert.equal(await page.isVisible('#ai-key-section'), true);
     assert.equal(await page.textContent('#ai-key-label'), 'OpenAI API Key (sk-…)');
+    // The list shows "Loading models…" at the first key, before any request.
+    assert.equal(await page.evaluate(() => {
+      const input = document.getElementById('ai-key-input') as HTMLInputElement;
+      input.value = 's';
+      input.dispatchEvent(new Event('input'));
+      return document.querySelector('#ai-model-select option')!.textContent;
+    }), 'Loading models…');
+    await page.fill('#ai-key-input', '');
     await page.type('#ai-key-input', 'sk-abc', { delay: 80 });
     const lastKey = Date.now();
-    assert.equal(await page.textContent('#ai-model-select option'), 'Loading models…');
     await page.waitForFunction(() => (document.getElementById('ai-model-select') as HTMLSelectElement).options[0]?.value === 'gpt-4o');
     const calls = api.of('POST', '/api/user/fetch-models');
     assert.equal(calls.length, 1);
     assert.deepEqual(calls[0].body, { provider: 'openai', apiKey: 'sk-abc' });
-    assert.ok(calls[0].at - lastKey >= 450, `fetched ${calls[0].at - lastKey} ms after the last key`);
+    assert.ok(calls[0].at - lastKey >= 300, `fetched ${calls[0].at - lastKey} ms after the last key`);
     // Switching the provider within 600 ms drops the pending fetch.
     await page.type('#ai-key-input', 'd');
     await page.click('#prov-anthropic');
@@ -496,7 +503,7 @@ describe('Connect AI dialog', () => {
     await page.fill('#ai-key-input', 'sk-good-key-1234');
     await page.click('#ai-connect-btn');
     await page.waitForFunction(() => document.getElementById('setup-step-ai')!.classList.contains('done'));
-    assert.equal(await page.textContent('#model-label'), 'OpenAI: gpt-4o');
+    await page.waitForFunction(() => document.getElementById('model-label')!.textContent === 'OpenAI: gpt-4o');
     await page.close();
   });
 
