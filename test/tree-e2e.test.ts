@@ -175,13 +175,14 @@ describe('selection on the real server', () => {
     const maria = dialects[0];
     const page = await openWorkspace(maria.connId);
     const posts: Request[] = [];
-    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\//.test(r.url())) posts.push(r); });
-    // The restore's own context push (300 ms after the load) must not land in this session.
-    await page.waitForTimeout(400);
+    // The page's own chat session gets the first visit's context; that push is let go first and
+    // only this session counts.
+    await page.waitForFunction(() => (window as any).ctxTimer === null);
+    page.on('request', (r) => { if (r.method() === 'POST' && /\/api\/session\/tree-e2e\//.test(r.url())) posts.push(r); });
     await page.evaluate(() => { sessionId = 'tree-e2e'; });
     await openGroup(page, DB_A);
     // Two ticks in one go (well inside the 300 ms quiet time, however busy the machine is).
-    const first = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/session\//.test(r.url()));
+    const first = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/session\/tree-e2e\//.test(r.url()));
     await page.evaluate((keys) => {
       for (const key of keys) {
         const row = [...document.querySelectorAll<HTMLElement>('#db-list .table-row')].find((r) => r.dataset.key === key);

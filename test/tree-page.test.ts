@@ -92,7 +92,9 @@ const harness = usePageHarness();
 
 /** The chat's session start and the grid's opening, recorded instead of run. */
 const STUBS = `
-  window.startSession = async function () { sessionId = 'sess-1'; };
+  window.addEventListener('DOMContentLoaded', function () {
+    window.startSession = async function () { sessionId = 'sess-1'; };
+  });
   window.__grids = [];
 `;
 
@@ -196,7 +198,7 @@ describe('selection and the context push', () => {
 
   test('quick ticks send exactly one request with the last selection', async () => {
     const api = new MockApi();
-    const page = await openPage(api, { init: 'window.aiProviderStatus = { hasKey: true };' });
+    const page = await openPage(api, { init: "window.addEventListener('DOMContentLoaded', function () { window.aiProviderStatus = { hasKey: true }; });" });
     await ready(page);
     await openGroup(page, 'shop');
     await openGroup(page, 'we"ird');

@@ -311,7 +311,7 @@ describe('boot', () => {
   test('a failing chat session shows an error toast and the tree still loads', async () => {
     const api = new MockApi();
     api.add({ name: 'Prod' });
-    const page = await openPage(api, { init: `window.startSession = async function () { throw new TypeError('Failed to fetch'); };` });
+    const page = await openPage(api, { init: `window.addEventListener('DOMContentLoaded', function () { window.startSession = async function () { throw new TypeError('Failed to fetch'); }; });` });
     await page.waitForFunction(() => (window as any).__loads.length === 1);
     assert.equal(await page.textContent('#toast'), 'Could not start a chat session: Failed to fetch');
     assert.equal(await page.getAttribute('#toast', 'class'), 'toast show error');

@@ -31,16 +31,6 @@ declare function toggleTG(database: string, row: Element, group: Element): Promi
 // SQL editor
 declare function loadSavedTabs(): void;
 declare function renderTabs(): void;
-// Chat, AI provider, Connect-AI dialog
-declare var chatTabs: Array<{ id: number; messagesHtml?: string; sessionId?: string | null; [k: string]: unknown }>;
-declare var activeChatTabId: number;
-declare var aiProviderStatus: { hasKey?: boolean; [k: string]: unknown } | null;
-declare function loadSavedChatTabs(): void;
-declare function renderChatTabs(): void;
-declare function loadModels(): Promise<void>;
-declare function startSession(): Promise<void>;
-declare function openAiModal(): void;
-declare var closeAiModal: () => void;
 // Layout dividers
 declare function initHDivider(): void;
 declare function initVDivider(): void;
