@@ -17,6 +17,7 @@ import {
   legacyExecuteRoute, legacyTablesRoute,
 } from './db/gridRoutes.js';
 import { ai, dashboards, maintenance } from './standins/index.js';
+import { backupRoute } from './maintenance/backup.js';
 
 /** A path id read as a decimal integer (NaN when it is not one). */
 function decimalId(value: unknown): number {
@@ -147,7 +148,7 @@ export const ROUTES: RouteDef[] = [
   o('get', '/api/share/:key/widgets/:wid/data', dashboards.sharedWidgetDataRoute),
 
   // database maintenance and the AI table wizard
-  t('post', '/api/connections/:id/backup', maintenance.backupRoute),
+  t('post', '/api/connections/:id/backup', backupRoute),
   t('post', '/api/connections/:id/restore', maintenance.restoreRoute, restoreBody),
   t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
   t('get', '/api/connections/:id/logs', maintenance.logsRoute),
