@@ -18,6 +18,7 @@ import {
 } from './db/gridRoutes.js';
 import { ai, dashboards, maintenance } from './standins/index.js';
 import { backupRoute } from './maintenance/backup.js';
+import { restoreRoute } from './maintenance/restore.js';
 
 /** A path id read as a decimal integer (NaN when it is not one). */
 function decimalId(value: unknown): number {
@@ -46,7 +47,6 @@ export function healthRoute(_req: Request, res: Response): void {
 }
 
 const appleForm = express.urlencoded({ extended: true });
-const restoreBody = express.raw({ type: ['application/octet-stream', 'text/plain'], limit: '250mb' });
 
 const t = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
   ({ method, path, auth: 'token', handler, ...(body ? { body } : {}) });
@@ -149,7 +149,8 @@ export const ROUTES: RouteDef[] = [
 
   // database maintenance and the AI table wizard
   t('post', '/api/connections/:id/backup', backupRoute),
-  t('post', '/api/connections/:id/restore', maintenance.restoreRoute, restoreBody),
+  // The restore route reads its upload itself, as a stream.
+  t('post', '/api/connections/:id/restore', restoreRoute),
   t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
   t('get', '/api/connections/:id/logs', maintenance.logsRoute),
   t('post', '/api/connections/:id/logs/slow-query-toggle', maintenance.slowQueryToggleRoute),
