@@ -19,6 +19,7 @@ import {
 import { ai, dashboards, maintenance } from './standins/index.js';
 import { backupRoute } from './maintenance/backup.js';
 import { restoreRoute } from './maintenance/restore.js';
+import { logsClearRoute, logsRoute, slowQueryToggleRoute } from './maintenance/logs.js';
 
 /** A path id read as a decimal integer (NaN when it is not one). */
 function decimalId(value: unknown): number {
@@ -152,8 +153,8 @@ export const ROUTES: RouteDef[] = [
   // The restore route reads its upload itself, as a stream.
   t('post', '/api/connections/:id/restore', restoreRoute),
   t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
-  t('get', '/api/connections/:id/logs', maintenance.logsRoute),
-  t('post', '/api/connections/:id/logs/slow-query-toggle', maintenance.slowQueryToggleRoute),
-  t('post', '/api/connections/:id/logs/clear', maintenance.logsClearRoute),
+  t('get', '/api/connections/:id/logs', logsRoute),
+  t('post', '/api/connections/:id/logs/slow-query-toggle', slowQueryToggleRoute),
+  t('post', '/api/connections/:id/logs/clear', logsClearRoute),
   t('post', '/api/connections/:id/ai-table-wizard', ai.aiTableWizardRoute),
 ];
