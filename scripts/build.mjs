@@ -95,3 +95,10 @@ for (const [pkg, family, weights] of [
   }
 }
 fs.writeFileSync(path.join(fontsDir, 'fonts.css'), faces.join('\n') + '\n');
+
+// Icons in the pages are emoji; a machine without an emoji font would show empty boxes, so a
+// colour emoji face is served too, last in every font stack. It is a COLR font, which every
+// current engine draws (an SVG-in-OpenType face draws nothing in Chromium).
+fs.copyFileSync(path.join(root, 'node_modules/twemoji-colr-font/twemoji.woff2'), path.join(fontsDir, 'quarvel-emoji.woff2'));
+fs.appendFileSync(path.join(fontsDir, 'fonts.css'),
+  "@font-face{font-family:'Quarvel Emoji';font-style:normal;font-weight:400;font-display:swap;src:url(/assets/fonts/quarvel-emoji.woff2) format('woff2')}\n");

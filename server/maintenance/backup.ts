@@ -130,7 +130,7 @@ async function planTables(session: HeldSession, opts: BackupOptions): Promise<Pl
     if (p.shape?.kind === 'view') p.includeData = false;
     if (p.includeData && p.shape) {
       try {
-        await session.run(probeStatement(p.shape));
+        await session.run(probeStatement(p.shape, session.family));
         p.dataOk = true;
       } catch {
         p.dataOk = false;

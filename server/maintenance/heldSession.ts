@@ -1,49 +1,29 @@
-// One server session held for the whole of a long piece of work (a backup read inside one
-// snapshot, a restore whose script changes session settings). It is opened on a pool of its own
-// and closed afterwards, so nothing it did (FOREIGN_KEY_CHECKS, SQL_MODE, an open transaction, a
-// USE) ever reaches the shared pool, and a long backup does not hold a pooled slot for minutes.
-import Database from 'better-sqlite3';
-import type { DbConnectionRow, QueryResult, Row } from '../types.js';
-import { familyOf } from '../connections/engine.js';
-import { getDecryptedPasswordFromRow } from '../connections/registry.js';
-import { assertHostAllowed } from '../utils/hostGuard.js';
-import * as mysqlDialect from '../connections/dialects/mysql.js';
-import * as sqliteDialect from '../connections/dialects/sqlite.js';
+// One server session held for the whole of a long piece of work: a backup reads every table
+// inside one snapshot on it, a restore runs every statement of a script on it. The engine hands
+// the session back clean (one that changed session settings, such as FOREIGN_KEY_CHECKS or
+// SQL_MODE, is closed instead of pooled again), so nothing of the work reaches later queries.
+import type { DbConnectionRow, QueryResult } from '../types.js';
+import { withSession } from '../connections/engine.js';
+import { dialectOf } from '../connections/dialects/index.js';
 
 /** Families whose sessions can be held here: the dump format is MySQL's (SQLite reads it too). */
 export type HeldFamily = 'mysql' | 'sqlite';
 
 export interface HeldSession {
   family: HeldFamily;
-  /** Runs one statement on the session. SQLite integers come back as bigint, exactly. */
+  /** Runs one statement on the session. */
   run(sql: string, params?: unknown[]): Promise<QueryResult>;
 }
 
-/** The family of a connection when its sessions can be held, else null. */
+/** The family of a connection when backup and restore serve it, else null. */
 export function heldFamily(row: DbConnectionRow): HeldFamily | null {
-  const f = familyOf(row.qdc_type);
+  const f = dialectOf(row.qdc_type)?.family;
   return f === 'mysql' || f === 'sqlite' ? f : null;
-}
-
-function sqliteSession(db: Database.Database): HeldSession {
-  return {
-    family: 'sqlite',
-    async run(sql, params = []) {
-      const stmt = db.prepare(sql);
-      if (stmt.reader) {
-        stmt.safeIntegers(true);
-        const rows = stmt.all(...(params as any[])) as Row[];
-        return { rows, fields: stmt.columns().map((c) => c.name), rowCount: rows.length };
-      }
-      const info = stmt.run(...(params as any[]));
-      return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
-    },
-  };
 }
 
 /**
  * Runs `work` on one held session of the connection, in database `db` when given (MySQL family;
- * a SQLite connection is its file). The session is closed when `work` settles, whatever it left.
+ * a SQLite connection is its file). The session ends when `work` settles, whatever it left.
  */
 export async function withHeldSession<T>(
   row: DbConnectionRow,
@@ -51,26 +31,6 @@ export async function withHeldSession<T>(
   work: (session: HeldSession) => Promise<T>,
 ): Promise<T> {
   const family = heldFamily(row);
-  if (family === 'sqlite') {
-    const file = new Database(sqliteDialect.databaseFile(row));
-    try {
-      return await work(sqliteSession(file));
-    } finally {
-      file.close();
-    }
-  }
-  if (family !== 'mysql') throw new Error(`Unsupported database type: ${row.qdc_type}`);
-  await assertHostAllowed(row.qdc_host || 'localhost');
-  const pool = mysqlDialect.createPool(row, getDecryptedPasswordFromRow(row), 1);
-  try {
-    const session = await mysqlDialect.openSession(pool, row);
-    try {
-      if (db) await session.setContext(String(db));
-      return await work({ family, run: (sql, params = []) => session.run(sql, params) });
-    } finally {
-      await session.end().catch(() => {});
-    }
-  } finally {
-    await mysqlDialect.closePool(pool).catch(() => {});
-  }
+  if (!family) throw new Error(`Unsupported database type: ${row.qdc_type}`);
+  return withSession(row, db, (session) => work({ family, run: (sql, params = []) => session.run(sql, params) }));
 }

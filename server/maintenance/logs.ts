@@ -8,7 +8,8 @@ import { HttpError } from '../types.js';
 import { errorMessage, errorStatus, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
-import { dynamicQueryWithDb, familyOf } from '../connections/engine.js';
+import { dynamicQueryWithDb } from '../connections/engine.js';
+import { dialectOf } from '../connections/dialects/index.js';
 import { authHeaderOf, bodyOf, pathId } from './request.js';
 
 /** Lines of a log shown. */
@@ -53,7 +54,7 @@ async function resolved(req: Request, unsupported: string): Promise<{ userId: nu
   const { userId } = callerOf(req);
   const conn = await resolveConnection(userId, pathId(req.params.id), authHeaderOf(req));
   if (!conn) throw new HttpError(404, 'Connection not found');
-  if (familyOf(conn.qdc_type) !== 'mysql') throw new HttpError(400, unsupported);
+  if (dialectOf(conn.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
   return { userId, conn };
 }
 

@@ -92,14 +92,29 @@ async function describeSqlite(session: HeldSession, table: string): Promise<Tabl
 }
 
 /** The list of columns a page read selects. */
-function selectList(shape: TableShape): string {
+function selectList(shape: TableShape, family: HeldFamily): string {
   const cols = writableColumns(shape).map((c) => quoteName(c.name));
-  return (shape.key[0] === SQLITE_ROWID ? [`rowid AS ${quoteName(SQLITE_ROWID)}`, ...cols] : cols).join(', ');
+  if (family !== 'sqlite') return cols.join(', ');
+  // SQLite keeps a type per value: it is read beside each value, so that an integer, a real and
+  // a text that look alike are each written back as what they are.
+  const types = cols.map((c, i) => `typeof(${c}) AS ${quoteName(typeAlias(i))}`);
+  return [...(shape.key[0] === SQLITE_ROWID ? [`rowid AS ${quoteName(SQLITE_ROWID)}`] : []), ...cols, ...types].join(', ');
+}
+
+const typeAlias = (i: number) => `__qvl_t${i}`;
+
+/** A SQLite value as its stored type: integers as bigint, reals as number. */
+function sqliteValue(value: unknown, type: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (type === 'integer') return typeof value === 'bigint' ? value : BigInt(String(value));
+  if (type === 'real') return Number(value);
+  if (type === 'text') return String(value);
+  return value;
 }
 
 /** A statement that reads no row but fails as a page read would (missing table, privilege). */
-export function probeStatement(shape: TableShape): string {
-  return `SELECT ${selectList(shape)} FROM ${quoteName(shape.name)} LIMIT 0`;
+export function probeStatement(shape: TableShape, family: HeldFamily): string {
+  return `SELECT ${selectList(shape, family)} FROM ${quoteName(shape.name)} LIMIT 0`;
 }
 
 /** The parameter mark of a key column, cast so that the comparison is exact (a big integer
@@ -123,7 +138,7 @@ export async function* readPages(session: HeldSession, shape: TableShape, pageSi
   const cols = writableColumns(shape);
   const byName = new Map(shape.columns.map((c) => [c.name, c]));
   const key = shape.key;
-  const base = `SELECT ${selectList(shape)} FROM ${quoteName(shape.name)}`;
+  const base = `SELECT ${selectList(shape, session.family)} FROM ${quoteName(shape.name)}`;
   const order = key.length ? ` ORDER BY ${key.map((k) => (k === SQLITE_ROWID ? 'rowid' : quoteName(k))).join(', ')}` : '';
   // (k1 > ?) OR (k1 = ? AND k2 > ?) OR ...: a range the server reads from the key's index.
   const ref = (k: string) => (k === SQLITE_ROWID ? 'rowid' : quoteName(k));
@@ -148,6 +163,12 @@ export async function* readPages(session: HeldSession, shape: TableShape, pageSi
       }
     }
     const page = await session.run(sql, params);
+    if (session.family === 'sqlite') {
+      for (const r of page.rows) {
+        cols.forEach((c, i) => { r[c.name] = sqliteValue(r[c.name], r[typeAlias(i)]); });
+        if (key[0] === SQLITE_ROWID) r[SQLITE_ROWID] = sqliteValue(r[SQLITE_ROWID], 'integer');
+      }
+    }
     if (page.rows.length) yield page.rows.map((r) => cols.map((c) => r[c.name]));
     if (page.rows.length < pageSize) return;
     last = page.rows[page.rows.length - 1];
