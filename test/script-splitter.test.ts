@@ -12,7 +12,7 @@ function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' = 'mysql') 
   const out = [];
   for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
   out.push(...s.end());
-  return out;
+  return out.map((p) => ({ sql: p.sql, hasCode: p.hasCode }));
 }
 
 const plain: [string, string][] = [
@@ -100,5 +100,6 @@ test('a statement over the limit is refused; a long value across a thousand chun
 
 test('splitScript equals feeding the whole text at once', () => {
   const text = 'SELECT 1; -- c\nSELECT 2';
-  assert.deepEqual(splitScript(text), fed(text, 1));
+  assert.deepEqual(splitScript(text).map((p) => ({ sql: p.sql, hasCode: p.hasCode })), fed(text, 1));
+  assert.deepEqual(splitScript('-- x\nuse `a`; INSERT INTO t VALUES (1)').map((p) => p.lead), ['USE', 'INSERT']);
 });

@@ -11,8 +11,8 @@ export type HeldFamily = 'mysql' | 'sqlite';
 
 export interface HeldSession {
   family: HeldFamily;
-  /** Runs one statement on the session. */
-  run(sql: string, params?: unknown[]): Promise<QueryResult>;
+  /** Runs one statement on the session; `once` for a statement that runs this once only. */
+  run(sql: string, params?: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
 }
 
 /** The family of a connection when backup and restore serve it, else null. */
@@ -32,5 +32,5 @@ export async function withHeldSession<T>(
 ): Promise<T> {
   const family = heldFamily(row);
   if (!family) throw new Error(`Unsupported database type: ${row.qdc_type}`);
-  return withSession(row, db, (session) => work({ family, run: (sql, params = []) => session.run(sql, params) }));
+  return withSession(row, db, (session) => work({ family, run: (sql, params = [], opts) => session.run(sql, params, opts) }));
 }

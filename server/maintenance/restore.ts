@@ -145,9 +145,8 @@ class RestoreRun {
   async piece(p: ScriptPiece): Promise<void> {
     this.total++;
     if (!p.hasCode) return;
-    const bare = stripComments(p.sql, this.session.family);
-    if (!bare) return;
-    const use = useTarget(bare);
+    // Only a piece that begins with USE can be one; the others are not lexed again.
+    const use = p.lead === 'USE' ? useTarget(stripComments(p.sql, this.session.family)) : null;
     if (use !== null) {
       // The file's own database gives way to the one asked for.
       if (this.targetDb) return;
@@ -158,7 +157,7 @@ class RestoreRun {
     }
     const stmt = p.sql.slice(0, LOG_STMT_CHARS);
     try {
-      const r = await this.session.run(p.sql, []);
+      const r = await this.session.run(p.sql, [], { once: true });
       this.ok++;
       if (this.ok <= MAX_OK_LOG) this.results.push({ stmt, ok: true, affectedRows: r.affectedRows ?? 0, rowCount: r.rowCount });
     } catch (err) {

@@ -16,6 +16,8 @@ export interface ScriptPiece {
   sql: string;
   /** False for a piece made only of comments (counted, never run). */
   hasCode: boolean;
+  /** Its first word, upper-cased ('' when it does not begin with a word). */
+  lead?: string;
 }
 
 export interface SplitterLimits {
@@ -71,7 +73,7 @@ export class ScriptSplitter {
   end(): ScriptPiece[] {
     const out = this.scan(true);
     const sql = (this.head.join('') + this.buf).trim();
-    if (sql) out.push({ sql, hasCode: this.hasCode });
+    if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
     this.head = [];
     this.headLen = 0;
     this.buf = '';
@@ -105,7 +107,7 @@ export class ScriptSplitter {
     let done = 0;
     const emit = (end: number, next: number) => {
       const sql = (this.head.join('') + buf.slice(mark, end)).trim();
-      if (sql) out.push({ sql, hasCode: this.hasCode });
+      if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
       this.head = [];
       this.headLen = 0;
       mark = next;
@@ -160,6 +162,7 @@ export class ScriptSplitter {
           emit(hit, hit + this.delimiter.length);
           return keep(true);
         }
+        if (!this.lead && t.type === 'word') this.lead = t.text.toUpperCase();
         this.hasCode = true;
         done = t.end;
         continue;
