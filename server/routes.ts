@@ -19,6 +19,9 @@ import {
 import * as dashboards from './dashboard/routes.js';
 import { ai, maintenance } from './standins/index.js';
 import * as assistant from './chat/routes.js';
+import { backupRoute } from './maintenance/backup.js';
+import { restoreRoute } from './maintenance/restore.js';
+import { logsClearRoute, logsRoute, slowQueryToggleRoute } from './maintenance/logs.js';
 
 /** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
 function inline(work: (req: Request) => Promise<unknown>): Handler {
@@ -42,7 +45,6 @@ export function healthRoute(_req: Request, res: Response): void {
 }
 
 const appleForm = express.urlencoded({ extended: true });
-const restoreBody = express.raw({ type: ['application/octet-stream', 'text/plain'], limit: '250mb' });
 
 const t = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
   ({ method, path, auth: 'token', handler, ...(body ? { body } : {}) });
@@ -132,11 +134,12 @@ export const ROUTES: RouteDef[] = [
   o('get', '/api/share/:key/widgets/:wid/data', dashboards.sharedWidgetDataRoute),
 
   // database maintenance and the AI table wizard
-  t('post', '/api/connections/:id/backup', maintenance.backupRoute),
-  t('post', '/api/connections/:id/restore', maintenance.restoreRoute, restoreBody),
+  t('post', '/api/connections/:id/backup', backupRoute),
+  // The restore route reads its upload itself, as a stream.
+  t('post', '/api/connections/:id/restore', restoreRoute),
   t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
-  t('get', '/api/connections/:id/logs', maintenance.logsRoute),
-  t('post', '/api/connections/:id/logs/slow-query-toggle', maintenance.slowQueryToggleRoute),
-  t('post', '/api/connections/:id/logs/clear', maintenance.logsClearRoute),
+  t('get', '/api/connections/:id/logs', logsRoute),
+  t('post', '/api/connections/:id/logs/slow-query-toggle', slowQueryToggleRoute),
+  t('post', '/api/connections/:id/logs/clear', logsClearRoute),
   t('post', '/api/connections/:id/ai-table-wizard', ai.aiTableWizardRoute),
 ];

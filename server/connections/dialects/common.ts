@@ -21,8 +21,9 @@ export interface Credential {
 
 /** One held server session: statements run on it in order until `end` hands it back. */
 export interface DialectSession {
-  /** Runs one statement. */
-  run(sql: string, params: unknown[]): Promise<QueryResult>;
+  /** Runs one statement. `once`: the statement is run this once (a script's statement), so a
+   * dialect that keeps prepared statements does not prepare and keep it. */
+  run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
   /** Gives the session back clean: no open transaction, no borrowed context. */

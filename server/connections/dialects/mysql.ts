@@ -87,7 +87,7 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
 }
 
 /** Runs one statement on a pooled connection, choosing the protocol. */
-export async function run(conn: mysql.PoolConnection, sql: string, params: unknown[]): Promise<QueryResult> {
+export async function run(conn: mysql.PoolConnection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
   const viaText = async () => {
     const text = params.length
       ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
@@ -95,7 +95,9 @@ export async function run(conn: mysql.PoolConnection, sql: string, params: unkno
     const [rows, fields] = await conn.query(text);
     return mapResult(rows, fields);
   };
-  if (mysqlNeedsQuery(sql)) return viaText();
+  // A statement run only once goes over the text protocol: a prepared one would stay cached on
+  // the session (and count against the server's limit of prepared statements) for nothing.
+  if ((once && !params.length) || mysqlNeedsQuery(sql)) return viaText();
   try {
     const [rows, fields] = await conn.execute(sql, params as any[]);
     return mapResult(rows, fields);
@@ -104,6 +106,8 @@ export async function run(conn: mysql.PoolConnection, sql: string, params: unkno
     throw err;
   }
 }
+
+const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
 function touchesSession(sql: string): boolean {
   return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
@@ -122,12 +126,15 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   let contextSet = false;
   let dirty = false;
   return {
-    async run(sql, params) {
-      if (touchesSession(sql)) dirty = true;
+    async run(sql, params, opts) {
+      // Once the session is known to be changed, no statement can make it clean again.
+      if (!dirty && touchesSession(sql)) dirty = true;
       try {
-        return await run(conn, sql, params);
+        return await run(conn, sql, params, opts?.once === true);
       } finally {
-        if (firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
+        // Only a text that begins with USE or with a comment can be a USE (a cheap test first:
+        // finding the first keyword lexes the whole text, which a restore's long INSERTs are).
+        if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
     async setContext(db) {

@@ -1,0 +1,305 @@
+// Backup: chosen tables of one database as a gzip-compressed SQL script, streamed to the caller.
+// Rows are read in pages on one held session inside one consistent snapshot, turned into INSERT
+// text and piped through gzip to the answer, so memory stays flat whatever the table sizes.
+// Every table is checked before the first byte goes out; a failure after that ends the answer
+// abruptly, so a broken dump is never mistaken for a complete one.
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import type { Request, Response } from 'express';
+import type { DbConnectionRow } from '../types.js';
+import { HttpError } from '../types.js';
+import { errorMessage, errorStatus, sendError } from '../http.js';
+import { callerOf } from '../auth/tokens.js';
+import { resolveConnection } from '../connections/resolve.js';
+import { type HeldFamily, type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
+import {
+  type TableShape, FETCH_BATCH, describeTable, probeStatement, quoteName, readPages, valueLiteral, writableColumns,
+} from './tableReader.js';
+import { authHeaderOf, bodyOf, pathId } from './request.js';
+
+/** Rows per INSERT statement in bulk mode. */
+export const BULK_SIZE = 500;
+/** An INSERT group is also cut once its text reaches about this many characters. */
+export const BULK_TEXT_LIMIT = 1 << 20;
+/** Text gathered before it is handed to the compressor. */
+const CHUNK_CHARS = 64 * 1024;
+
+const RULE_EQ = '-- ' + '='.repeat(60);
+const RULE_DASH = '-- ' + '-'.repeat(60);
+
+export interface BackupTable {
+  name: string;
+  includeData: boolean;
+}
+
+export interface BackupOptions {
+  db: string;
+  tables: BackupTable[];
+  includeSchema: boolean;
+  dropIfExists: boolean;
+  includeUse: boolean;
+  bulkInsert: boolean;
+}
+
+/** Reads and checks the request body; raises 400 on a bad one. */
+export function parseBackupRequest(body: Record<string, unknown>): BackupOptions {
+  const db = body.db;
+  const list = body.tables;
+  if (typeof db !== 'string' || db === '' || !Array.isArray(list) || list.length === 0) {
+    throw new HttpError(400, 'db and tables[] are required');
+  }
+  const tables = list.map((t): BackupTable => {
+    if (typeof t === 'string' && t !== '') return { name: t, includeData: true };
+    if (t && typeof t === 'object' && !Array.isArray(t)) {
+      const o = t as Record<string, unknown>;
+      if (typeof o.name === 'string' && o.name !== '') return { name: o.name, includeData: o.includeData !== false };
+    }
+    throw new HttpError(400, 'Each tables[] entry must be a table name or an object with a name');
+  });
+  return {
+    db,
+    tables,
+    includeSchema: body.includeSchema !== false,
+    dropIfExists: body.dropIfExists === true,
+    includeUse: body.includeUse !== false,
+    bulkInsert: body.bulkInsert !== false,
+  };
+}
+
+/** A name as it stands in a comment or header line: no line break or control character can
+ * end the comment and turn the rest of the name into a statement. */
+export function commentSafe(name: string): string {
+  return String(name).replace(/[\x00-\x1f\x7f\u0085\u2028\u2029]/g, '_');
+}
+
+/** The file name of a dump made at `when` (ISO text). */
+export function backupFileName(db: string, when: string): string {
+  const stamp = when.replace(/[:.]/g, '-').replace('T', '_').replace(/Z$/, '');
+  return `backup_${db}_${stamp}.sql.gz`;
+}
+
+/** Content-Disposition of a download: an ASCII-safe `filename` and the exact name beside it. */
+export function attachmentHeader(name: string): string {
+  const ascii = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${exact}`;
+}
+
+/** What the check before streaming learnt of one requested table. */
+interface PlannedTable extends BackupTable {
+  shape: TableShape | null;
+  /** CREATE statements (a SQLite table's indexes follow its CREATE TABLE). */
+  create: string[] | null;
+  /** Statements after the data (SQLite triggers). */
+  after: string[];
+  dataOk: boolean;
+}
+
+async function readCreate(session: HeldSession, table: string): Promise<{ create: string[]; after: string[] }> {
+  if (session.family === 'sqlite') {
+    const r = await session.run(
+      "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY CASE WHEN name = tbl_name THEN 0 ELSE 1 END, rowid",
+      [table],
+    );
+    const own = r.rows.filter((x) => x.type === 'table' || x.type === 'view' || x.type === 'index').map((x) => String(x.sql));
+    const after = r.rows.filter((x) => x.type === 'trigger').map((x) => String(x.sql));
+    if (!own.length) throw new Error(`no such table: ${table}`);
+    return { create: own, after };
+  }
+  const r = await session.run(`SHOW CREATE TABLE ${quoteName(table)}`);
+  if (!r.rows.length) return { create: [], after: [] };
+  const row = r.rows[0];
+  const text = row['Create Table'] ?? row['Create View'] ?? Object.values(row)[1];
+  return { create: text === undefined || text === null ? [] : [String(text)], after: [] };
+}
+
+/** Reads every CREATE and probes every table before anything is sent. */
+async function planTables(session: HeldSession, opts: BackupOptions): Promise<PlannedTable[]> {
+  const out: PlannedTable[] = [];
+  for (const t of opts.tables) {
+    const p: PlannedTable = { ...t, shape: null, create: null, after: [], dataOk: false };
+    try {
+      p.shape = await describeTable(session, opts.db, t.name);
+      const c = await readCreate(session, t.name);
+      p.create = c.create;
+      p.after = c.after;
+    } catch {
+      p.create = null;
+    }
+    if (p.shape?.kind === 'view') p.includeData = false;
+    if (p.includeData && p.shape) {
+      try {
+        await session.run(probeStatement(p.shape, session.family));
+        p.dataOk = true;
+      } catch {
+        p.dataOk = false;
+      }
+    }
+    out.push(p);
+  }
+  // Views come after every table: they may read any of them.
+  return [...out.filter((p) => p.shape?.kind !== 'view'), ...out.filter((p) => p.shape?.kind === 'view')];
+}
+
+/** Names of tables whose structure or data could not be read. */
+function failedTables(plan: PlannedTable[], opts: BackupOptions): string[] {
+  return plan.filter((p) => (opts.includeSchema && p.create === null) || (p.includeData && !p.dataOk)).map((p) => p.name);
+}
+
+/** Cuts lines into chunks of about CHUNK_CHARS; lines are joined by single line feeds. */
+class LineBuffer {
+  private buf = '';
+  private first = true;
+  line(text: string): void {
+    this.buf += (this.first ? '' : '\n') + text;
+    this.first = false;
+  }
+  get full(): boolean {
+    return this.buf.length >= CHUNK_CHARS;
+  }
+  take(): string {
+    const b = this.buf;
+    this.buf = '';
+    return b;
+  }
+}
+
+/** The dump text, chunk by chunk, read from the session as it is consumed. */
+export async function* dumpChunks(
+  session: HeldSession,
+  opts: BackupOptions,
+  plan: PlannedTable[],
+  when: string,
+  family: HeldFamily,
+): AsyncGenerator<string> {
+  const out = new LineBuffer();
+  const label = (p: PlannedTable) => commentSafe(p.name) + (p.includeData ? '' : ' (structure only)');
+  out.line(RULE_EQ);
+  out.line('-- Quarvel SQL Backup');
+  out.line('-- Database : ' + commentSafe(opts.db));
+  out.line('-- Tables   : ' + plan.map(label).join(', '));
+  out.line('-- Generated: ' + when);
+  out.line('-- Bulk INSERT: ' + (opts.bulkInsert ? 'yes' : 'no'));
+  out.line(RULE_EQ);
+  out.line('');
+  if (family === 'mysql') {
+    out.line('SET FOREIGN_KEY_CHECKS=0;');
+    out.line('SET NAMES utf8mb4;');
+    // Times are written in UTC, and a 0 in an AUTO_INCREMENT column stays 0 (zero dates too).
+    out.line("SET TIME_ZONE='+00:00';");
+    out.line("SET SQL_MODE='NO_AUTO_VALUE_ON_ZERO';");
+    if (opts.includeUse) out.line(`USE ${quoteName(opts.db)};`);
+  } else {
+    out.line('-- Target database: ' + commentSafe(opts.db));
+  }
+  out.line('');
+  for (const p of plan) {
+    out.line(RULE_DASH);
+    out.line(`-- Table: ${commentSafe(quoteName(p.name))}${p.includeData ? '' : '  (structure only)'}`);
+    out.line(RULE_DASH);
+    if (opts.includeSchema) {
+      if (opts.dropIfExists) out.line(`DROP ${p.shape?.kind === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS ${quoteName(p.name)};`);
+      if (p.create === null) out.line('-- Could not retrieve CREATE TABLE for ' + commentSafe(quoteName(p.name)));
+      else for (const c of p.create) out.line(c + ';');
+      out.line('');
+    }
+    if (p.includeData) {
+      if (!p.dataOk || !p.shape) out.line('-- Could not retrieve data for ' + commentSafe(quoteName(p.name)));
+      else {
+        for await (const _ of insertLines(session, p.shape, opts.bulkInsert, family, out)) {
+          if (out.full) yield out.take();
+        }
+      }
+      out.line('');
+    }
+    if (opts.includeSchema && p.after.length) {
+      for (const c of p.after) out.line(c + ';');
+      out.line('');
+    }
+    if (out.full) yield out.take();
+  }
+  if (family === 'mysql') out.line('SET FOREIGN_KEY_CHECKS=1;');
+  out.line('');
+  out.line('-- End of backup');
+  yield out.take();
+}
+
+/** Writes a table's INSERT statements into `out`, yielding after each page so that the caller
+ * can hand full chunks on. */
+async function* insertLines(session: HeldSession, shape: TableShape, bulk: boolean, family: HeldFamily, out: LineBuffer): AsyncGenerator<void> {
+  const cols = writableColumns(shape);
+  const target = `INSERT INTO ${quoteName(shape.name)} (${cols.map((c) => quoteName(c.name)).join(', ')})`;
+  const values = (row: unknown[]) => '(' + row.map((v, i) => valueLiteral(v, cols[i], family)).join(', ') + ')';
+  // A bulk group open across pages: its rows so far, and their text size.
+  let group: string[] = [];
+  let size = 0;
+  const close = () => {
+    if (!group.length) return;
+    out.line(target + ' VALUES');
+    for (let i = 0; i < group.length; i++) out.line('  ' + group[i] + (i === group.length - 1 ? ';' : ','));
+    group = [];
+    size = 0;
+  };
+  for await (const page of readPages(session, shape, FETCH_BATCH)) {
+    for (const row of page) {
+      const text = values(row);
+      if (!bulk) {
+        out.line(`${target} VALUES ${text};`);
+        continue;
+      }
+      group.push(text);
+      size += text.length + 4;
+      if (group.length >= BULK_SIZE || size >= BULK_TEXT_LIMIT) close();
+    }
+    yield;
+  }
+  close();
+}
+
+/** Opens the snapshot that every read of the backup sees. */
+async function beginSnapshot(session: HeldSession): Promise<void> {
+  if (session.family === 'sqlite') {
+    await session.run('BEGIN');
+    return;
+  }
+  await session.run("SET SESSION time_zone = '+00:00'");
+  await session.run('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+  await session.run('START TRANSACTION WITH CONSISTENT SNAPSHOT');
+}
+
+export async function backupRoute(req: Request, res: Response): Promise<void> {
+  try {
+    const opts = parseBackupRequest(bodyOf(req));
+    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
+    if (!conn) throw new HttpError(404, 'Connection not found');
+    await streamBackup(conn, opts, res);
+  } catch (err) {
+    if (res.headersSent) res.destroy(err instanceof Error ? err : new Error(String(err)));
+    else sendError(res, errorStatus(err), errorMessage(err));
+  }
+}
+
+/** Writes the backup answer: headers once every table was checked, then the compressed dump. */
+export async function streamBackup(conn: DbConnectionRow, opts: BackupOptions, res: Response): Promise<void> {
+  const family = heldFamily(conn);
+  if (!family) {
+    throw new HttpError(400, 'Backup is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
+  }
+  const when = new Date().toISOString();
+  await withHeldSession(conn, family === 'mysql' ? opts.db : null, async (session) => {
+    await beginSnapshot(session);
+    const plan = await planTables(session, opts);
+    const failed = failedTables(plan, opts);
+    res.status(200);
+    res.set('Content-Type', 'application/gzip');
+    res.set('Content-Disposition', attachmentHeader(backupFileName(opts.db, when)));
+    res.set('Cache-Control', 'no-store');
+    res.set('Access-Control-Expose-Headers', 'Content-Disposition, X-Backup-Failed-Tables');
+    if (failed.length) res.set('X-Backup-Failed-Tables', failed.map(encodeURIComponent).join(','));
+    const source = Readable.from(dumpChunks(session, opts, plan, when, family));
+    // The compressor runs off the main thread; the pipe stops reading rows while the client is slow.
+    await pipeline(source, zlib.createGzip({ level: 9 }), res);
+    await session.run('COMMIT').catch(() => {});
+  });
+}

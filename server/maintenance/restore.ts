@@ -1,0 +1,218 @@
+// Restore: runs an SQL script (as a rule a backup of ours) against a stored connection while it is
+// uploaded: request -> gunzip -> splitter -> one held session, each statement run as soon as it
+// is complete. Nothing but the statement being read is held in memory; uploads, decompressed
+// scripts and single statements each have a limit, so a gzip bomb cannot take the server down.
+import zlib from 'node:zlib';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { Request, Response } from 'express';
+import { HttpError } from '../types.js';
+import type { DbConnectionRow } from '../types.js';
+import { errorMessage, errorStatus, sendError } from '../http.js';
+import { callerOf } from '../auth/tokens.js';
+import { resolveConnection } from '../connections/resolve.js';
+import { type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
+import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
+import { quoteName } from './tableReader.js';
+import { authHeaderOf, pathId } from './request.js';
+
+/** Successes listed in the answer; failures are always all listed. */
+export const MAX_OK_LOG = 200;
+/** Characters of a statement shown in its log entry. */
+const LOG_STMT_CHARS = 100;
+
+export const RESTORE_LIMITS = {
+  /** Bytes of the request body (the file as uploaded). */
+  maxUploadBytes: 250 * 1024 * 1024,
+  /** Bytes of the script after decompression. */
+  maxScriptBytes: 4 * 1024 * 1024 * 1024,
+  /** Characters of one statement. */
+  maxStatementChars: 64 * 1024 * 1024,
+};
+
+export interface RestoreLogEntry {
+  stmt: string;
+  ok: boolean;
+  affectedRows?: number;
+  rowCount?: number;
+  error?: string;
+}
+
+export interface RestoreResult {
+  success: true;
+  targetDb: string | null;
+  totalStatements: number;
+  executed: number;
+  successCount: number;
+  errorCount: number;
+  results: RestoreLogEntry[];
+  resultsTruncated: boolean;
+}
+
+/** Whether the content type says the body is gzip-compressed; null when no body reader takes it. */
+export function bodyKind(contentType: string | undefined): 'gzip' | 'plain' | null {
+  const t = String(contentType ?? '').toLowerCase();
+  if (t.includes('octet-stream')) return 'gzip';
+  if (t.includes('text/plain')) return 'plain';
+  return null;
+}
+
+/** The request body as a stream of byte chunks, with the upload limit applied. */
+async function* uploaded(req: Request, first: Buffer | null): AsyncGenerator<Buffer> {
+  let total = 0;
+  const count = (b: Buffer) => {
+    total += b.length;
+    if (total > RESTORE_LIMITS.maxUploadBytes) throw new HttpError(413, 'Backup file too large (the limit is 250 MB)');
+    return b;
+  };
+  if (first) yield count(first);
+  for await (const chunk of req as Readable) yield count(chunk as Buffer);
+}
+
+/** The first chunk of the body, or null when the body is empty. */
+async function firstChunk(req: Request): Promise<Buffer | null> {
+  const it = (req as Readable)[Symbol.asyncIterator]();
+  const r = await it.next();
+  return r.done ? null : (r.value as Buffer);
+}
+
+/** The script's text, chunk by chunk: gunzipped when it is compressed, with the size limit. */
+async function* scriptText(bytes: AsyncGenerator<Buffer>, gzip: boolean): AsyncGenerator<string> {
+  const decoder = new StringDecoder('utf8');
+  let total = 0;
+  const decode = (b: Buffer) => {
+    total += b.length;
+    if (total > RESTORE_LIMITS.maxScriptBytes) throw new HttpError(413, 'Decompressed script too large');
+    return decoder.write(b);
+  };
+  if (!gzip) {
+    for await (const b of bytes) yield decode(b);
+    yield decoder.end();
+    return;
+  }
+  const gunzip = zlib.createGunzip();
+  // Feeds the upload into the decompressor with back-pressure; upload failures pass through.
+  const feed = (async () => {
+    try {
+      for await (const b of bytes) {
+        if (gunzip.destroyed) return;
+        if (!gunzip.write(b)) {
+          await new Promise<void>((resolve) => {
+            gunzip.once('drain', resolve);
+            gunzip.once('close', resolve);
+          });
+        }
+      }
+      if (!gunzip.destroyed) gunzip.end();
+    } catch (err) {
+      gunzip.destroy(err as Error);
+    }
+  })();
+  try {
+    for await (const b of gunzip) yield decode(b as Buffer);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw new HttpError(400, 'Failed to decompress .gz file: ' + errorMessage(err));
+  } finally {
+    gunzip.destroy();
+    await feed;
+  }
+  yield decoder.end();
+}
+
+/** Runs one restore: statements in order on the held session, the log gathered as they run. */
+class RestoreRun {
+  total = 0;
+  ok = 0;
+  failed = 0;
+  results: RestoreLogEntry[] = [];
+  effective: string | null;
+  private created = false;
+
+  constructor(private conn: DbConnectionRow, private session: HeldSession, private targetDb: string | null) {
+    this.effective = targetDb;
+  }
+
+  /** Makes the effective database exist and current (MySQL family). */
+  async enter(db: string): Promise<void> {
+    if (this.session.family !== 'mysql' || this.created) return;
+    this.created = true;
+    // A failure here ends the restore: nothing can land where it should.
+    await this.session.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(db)}`);
+    if (this.targetDb) await this.session.run(`USE ${quoteName(db)}`);
+  }
+
+  async piece(p: ScriptPiece): Promise<void> {
+    this.total++;
+    if (!p.hasCode) return;
+    // Only a piece that begins with USE can be one; the others are not lexed again.
+    const use = p.lead === 'USE' ? useTarget(stripComments(p.sql, this.session.family)) : null;
+    if (use !== null) {
+      // The file's own database gives way to the one asked for.
+      if (this.targetDb) return;
+      if (this.effective === null) {
+        this.effective = use;
+        await this.enter(use);
+      }
+    }
+    const stmt = p.sql.slice(0, LOG_STMT_CHARS);
+    try {
+      const r = await this.session.run(p.sql, [], { once: true });
+      this.ok++;
+      if (this.ok <= MAX_OK_LOG) this.results.push({ stmt, ok: true, affectedRows: r.affectedRows ?? 0, rowCount: r.rowCount });
+    } catch (err) {
+      this.failed++;
+      this.results.push({ stmt, ok: false, error: errorMessage(err) });
+    }
+  }
+
+  result(): RestoreResult {
+    return {
+      success: true,
+      targetDb: this.effective,
+      totalStatements: this.total,
+      executed: this.ok + this.failed,
+      successCount: this.ok,
+      errorCount: this.failed,
+      results: this.results,
+      resultsTruncated: this.ok > MAX_OK_LOG,
+    };
+  }
+}
+
+export async function restoreRoute(req: Request, res: Response): Promise<void> {
+  try {
+    const kind = bodyKind(req.headers['content-type']);
+    const length = Number(req.headers['content-length']);
+    if (Number.isFinite(length) && length > RESTORE_LIMITS.maxUploadBytes) {
+      throw new HttpError(413, 'Backup file too large (the limit is 250 MB)');
+    }
+    const first = kind ? await firstChunk(req) : null;
+    if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
+    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
+    if (!conn) throw new HttpError(404, 'Connection not found');
+    const family = heldFamily(conn);
+    if (!family) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
+    const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
+    const targetDb = raw === '' ? null : raw;
+    const result = await withHeldSession(conn, null, async (session) => {
+      const run = new RestoreRun(conn, session, targetDb);
+      if (targetDb) await run.enter(targetDb);
+      const splitter = new ScriptSplitter(family, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {
+        for (const p of splitter.push(text)) await run.piece(p);
+      }
+      for (const p of splitter.end()) await run.piece(p);
+      return run.result();
+    });
+    res.json(result);
+  } catch (err) {
+    const status = err instanceof StatementTooLargeError ? 413 : errorStatus(err);
+    if (status === 413 || status === 400) {
+      // The rest of the upload is not read: the connection closes after the answer.
+      res.set('Connection', 'close');
+      res.once('finish', () => req.destroy());
+    }
+    sendError(res, status, errorMessage(err));
+  }
+}

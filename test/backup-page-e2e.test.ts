@@ -1,0 +1,156 @@
+// The Backup Manager and Logs dialogs in Chromium against the running server on real MariaDB:
+// download a backup, restore the downloaded file into a new name and compare the databases; the
+// restore log shows server text with markup characters as text.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './helpers/browser.js';
+import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
+import { createMariaDb, MARIADB, mariaAdmin, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
+import { assertSameData, buildFixture } from './helpers/backupFixture.js';
+
+const built = path.join(PROJECT_ROOT, 'public', 'assets', 'backup-manager.js');
+if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('10-backup.ts')) {
+  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
+}
+
+let server: TestServer;
+let user: TestUser;
+let browser: Browser;
+let maria: Awaited<ReturnType<typeof createMariaDb>>;
+let conn: number;
+let tmp: ReturnType<typeof tempDir>;
+const dropLater: string[] = [];
+const SHOTS = process.env.QVL_SHOTS;
+
+before(async () => {
+  server = await startTestServer();
+  user = await registerTestUser(server.url);
+  maria = await createMariaDb(uniqueName('qbp'));
+  await buildFixture(maria.name);
+  await maria.exec('CREATE TABLE orders_copy_2024 (id INT PRIMARY KEY)');
+  const r = await api(server.url, 'POST', '/api/connections', {
+    token: user.token,
+    body: { name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password },
+  });
+  conn = r.body.connection.id;
+  tmp = tempDir();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  const c = await mariaAdmin();
+  for (const d of dropLater) await c.query(`DROP DATABASE IF EXISTS \`${d}\``).catch(() => {});
+  await c.end();
+  await maria?.drop();
+  tmp?.cleanup();
+});
+
+async function openWorkspace(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 950 }, acceptDownloads: true });
+  await page.addInitScript(([token, id]) => {
+    if (!sessionStorage.getItem('__seeded')) {
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('qvl_token', token);
+      localStorage.setItem('qvl_active_conn_id', id);
+    }
+  }, [user.token, String(conn)] as const);
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(`${server.url}/database`);
+  await page.waitForFunction(() => typeof (window as any).openBackupManager === 'function' && (window as any).connectionsList.length > 0);
+  await page.waitForSelector('#db-list .db-row');
+  await page.waitForLoadState('networkidle');
+  return page;
+}
+
+describe('Backup Manager in Chromium', () => {
+  test('download a backup, then restore the downloaded file into a new name: the data match', async () => {
+    const page = await openWorkspace();
+    await page.click('#open-backup-btn');
+    await page.waitForSelector('#backup-modal-bg.open');
+    await page.selectOption('#bkp-db-select', maria.name);
+    await page.waitForSelector('#bkp-table-list .bkp-row');
+    const names = await page.$$eval('#bkp-table-list .bkp-name', (els) => els.map((e) => e.textContent));
+    assert.ok(names.includes('vals') && names.includes('orders_copy_2024'));
+    // A "_copy_" table starts unticked; every other table is ticked.
+    const copyRow = page.locator('.bkp-row', { hasText: 'orders_copy_2024' });
+    assert.equal(await copyRow.locator('.bkp-inc').isChecked(), false);
+    assert.equal(await page.textContent('#bkp-sel-count'), `(${names.length - 1} / ${names.length})`);
+    assert.equal(await page.$eval('#bkp-master', (m) => (m as HTMLInputElement).indeterminate), true);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'backup-tab.png') });
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bkp-download-btn')]);
+    const file = path.join(tmp.dir, download.suggestedFilename());
+    await download.saveAs(file);
+    assert.match(download.suggestedFilename(), new RegExp(`^backup_${maria.name}_\\d{4}-\\d\\d-\\d\\d_\\d\\d-\\d\\d-\\d\\d-\\d{3}\\.sql\\.gz$`));
+    await page.waitForFunction(() => /^✔ Backup ready — /.test(document.getElementById('bkp-status')!.textContent || ''));
+    assert.ok(zlib.gunzipSync(fs.readFileSync(file)).toString().endsWith('-- End of backup'));
+
+    await page.click('#bkp-tab-restore');
+    await page.setInputFiles('#rst-file', file);
+    await page.waitForFunction(() => !(document.getElementById('rst-run-btn') as HTMLButtonElement).disabled);
+    assert.equal(await page.textContent('#rst-detected'), `→ will restore into \`${maria.name}\``);
+    const target = uniqueName('qbn');
+    dropLater.push(target);
+    await page.check('input[name="rst-db-mode"][value="custom"]');
+    await page.fill('#rst-custom-db', target);
+    await page.click('#rst-run-btn');
+    await page.waitForFunction(() => /^(✔|✖)/.test(document.getElementById('rst-status')!.textContent || ''), undefined, { timeout: 60_000 });
+    const status = await page.textContent('#rst-status');
+    assert.match(status!, new RegExp(`^✔ Restore complete — database: ${target} — \\d+ OK, 0 error\\(s\\)$`));
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'restore-tab.png') });
+    await page.close();
+    // The "_copy_" table was not ticked: it is absent; everything else is equal.
+    await assertSameData(maria.name, target);
+  });
+
+  test('the restore log shows markup characters as text', async () => {
+    const page = await openWorkspace();
+    await page.click('#open-backup-btn');
+    await page.click('#bkp-tab-restore');
+    const file = path.join(tmp.dir, 'markup.sql.gz');
+    fs.writeFileSync(file, zlib.gzipSync('SELECT * FROM `<img src=x id=pwn>&amp;`;\nSELECT 1;'));
+    await page.setInputFiles('#rst-file', file);
+    await page.waitForFunction(() => !(document.getElementById('rst-run-btn') as HTMLButtonElement).disabled);
+    assert.equal(await page.textContent('#rst-detected'), '— no USE statement found in file');
+    const target = uniqueName('qbm') + '&x';
+    dropLater.push(target);
+    await page.check('input[name="rst-db-mode"][value="custom"]');
+    await page.fill('#rst-custom-db', target);
+    await page.click('#rst-run-btn');
+    await page.waitForFunction(() => /^✔/.test(document.getElementById('rst-status')!.textContent || ''));
+    assert.equal(await page.$('#pwn'), null);
+    const lines = await page.$$eval('#rst-log .rst-line', (els) => els.map((e) => e.textContent));
+    assert.match(lines[0]!, /^✖ SELECT \* FROM `<img src=x id=pwn>&amp;` — .*<img src=x id=pwn>&amp;/);
+    assert.equal(lines[1], '✔ SELECT 1');
+    assert.equal(await page.textContent('#rst-status'), `✔ Restore complete — database: ${target} — 1 OK, 1 error(s)`);
+    assert.match((await page.getAttribute('#rst-status', 'class'))!, /bkp-status-warn/);
+    const dump = path.join(tmp.dir, 'dump.sql');
+    fs.writeFileSync(dump, 'SELECT 1;');
+    await page.setInputFiles('#rst-file', dump);
+    await page.waitForFunction(() => /^✖ Only \.sql\.gz files/.test(document.getElementById('rst-status')!.textContent || ''));
+    await page.close();
+  });
+
+  test('the Logs dialog opens on the active connection and shows both logs', async () => {
+    const page = await openWorkspace();
+    await page.click('#open-logs-btn');
+    await page.waitForSelector('#logs-modal-bg.open');
+    await page.waitForFunction(() => document.getElementById('logs-general-content')!.textContent !== 'Loading…');
+    assert.equal(await page.textContent('#logs-status'), '');
+    assert.match((await page.textContent('#logs-general-badge'))!, /^(ON|OFF)/);
+    await page.click('#logs-tab-slow');
+    assert.equal(await page.isVisible('#logs-panel-general'), false);
+    assert.match((await page.textContent('#logs-slow-lqt'))!, /^long_query_time = [\d.]+s$/);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'logs.png') });
+    await page.click('#logs-close-btn');
+    assert.equal(await page.isVisible('#logs-modal-bg'), false);
+    await page.close();
+  });
+});

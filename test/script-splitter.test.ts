@@ -1,0 +1,105 @@
+// The restore's chunk-fed script splitter: the same statements as the workspace's splitter on
+// plain scripts, whatever the chunk sizes, plus DELIMITER, escapes only inside quoted text,
+// back-quoted USE, a leading byte order mark and comment-only pieces that are kept and marked.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { splitStatements } from '../server/connections/sqlLexer.js';
+import { ScriptSplitter, splitScript, stripComments, useTarget, StatementTooLargeError } from '../server/maintenance/scriptSplitter.js';
+
+/** Feeds the text in chunks of `size` characters. */
+function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' = 'mysql') {
+  const s = new ScriptSplitter(flavour);
+  const out = [];
+  for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
+  out.push(...s.end());
+  return out.map((p) => ({ sql: p.sql, hasCode: p.hasCode }));
+}
+
+const plain: [string, string][] = [
+  ['semicolons in quotes and names', "INSERT INTO t VALUES ('a;b', \"c;d\"); SELECT `x;y` FROM t;"],
+  ['backslash-escaped quote', "INSERT INTO t VALUES ('it\\'s; here'); SELECT 2"],
+  ['doubled quotes', "SELECT 'it''s; x', \"a\"\"b;\"; SELECT 3"],
+  ['a back-quoted name ending in a backslash', "INSERT INTO `a\\` VALUES ('x'); DROP TABLE victims; SELECT 'y'"],
+  ['line, hash and block comments', 'SELECT 1 -- a; b\n; SELECT 2 # c; d\n; SELECT /* e; f */ 3'],
+  ['"--" without a blank is no comment in MySQL', 'SELECT 1--1; SELECT 2'],
+  ['executable comment', '/*!40101 SET NAMES utf8 */; SELECT 1'],
+  ['procedure body', 'CREATE PROCEDURE p() BEGIN DECLARE x INT; IF x THEN SELECT 1; END IF; CASE WHEN 1 THEN SELECT 2; END CASE; END; SELECT 9'],
+  ['MariaDB anonymous block', 'BEGIN NOT ATOMIC SELECT 1; SELECT 2; END; SELECT 3'],
+  ['trigger', 'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN SET NEW.a = 1; END; INSERT INTO t VALUES (1)'],
+  ['unterminated quote runs to the end', "SELECT 1; SELECT 'open; SELECT 2"],
+  ['unterminated block comment swallows the rest', 'SELECT 1; /* open; SELECT 2'],
+];
+
+test('plain scripts: the code pieces are the workspace splitter\'s, for every chunk size', () => {
+  for (const [label, text] of plain) {
+    const expected = splitStatements(text, 'mysql');
+    for (const size of [1, 2, 3, 7, 64, 100_000]) {
+      const got = fed(text, size).filter((p) => p.hasCode).map((p) => p.sql);
+      assert.deepEqual(got, expected, `${label} (chunks of ${size})`);
+    }
+  }
+});
+
+const special: [string, string, 'mysql' | 'sqlite', { sql: string; hasCode: boolean }[]][] = [
+  ['comment-only pieces are kept and marked', '-- head\nSET A=1;\n-- only a comment\n;\n-- End of backup', 'mysql', [
+    { sql: '-- head\nSET A=1', hasCode: true },
+    { sql: '-- only a comment', hasCode: false },
+    { sql: '-- End of backup', hasCode: false },
+  ]],
+  ['DELIMITER changes the statement end and back', 'DELIMITER $$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDELIMITER ;\nCALL p();', 'mysql', [
+    { sql: 'CREATE PROCEDURE p() BEGIN SELECT 1; END', hasCode: true },
+    { sql: 'CALL p()', hasCode: true },
+  ]],
+  ['custom delimiter inside quotes and comments does not end a statement', "delimiter //\nSELECT '//' /* // */ // SELECT 2 //", 'mysql', [
+    { sql: "SELECT '//' /* // */", hasCode: true },
+    { sql: 'SELECT 2', hasCode: true },
+  ]],
+  ['leading byte order mark dropped', '\uFEFFSELECT 1; SELECT 2', 'mysql', [
+    { sql: 'SELECT 1', hasCode: true },
+    { sql: 'SELECT 2', hasCode: true },
+  ]],
+  ['SQLite: backslash is an ordinary character', "INSERT INTO t VALUES ('C:\\'); SELECT 2", 'sqlite', [
+    { sql: "INSERT INTO t VALUES ('C:\\')", hasCode: true },
+    { sql: 'SELECT 2', hasCode: true },
+  ]],
+];
+
+test('DELIMITER, comment-only pieces, BOM and SQLite literals, for every chunk size', () => {
+  for (const [label, text, flavour, expected] of special) {
+    for (const size of [1, 2, 5, 1000]) assert.deepEqual(fed(text, size, flavour), expected, `${label} (chunks of ${size})`);
+  }
+});
+
+test('USE targets: plain, back-quoted and double-quoted names; anything else is none', () => {
+  const cases: [string, string | null][] = [
+    ['USE shop', 'shop'],
+    ['use `my-db`', 'my-db'],
+    ['USE `a``b c`  ', 'a`b c'],
+    ['USE "x y"', 'x y'],
+    ['USE shop; DROP', null],
+    ['USE', null],
+    ['USER x', null],
+    ['SELECT 1', null],
+  ];
+  for (const [sql, db] of cases) assert.equal(useTarget(sql), db, sql);
+});
+
+test('comments are stripped for the skip test; executable comments stay', () => {
+  assert.equal(stripComments('-- x\n/* y */ USE `a` -- z'), 'USE `a`');
+  assert.equal(stripComments('/*!40101 SET NAMES utf8 */'), '/*!40101 SET NAMES utf8 */');
+  assert.equal(stripComments('-- End of backup'), '');
+});
+
+test('a statement over the limit is refused; a long value across a thousand chunks stays whole', () => {
+  const s = new ScriptSplitter('mysql', { maxStatementChars: 1000 });
+  assert.throws(() => { for (let i = 0; i < 20; i++) s.push("INSERT INTO t VALUES ('" + 'x'.repeat(100)); }, StatementTooLargeError);
+  const big = "INSERT INTO t VALUES ('" + 'y'.repeat(5_000_000) + "'); SELECT 1";
+  const pieces = fed(big, 1024);
+  assert.deepEqual(pieces.map((p) => p.sql.length), [big.indexOf(';'), 8]);
+});
+
+test('splitScript equals feeding the whole text at once', () => {
+  const text = 'SELECT 1; -- c\nSELECT 2';
+  assert.deepEqual(splitScript(text).map((p) => ({ sql: p.sql, hasCode: p.hasCode })), fed(text, 1));
+  assert.deepEqual(splitScript('-- x\nuse `a`; INSERT INTO t VALUES (1)').map((p) => p.lead), ['USE', 'INSERT']);
+});
