@@ -119,7 +119,7 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options', d
   if (fam === 'sqlite') {
     if (part === 'columns') {
       return {
-        sql: 'SELECT p.name AS name, p.type AS type, p."notnull" AS notnull, p.dflt_value AS dflt_value, p.pk AS pk, ' +
+        sql: 'SELECT p.name AS name, p.type AS type, p."notnull" AS "notnull", p.dflt_value AS dflt_value, p.pk AS pk, ' +
           "(SELECT m.sql FROM sqlite_master m WHERE m.type = 'table' AND m.name = ?) AS create_sql " +
           'FROM pragma_table_info(?) p ORDER BY p.cid',
         params: [t, t],
