@@ -312,6 +312,10 @@ function _makeColRow(col: TmColumn, idx: number): HTMLTableRowElement {
     var cs = tr.querySelector('[data-f="charset"]') as HTMLSelectElement;
     cs.insertBefore(new Option('', '', true, true), cs.firstChild);
   }
+  if (!col.collation) {
+    var co = tr.querySelector('[data-f="collation"]') as HTMLSelectElement;
+    co.insertBefore(new Option('', '', true, true), co.firstChild);
+  }
   var sync = function () { _updateColFromRow(tr, idx); };
   tr.querySelectorAll('input, select').forEach(function (el) {
     el.addEventListener('input', sync);
