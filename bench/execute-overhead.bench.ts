@@ -1,7 +1,7 @@
 // Execute overhead: `SELECT 1` through POST /api/connections/:id/execute with 32 callers at once,
 // (kept-alive HTTP sockets), against the same statement on a raw mysql2 pool of the engine's size with the same callers.
 import mysql from 'mysql2/promise';
-import { _poolLimits } from '../server/connections/engine.js';
+import { poolLimits } from '../server/connections/pools.js';
 import { createMariaDb } from '../test/helpers/services.js';
 import { closedLoop, fmt, httpRequest, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
 
@@ -30,7 +30,7 @@ await main(async (cleanup) => {
 
   const pool = mysql.createPool({
     host: db.host, port: db.port, user: db.user, password: db.password, database: db.name,
-    connectionLimit: _poolLimits.size, waitForConnections: true, queueLimit: 0,
+    connectionLimit: poolLimits.size, waitForConnections: true, queueLimit: 0,
     supportBigNumbers: true, bigNumberStrings: true, dateStrings: true,
   });
   cleanup(() => pool.end());
@@ -59,6 +59,6 @@ await main(async (cleanup) => {
     ratio: o / r,
     target: '>= 0.5',
     met: o / r >= 0.5,
-    notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], raw mysql2 pool of ${_poolLimits.size} [${ref.map((x) => fmt(x)).join(', ')}]`,
+    notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], raw mysql2 pool of ${poolLimits.size} [${ref.map((x) => fmt(x)).join(', ')}]`,
   });
 });

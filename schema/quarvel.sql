@@ -66,8 +66,8 @@ CREATE TABLE IF NOT EXISTS quarv_saved_queries (
   qsq_last_columns_enc MEDIUMTEXT   NULL,
   qsq_tags             VARCHAR(1000) NULL,
   qsq_is_public        TINYINT(1)   NULL DEFAULT 0,
-  qsq_created_at       TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
-  qsq_updated_at       TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  qsq_created_at       DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  qsq_updated_at       DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
   PRIMARY KEY (qsq_id),
   KEY ix_quarv_sq_user (qsq_user_id, qsq_updated_at)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
@@ -79,9 +79,9 @@ CREATE TABLE IF NOT EXISTS quarv_dashboards (
   qdh_description TEXT         NULL,
   qdh_layout_json TEXT         NULL,
   qdh_is_default  TINYINT(1)   NOT NULL DEFAULT 0,
-  qdh_share_key   CHAR(32)     NULL,
-  qdh_created_at  TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
-  qdh_updated_at  TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  qdh_share_key   VARBINARY(32) NULL,
+  qdh_created_at  DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  qdh_updated_at  DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
   PRIMARY KEY (qdh_id),
   UNIQUE KEY uq_quarv_dash_share (qdh_share_key),
   KEY ix_quarv_dash_user (qdh_user_id)
@@ -97,10 +97,25 @@ CREATE TABLE IF NOT EXISTS quarv_widgets (
   qwg_config_json   TEXT         NULL,
   qwg_position_json TEXT         NOT NULL,
   qwg_refresh_secs  INT          NULL,
-  qwg_created_at    TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3),
-  qwg_updated_at    TIMESTAMP(3) NOT NULL DEFAULT CURRENT_TIMESTAMP(3) ON UPDATE CURRENT_TIMESTAMP(3),
+  qwg_created_at    DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  qwg_updated_at    DATETIME(6)  NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
   PRIMARY KEY (qwg_id),
   KEY ix_quarv_wg_dash (qwg_dashboard_id),
   KEY ix_quarv_wg_query (qwg_query_id),
   KEY ix_quarv_wg_user (qwg_user_id)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Saved queries, dashboards and widgets: their times are UTC with microseconds, written by the
+-- server on every change (so a list ordered by them never ties on a quick second update); a
+-- share key is compared byte for byte, so a key differing in case or by trailing blanks finds
+-- nothing. Brings tables made by an earlier version of this file to that form.
+ALTER TABLE quarv_saved_queries
+  MODIFY qsq_created_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  MODIFY qsq_updated_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6);
+ALTER TABLE quarv_dashboards
+  MODIFY qdh_share_key  VARBINARY(32) NULL,
+  MODIFY qdh_created_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  MODIFY qdh_updated_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6);
+ALTER TABLE quarv_widgets
+  MODIFY qwg_created_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
+  MODIFY qwg_updated_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6);

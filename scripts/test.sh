@@ -2,6 +2,7 @@
 # Starts the local services if needed, builds, type-checks and runs every test.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
+bash scripts/test-deps.sh
 [ -d node_modules ] || npm ci
 bash scripts/services.sh start
 npm run --silent build

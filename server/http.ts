@@ -1,6 +1,8 @@
-// Small HTTP helpers shared by route modules: the route definition shape and the error answer.
+// Small HTTP helpers shared by route modules: the route definition shape, the one error path
+// (every error answer goes through `sendError`, which logs each 5xx once) and the request readers.
 import type { Request, Response, NextFunction } from 'express';
-import { HttpError } from './types.js';
+import { HttpError } from './errors.js';
+import { toId } from './connections/fields.js';
 
 export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
 
@@ -14,9 +16,24 @@ export interface RouteDef {
   body?: Handler;
 }
 
-/** Answers `{ error }` with a status, unless the answer has already begun. */
+/** The route of a request for the log: its pattern when one matched (no path values), else the path. */
+function routeOf(req: Request | undefined): string {
+  if (!req) return '?';
+  const pattern = (req.route as { path?: unknown } | undefined)?.path;
+  const path = typeof pattern === 'string' ? (req.baseUrl ?? '') + pattern : req.path;
+  return `${req.method} ${path}`;
+}
+
+/** One line in the server log for a failure answered with a 5xx: route and message only, never
+ * a body, a header or a parameter value. */
+export function logFailure(req: Request | undefined, message: string, after = false): void {
+  console.error(`[server] ${routeOf(req)}${after ? ' failed after answering' : ''}: ${message}`);
+}
+
+/** Answers `{ error }` with a status, unless the answer has already begun; a 5xx is logged. */
 export function sendError(res: Response, status: number, message: string): void {
   if (res.headersSent) return;
+  if (status >= 500) logFailure(res.req, message);
   res.status(status).json({ error: message });
 }
 
@@ -25,9 +42,43 @@ export function errorStatus(err: unknown, fallback = 500): number {
   return err instanceof HttpError ? err.status : fallback;
 }
 
+/** Status of an error that reached the server's last handler: its own 4xx/5xx (HttpError, the
+ * body readers), else 500. */
+export function thrownStatus(err: unknown): number {
+  if (err instanceof HttpError) return err.status;
+  const e = err as { status?: unknown; statusCode?: unknown } | null;
+  const s = e?.status ?? e?.statusCode;
+  return typeof s === 'number' && Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || 'Internal error';
   return String(err ?? 'Internal error');
+}
+
+/** Answers a thrown error: its status (500 when it carries none) and its message. */
+export function answerError(res: Response, err: unknown, fallback = 500): void {
+  sendError(res, errorStatus(err, fallback), errorMessage(err));
+}
+
+// ---- request readers --------------------------------------------------------------------
+
+/** The JSON body as an object (anything else has no fields). */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** The Authorization header, when there is one. */
+export function authHeader(req: Request): string | undefined {
+  const h = req.headers.authorization;
+  return typeof h === 'string' ? h : undefined;
+}
+
+/** A path segment as an id: plain decimal digits only, so `1e3` or `1;DROP` never act on id 1;
+ * anything else gives null, which finds nothing. */
+export function pathId(req: Request, name = 'id'): number | null {
+  return toId(req.params[name]);
 }
 
 /** Placeholder answer of a route whose module is not built yet. */

@@ -16,12 +16,8 @@ import {
   gridDeleteRowRoute, gridInsertRoute, gridReadRoute, gridUpdateRoute, legacyDatabasesRoute, legacyDescribeRoute,
   legacyExecuteRoute, legacyTablesRoute,
 } from './db/gridRoutes.js';
-import { ai, dashboards, maintenance } from './standins/index.js';
-
-/** A path id read as a decimal integer (NaN when it is not one). */
-function decimalId(value: unknown): number {
-  return typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : Number.NaN;
-}
+import * as dashboards from './dashboard/routes.js';
+import { ai, maintenance } from './standins/index.js';
 
 /** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
 function inline(work: (req: Request) => Promise<unknown>): Handler {
@@ -114,34 +110,25 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/index-suggest', ai.indexSuggestRoute),
 
   // saved queries, dashboards and sharing
-  t('get', '/api/saved-queries', inline(async (req) => ({ queries: await dashboards.listSavedQueries(callerOf(req).userId) }))),
+  t('get', '/api/saved-queries', dashboards.listSavedQueriesRoute),
   t('get', '/api/saved-queries/:id', dashboards.getSavedQueryRoute),
   t('post', '/api/saved-queries', dashboards.createSavedQueryRoute),
   t('put', '/api/saved-queries/:id', dashboards.updateSavedQueryRoute),
   t('delete', '/api/saved-queries/:id', dashboards.deleteSavedQueryRoute),
   t('post', '/api/saved-queries/:id/execute', dashboards.executeSavedQueryRoute),
-  t('get', '/api/dashboards', inline(async (req) => ({ dashboards: await dashboards.listDashboards(callerOf(req).userId) }))),
+  t('get', '/api/dashboards', dashboards.listDashboardsRoute),
   t('get', '/api/dashboards/:id', dashboards.getDashboardRoute),
   t('post', '/api/dashboards', dashboards.createDashboardRoute),
   t('put', '/api/dashboards/:id', dashboards.updateDashboardRoute),
   t('delete', '/api/dashboards/:id', dashboards.deleteDashboardRoute),
-  // A dashboard id that is not a decimal number names no dashboard: an empty list.
-  t('get', '/api/dashboards/:id/widgets', inline(async (req) => {
-    const id = decimalId(req.params.id);
-    return { widgets: Number.isNaN(id) ? [] : await dashboards.listWidgets(callerOf(req).userId, id) };
-  })),
+  t('get', '/api/dashboards/:id/widgets', dashboards.listWidgetsRoute),
   t('post', '/api/dashboards/:id/widgets', dashboards.createWidgetRoute),
   t('put', '/api/dashboards/:id/widgets/:wid', dashboards.updateWidgetRoute),
   t('delete', '/api/dashboards/:id/widgets/:wid', dashboards.deleteWidgetRoute),
   t('put', '/api/dashboards/:id/layout', dashboards.layoutRoute),
   t('get', '/api/dashboards/:id/widgets/:wid/data', dashboards.widgetDataRoute),
   t('post', '/api/dashboards/:id/share', dashboards.shareRoute),
-  // Revoking names at most one of the caller's dashboards; anything else changes nothing.
-  t('delete', '/api/dashboards/:id/share', inline(async (req) => {
-    const id = decimalId(req.params.id);
-    if (!Number.isNaN(id)) await dashboards.revokeShareKey(callerOf(req).userId, id);
-    return { success: true };
-  })),
+  t('delete', '/api/dashboards/:id/share', dashboards.revokeShareRoute),
   o('get', '/api/share/:key', dashboards.sharedDashboardRoute),
   o('get', '/api/share/:key/widgets', dashboards.sharedWidgetsRoute),
   o('get', '/api/share/:key/widgets/:wid/data', dashboards.sharedWidgetDataRoute),

@@ -8,8 +8,7 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import cors from 'cors';
 import session from 'express-session';
 import { settings } from './settings.js';
-import { errorMessage } from './http.js';
-import { HttpError } from './types.js';
+import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import { requireAuth } from './auth/tokens.js';
 import { isLocalhostAddress, REFUSAL_MESSAGE } from './utils/hostGuard.js';
@@ -74,13 +73,6 @@ export function robotsTxt(base: string): string {
 
 const PLACEHOLDER_LANDING = '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Quarvel</title></head>' +
   '<body><h1>Quarvel</h1><p>AI-assisted workbench for relational databases.</p><p><a href="/login">Sign in</a></p></body></html>\n';
-
-/** Status of a thrown error: its own 4xx/5xx (HttpError, body readers), else 500. */
-function statusOf(err: unknown): number {
-  if (err instanceof HttpError) return err.status;
-  const s = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode;
-  return typeof s === 'number' && Number.isInteger(s) && s >= 400 && s <= 599 ? s : 500;
-}
 
 let sessionSecretWarned = false;
 function sessionSecret(): string {
@@ -190,15 +182,13 @@ export function createApp(): Express {
   });
 
   app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
-    const status = statusOf(err);
     if (res.headersSent) {
       // The answer has begun: send nothing more; cut an unfinished one so it cannot pass as complete.
-      console.error(`[server] ${req.method} ${req.path} failed after answering: ${errorMessage(err)}`);
+      logFailure(req, errorMessage(err), true);
       if (!res.writableEnded) res.destroy();
       return;
     }
-    if (status >= 500) console.error(`[server] ${req.method} ${req.path}: ${errorMessage(err)}`);
-    res.status(status).json({ error: errorMessage(err) });
+    sendError(res, thrownStatus(err), errorMessage(err));
   });
 
   return app;

@@ -1,14 +1,10 @@
 // Types and constants shared by the server's modules.
 
+import { TYPE_DEFAULT_PORTS } from './connections/dialects/rules.js';
+
 export type ConnectionType = 'mysql' | 'mariadb' | 'postgres' | 'mssql' | 'sqlite';
 
-export const DEFAULT_PORTS: Record<ConnectionType, number | null> = {
-  mysql: 3306,
-  mariadb: 3306,
-  postgres: 5432,
-  mssql: 1433,
-  sqlite: null,
-};
+export const DEFAULT_PORTS = TYPE_DEFAULT_PORTS as Record<ConnectionType, number | null>;
 
 /** Desktop-local connection ids are this offset plus the file's own sequential id. */
 export const LOCAL_CONN_OFFSET = 1_000_000_000;
@@ -123,11 +119,4 @@ export interface PublicUser {
   role: string;
 }
 
-/** An error that carries the HTTP status its route should answer with. */
-export class HttpError extends Error {
-  status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
+export { HttpError } from './errors.js';

@@ -5,7 +5,8 @@ import { createPgDb, useTestEnv, POSTGRES } from './helpers/services.js';
 import { connRow } from './helpers/connRow.js';
 
 useTestEnv();
-const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache, _poolLimits } = await import(
+const { poolLimits } = await import('../server/connections/pools.js');
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache } = await import(
   '../server/connections/engine.js'
 );
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
@@ -91,7 +92,7 @@ test('a function with a BEGIN ATOMIC body is created and called in one run', asy
 });
 
 test('the schema context and transactions do not outlive their call (pool of one client)', async () => {
-  _poolLimits.size = 1;
+  poolLimits.size = 1;
   try {
     const r = row();
     assert.deepEqual((await dynamicQueryWithDb(1, r, 'SELECT * FROM here', ODD)).fields, ['v']);
@@ -104,7 +105,7 @@ test('the schema context and transactions do not outlive their call (pool of one
     assert.deepEqual(next.statements[0].result?.rows, [{ n: '0' }]);
     assert.deepEqual(next.rows, [{ fresh: true }]);
   } finally {
-    _poolLimits.size = 5;
+    poolLimits.size = 5;
   }
 });
 

@@ -6,7 +6,8 @@ import { tempDir, useTestEnv } from './helpers/services.js';
 import { connRow } from './helpers/connRow.js';
 
 useTestEnv();
-const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, _poolCache } = await import('../server/connections/engine.js');
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases } = await import('../server/connections/engine.js');
+const { hasPool } = await import('./helpers/pools.js');
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
 const { setResolver } = await import('../server/utils/hostGuard.js');
 
@@ -14,6 +15,21 @@ const tmp = tempDir();
 after(() => tmp.cleanup());
 const file = path.join(tmp.dir, 'a.db');
 const row = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: file });
+
+test('a multi-statement run holds one file handle: ROLLBACK undoes what BEGIN opened', async () => {
+  const r = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: path.join(tmp.dir, 'tx.db') });
+  await dynamicQuery(1, r, 'CREATE TABLE tx (a INTEGER)');
+  const run = await dynamicQueryMulti(1, r, 'BEGIN; INSERT INTO tx VALUES (1); ROLLBACK');
+  assert.deepEqual([run.successCount, run.errorCount], [3, 0]);
+  assert.deepEqual((await dynamicQuery(1, r, 'SELECT COUNT(*) AS n FROM tx')).rows, [{ n: 0 }]);
+  // A transaction the run leaves open ends with it; a committed one stays.
+  await dynamicQueryMulti(1, r, 'BEGIN; INSERT INTO tx VALUES (2)');
+  await dynamicQueryMulti(1, r, 'BEGIN; INSERT INTO tx VALUES (3); COMMIT');
+  assert.deepEqual((await dynamicQuery(1, r, 'SELECT a FROM tx')).rows, [{ a: 3 }]);
+  // A temporary table lives for the run that made it.
+  const temp = await dynamicQueryMulti(1, r, 'CREATE TEMP TABLE t1 (v); INSERT INTO t1 VALUES (9); SELECT v FROM t1');
+  assert.deepEqual(temp.rows, [{ v: 9 }]);
+});
 
 test('reads and changes, chosen by the prepared statement itself', async () => {
   await dynamicQuery(1, row, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
@@ -34,7 +50,7 @@ test('reads and changes, chosen by the prepared statement itself', async () => {
   const none = await dynamicQuery(1, row, 'SELECT id FROM t WHERE id < 0');
   assert.deepEqual(none, { rows: [], fields: [], rowCount: 0 });
   assert.deepEqual(await dynamicQuery(1, row, "UPDATE t SET name = name"), { rows: [], fields: [], rowCount: 0, affectedRows: 3 });
-  assert.equal(_poolCache.has(row.qdc_id), false);
+  assert.equal(hasPool(row.qdc_id), false);
 });
 
 test('integers beyond 2^53 come back exactly, as text', async () => {
@@ -90,7 +106,7 @@ test('with the guard on, a loopback host is refused before connecting', async (t
     await assert.rejects(dynamicQuery(1, r, 'SELECT 1'), refusal, String(r.qdc_host));
     await assert.rejects(dynamicQueryMulti(1, r, 'SELECT 1; SELECT 2'), refusal);
     await assert.rejects(dynamicListDatabases(1, r), refusal);
-    assert.equal(_poolCache.has(r.qdc_id), false);
+    assert.equal(hasPool(r.qdc_id), false);
   }
   assert.ok(looked.includes('db.internal.example'));
   // SQLite has no host and is not refused.

@@ -5,10 +5,11 @@ import { createMariaDb, useTestEnv, uniqueName, MARIADB, mariaAdmin } from './he
 import { connRow } from './helpers/connRow.js';
 
 useTestEnv();
+const { poolLimits } = await import('../server/connections/pools.js');
 const { encrypt } = await import('../server/auth/encryption.js');
 const engine = await import('../server/connections/engine.js');
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
-const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache, _poolLimits } = engine;
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache } = engine;
 
 let db: Awaited<ReturnType<typeof createMariaDb>>;
 let odd: Awaited<ReturnType<typeof createMariaDb>>;
@@ -85,7 +86,7 @@ test('exact values: BIGINT beyond 2^53, DECIMAL(30,10) and DATETIME round-trip u
 });
 
 test('the database context does not outlive its call (pool of one connection)', async () => {
-  _poolLimits.size = 1;
+  poolLimits.size = 1;
   try {
     const own = row();
     const ctx = await dynamicQueryWithDb(1, own, 'SELECT DATABASE() AS d', odd.name);
@@ -108,12 +109,12 @@ test('the database context does not outlive its call (pool of one connection)', 
     await dynamicQuery(1, own, `USE \`${odd.name.replace(/`/g, '``')}\``);
     assert.equal((await dynamicQuery(1, own, 'SELECT DATABASE() AS d')).rows[0].d, db.name);
   } finally {
-    _poolLimits.size = 5;
+    poolLimits.size = 5;
   }
 });
 
 test('an open transaction does not leak into the next call', async () => {
-  _poolLimits.size = 1;
+  poolLimits.size = 1;
   try {
     const r = row();
     await dynamicQuery(1, r, 'CREATE TABLE tx (a INT) ENGINE=InnoDB');
@@ -126,7 +127,7 @@ test('an open transaction does not leak into the next call', async () => {
     await admin.end();
     assert.equal(Number((seen as any)[0].n), 0);
   } finally {
-    _poolLimits.size = 5;
+    poolLimits.size = 5;
   }
 });
 

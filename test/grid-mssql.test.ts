@@ -7,10 +7,11 @@ import { connRow } from './helpers/connRow.js';
 import { FakeMssqlPool, type FakeAnswer, type FakeBatch } from './helpers/fakeMssql.js';
 
 useTestEnv();
-const { evictPoolCache, _poolCache } = await import('../server/connections/engine.js');
+const { closeAllPools } = await import('./helpers/pools.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
-const grid = await import('../server/db/grid.js');
-const catalog = await import('../server/connections/catalog.js');
+const grid = await import('../server/connections/grid.js');
+const { dialectOf } = await import('../server/connections/dialects/index.js');
+const catalogOf = (type: string) => dialectOf(type)!.catalog;
 
 let pools: FakeMssqlPool[] = [];
 function usePool(answer: (b: FakeBatch) => FakeAnswer) {
@@ -22,7 +23,7 @@ function usePool(answer: (b: FakeBatch) => FakeAnswer) {
   });
 }
 afterEach(async () => {
-  for (const id of [..._poolCache.keys()]) await evictPoolCache(id);
+  await closeAllPools();
   mssql.setPoolFactory();
 });
 
@@ -56,24 +57,24 @@ test('catalog statements bind every name on SQL Server and PostgreSQL', () => {
   const name = "x'; DROP TABLE y; --";
   for (const type of ['mssql', 'postgres']) {
     for (const stmt of [
-      catalog.tablesStatement(type, name),
-      catalog.columnsStatement(type, name, name),
-      catalog.indexesStatement(type, name, name),
+      catalogOf(type).tables(name),
+      catalogOf(type).columns(name, name),
+      catalogOf(type).indexes(name, name),
     ]) {
       assert.ok(stmt);
       assert.ok(!stmt.sql.includes(name), stmt.sql);
       assert.ok(stmt.params.every((p) => p === name));
     }
   }
-  assert.deepEqual(catalog.indexesStatement('mssql', 'db', 't')!.params, ['t']);
-  assert.deepEqual(catalog.indexesStatement('postgres', 's', 't')!.params, ['t', 's']);
-  assert.equal(catalog.sizesStatement('mssql', 'd'), null);
-  assert.equal(catalog.tablesStatement('oracle', 'd'), null);
+  assert.deepEqual(catalogOf('mssql').indexes('db', 't').params, ['t']);
+  assert.deepEqual(catalogOf('postgres').indexes('s', 't').params, ['t', 's']);
+  assert.equal(catalogOf('mssql').sizes, null);
+  assert.equal(dialectOf('oracle'), null);
 });
 
 test('names written into MySQL and SQLite catalog statements are back-quoted with the quote doubled', () => {
-  assert.equal(catalog.columnsStatement('mariadb', 'd`b', 't`x')!.sql, 'DESCRIBE `d``b`.`t``x`');
-  assert.equal(catalog.indexesStatement('mysql', 'd', "t'\";")!.sql, "SHOW INDEX FROM `d`.`t'\";`");
-  assert.equal(catalog.columnsStatement('sqlite', 'ignored', 'a`b')!.sql, 'PRAGMA table_info(`a``b`)');
-  assert.equal(catalog.SQLITE_INDEX_INFO_SQL('i`x'), 'PRAGMA index_info(`i``x`)');
+  assert.equal(catalogOf('mariadb').columns('d`b', 't`x').sql, 'DESCRIBE `d``b`.`t``x`');
+  assert.equal(catalogOf('mysql').indexes('d', "t'\";").sql, "SHOW INDEX FROM `d`.`t'\";`");
+  assert.equal(catalogOf('sqlite').columns('ignored', 'a`b').sql, 'PRAGMA table_info(`a``b`)');
+  assert.equal(catalogOf('sqlite').indexColumns!('i`x').sql, 'PRAGMA index_info(`i``x`)');
 });

@@ -6,11 +6,11 @@ import {
   buildGridInsert,
   buildGridRead,
   buildGridUpdate,
-  mssqlSingleRowBatch,
   parseGridLimit,
   parseGridOffset,
-} from '../server/db/grid.js';
-import { groupIndexes, mapColumn, mapSizes, sqliteIndex, sqliteKeys } from '../server/connections/catalog.js';
+} from '../server/connections/grid.js';
+import { singleRowBatch as mssqlSingleRowBatch } from '../server/connections/dialects/mssql.js';
+import { groupIndexes, mapColumn, mapSizes, indexFromList as sqliteIndex, keysFromIndexes as sqliteKeys } from '../server/connections/catalog.js';
 
 test('read statements per dialect, with and without a limit', () => {
   const cases: [string, string, string, number, number, string][] = [

@@ -7,9 +7,9 @@ import { connRow } from './helpers/connRow.js';
 import { FakeMssqlPool, type FakeAnswer } from './helpers/fakeMssql.js';
 
 useTestEnv();
-const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases, evictPoolCache, parseMssqlHost, _poolCache } = await import(
-  '../server/connections/engine.js'
-);
+const { dynamicQuery, dynamicQueryWithDb, dynamicListDatabases } = await import('../server/connections/engine.js');
+const { closeAllPools, hasPool } = await import('./helpers/pools.js');
+const { credentialOf } = await import('../server/connections/credential.js');
 const { dynamicQueryMulti } = await import('../server/connections/multi.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
 
@@ -23,11 +23,12 @@ function usePool(answer?: (b: { text: string }) => FakeAnswer) {
   });
 }
 afterEach(async () => {
-  for (const id of [..._poolCache.keys()]) await evictPoolCache(id);
+  await closeAllPools();
   mssql.setPoolFactory();
 });
 
 test('parseMssqlHost', () => {
+  const { parseMssqlHost } = mssql;
   const cases: [string | null, ReturnType<typeof parseMssqlHost>][] = [
     ['db.example.com', { server: 'db.example.com' }],
     ['db.example.com\\SQLEXPRESS', { server: 'db.example.com', instanceName: 'SQLEXPRESS' }],
@@ -42,14 +43,13 @@ test('parseMssqlHost', () => {
 });
 
 test('pool settings: instance without port, encryption from ssl or the extra settings', () => {
-  const inst = mssql.poolConfig(connRow({ qdc_type: 'mssql', qdc_host: 'h\\I', qdc_port: 1555, qdc_ssl: 1 }), 'pw');
+  const inst = mssql.poolConfig(credentialOf(connRow({ qdc_type: 'mssql', qdc_host: 'h\\I', qdc_port: 1555, qdc_ssl: 1 }), 'pw'));
   assert.equal(inst.port, undefined);
   assert.deepEqual(inst.options, { encrypt: true, trustServerCertificate: false, instanceName: 'I' });
-  const plain = mssql.poolConfig(connRow({ qdc_type: 'mssql', qdc_host: 'h/', qdc_port: 1555 }), null);
+  const plain = mssql.poolConfig(credentialOf(connRow({ qdc_type: 'mssql', qdc_host: 'h/', qdc_port: 1555 }), null));
   assert.deepEqual([plain.server, plain.port, plain.options], ['h', 1555, { encrypt: false, trustServerCertificate: true }]);
   const extra = mssql.poolConfig(
-    connRow({ qdc_type: 'mssql', qdc_host: 'h', qdc_ssl: 1, qdc_extra_json: '{"trustServerCertificate":true}' }),
-    null,
+    credentialOf(connRow({ qdc_type: 'mssql', qdc_host: 'h', qdc_ssl: 1, qdc_extra_json: '{"trustServerCertificate":true}' }), null),
   );
   assert.deepEqual([extra.port, extra.options], [1433, { encrypt: true, trustServerCertificate: true }]);
 });
@@ -94,6 +94,10 @@ test('the chosen database applies in the same batch, and later calls go back to 
     'USE [sales];\nSELECT 4',
   ]);
   assert.equal(pools[0].batches[3].inputs.qvl_batch, 'CREATE VIEW v AS SELECT 1 AS one');
+  // The run held one connection for its two statements, and closed it afterwards rather than
+  // pooling it again with whatever the statements left on it.
+  assert.equal(pools[0].holds, 1);
+  assert.deepEqual(pools[0].released, [true]);
 });
 
 test('databases are listed without the system ones; a pool that fails to connect is not cached', async () => {
@@ -105,5 +109,5 @@ test('databases are listed without the system ones; a pool that fails to connect
   });
   const down = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
   await assert.rejects(dynamicQuery(1, down, 'SELECT 1'), /Failed to connect/);
-  assert.equal(_poolCache.has(down.qdc_id), false);
+  assert.equal(hasPool(down.qdc_id), false);
 });

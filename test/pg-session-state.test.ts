@@ -6,7 +6,8 @@ import { createPgDb, useTestEnv, POSTGRES } from './helpers/services.js';
 import { connRow } from './helpers/connRow.js';
 
 useTestEnv();
-const { dynamicQuery, evictPoolCache, _poolLimits } = await import('../server/connections/engine.js');
+const { poolLimits } = await import('../server/connections/pools.js');
+const { dynamicQuery, evictPoolCache } = await import('../server/connections/engine.js');
 const { touchesSession } = await import('../server/connections/dialects/postgres.js');
 
 let db: Awaited<ReturnType<typeof createPgDb>>;
@@ -61,13 +62,13 @@ test('a lock taken with pg_try_advisory_lock is gone once the statement ends', a
 });
 
 test('a setting made by a later statement of one text does not stay on the pooled session', async () => {
-  _poolLimits.size = 1;
+  poolLimits.size = 1;
   try {
     const r = row();
     await dynamicQuery(1, r, 'SELECT 1; SET statement_timeout = 1234');
     const now = await dynamicQuery(1, r, 'SHOW statement_timeout');
     assert.notEqual(now.rows[0].statement_timeout, '1234ms');
   } finally {
-    _poolLimits.size = 5;
+    poolLimits.size = 5;
   }
 });

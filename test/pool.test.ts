@@ -6,7 +6,8 @@ import { connRow } from './helpers/connRow.js';
 import { FakeMssqlPool } from './helpers/fakeMssql.js';
 
 useTestEnv();
-const { dynamicQuery, evictPoolCache, POOL_IDLE_MS, _poolCache } = await import('../server/connections/engine.js');
+const { dynamicQuery, evictPoolCache, POOL_IDLE_MS } = await import('../server/connections/engine.js');
+const { closeAllPools, hasPool, poolFamily, poolOf } = await import('./helpers/pools.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
 
 const MIN = 60_000;
@@ -31,7 +32,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   mock.timers.reset();
-  for (const id of [..._poolCache.keys()]) await evictPoolCache(id);
+  await closeAllPools();
   mssql.setPoolFactory();
 });
 
@@ -45,11 +46,11 @@ test('idle time is 10 minutes; a pool taken again at 9 minutes stays until 10 mi
   mock.timers.tick(9 * MIN);
   await dynamicQuery(1, row, 'SELECT 1');
   mock.timers.tick(9 * MIN + 59_000);
-  assert.ok(_poolCache.has(row.qdc_id));
+  assert.ok(hasPool(row.qdc_id));
   assert.equal(pools[0].closed, 0);
   mock.timers.tick(1_000);
   await flush();
-  assert.equal(_poolCache.has(row.qdc_id), false);
+  assert.equal(hasPool(row.qdc_id), false);
   assert.equal(pools[0].closed, 1);
   assert.equal(pools.length, 1);
 });
@@ -59,7 +60,7 @@ test('evictPoolCache closes the pool; the next statement builds a new one', asyn
   await dynamicQuery(1, row, 'SELECT 1');
   await evictPoolCache(row.qdc_id);
   assert.equal(pools[0].closed, 1);
-  assert.equal(_poolCache.has(row.qdc_id), false);
+  assert.equal(hasPool(row.qdc_id), false);
   await dynamicQuery(1, row, 'SELECT 1');
   assert.equal(pools.length, 2);
 });
@@ -72,21 +73,17 @@ test('a change of family closes the old pool first; mysql and mariadb share one'
   const attempt = dynamicQuery(1, pg, 'SELECT 1').catch(() => {});
   await flush();
   assert.equal(pools[0].closed, 1);
-  assert.equal(_poolCache.get(row.qdc_id)?.family, 'postgres');
+  assert.equal(poolFamily(row.qdc_id), 'postgres');
   await evictPoolCache(row.qdc_id);
   void attempt;
 
   const my = connRow({ qdc_type: 'mysql', qdc_host: '127.0.0.1', qdc_port: 1 });
-  const { _takePool, _releasePool } = await import('../server/connections/engine.js');
-  const a = await _takePool(my, null);
-  _releasePool(my.qdc_id, a.entry);
-  const b = await _takePool({ ...my, qdc_type: 'mariadb' }, null);
-  _releasePool(my.qdc_id, b.entry);
-  assert.equal(a.pool, b.pool);
+  const a = await poolOf(my);
+  const b = await poolOf({ ...my, qdc_type: 'mariadb' });
+  assert.equal(a, b);
   // Changed settings rebuild the pool.
-  const c = await _takePool({ ...my, qdc_username: 'other' }, null);
-  _releasePool(my.qdc_id, c.entry);
-  assert.notEqual(c.pool, a.pool);
+  const c = await poolOf({ ...my, qdc_username: 'other' });
+  assert.notEqual(c, a);
 });
 
 test('concurrent first use creates one pool', async () => {
@@ -105,9 +102,9 @@ test('a pool is not evicted while a statement runs on it, and eviction waits for
   await flush();
   mock.timers.tick(11 * MIN);
   await flush();
-  assert.ok(_poolCache.has(row.qdc_id), 'idle timer does not run while busy');
+  assert.ok(hasPool(row.qdc_id), 'idle timer does not run while busy');
   await evictPoolCache(row.qdc_id);
-  assert.equal(_poolCache.has(row.qdc_id), false);
+  assert.equal(hasPool(row.qdc_id), false);
   assert.equal(pools[0].closed, 0, 'the running statement keeps its pool');
   finish();
   await long;

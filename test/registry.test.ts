@@ -204,6 +204,9 @@ test('bad input fails with a clear 400 before anything is stored', async () => {
     ['host not text', { name: 'x', type: 'mysql', host: ['a'] }, /host must be a text/],
     ['password not text', { name: 'x', type: 'mysql', password: 123 }, /password must be a text/],
     ['port not a number', { name: 'x', type: 'mysql', port: 'abc' }, /port must be a whole number/],
+    ['unknown type', { name: 'x', type: 'oracle' }, /^type must be one of mysql, mariadb, postgres, mssql, sqlite$/],
+    ['an alias the engine never ran', { name: 'x', type: 'sqlserver' }, /^type must be one of/],
+    ['type not text', { name: 'x', type: 5 }, /type must be a text/],
   ];
   for (const [label, body, msg] of cases) {
     await assert.rejects(reg.createConnection(USER, { ...body, storage: 'server' }), (err: any) => {
@@ -216,7 +219,11 @@ test('bad input fails with a clear 400 before anything is stored', async () => {
   const c = await reg.createConnection(USER, { name: 'Valid', type: 'mysql', port: '3307', storage: 'server' });
   assert.equal(c.port, 3307);
   await assert.rejects(reg.updateConnection(USER, c.id, { name: null } as any), /name must be a text/);
-  assert.equal(await countRows(USER), n + 1);
+  await assert.rejects(reg.updateConnection(USER, c.id, { type: 'postgresql' }), (err: any) => err.status === 400);
+  // A known type in another spelling is stored by its canonical name.
+  assert.equal((await reg.updateConnection(USER, c.id, { type: ' MariaDB ' }))?.type, 'mariadb');
+  assert.equal((await reg.createConnection(USER, { name: 'Cased', type: 'PostgreS', storage: 'server' })).type, 'postgres');
+  assert.equal(await countRows(USER), n + 2);
   assert.equal((await reg.getConnection(USER, c.id))?.qdc_name, 'Valid');
 });
 

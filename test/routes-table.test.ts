@@ -114,7 +114,7 @@ describe('inline handlers and stand-ins', () => {
     assert.ok(share.body.shareUrl.endsWith(`/share/${share.body.shareKey}`));
     for (const path of [`/api/dashboards/${id}/share`, '/api/dashboards/not-a-number/share']) {
       const r = await api(srv.url, 'DELETE', path, { token: b });
-      assert.deepEqual([r.status, r.body], [200, { success: true }]);
+      assert.deepEqual([r.status, r.body], [404, { error: 'Dashboard not found' }]);
     }
     assert.equal((await api(srv.url, 'GET', `/api/share/${share.body.shareKey}`)).body.dashboard.name, 'Sales');
     await api(srv.url, 'DELETE', `/api/dashboards/${id}/share`, { token: a });

@@ -95,8 +95,6 @@ function formatElapsed(ms: number): string {
 
 // ---- statements ----
 
-var SQL_LEX_DIALECTS = ['mysql', 'postgres', 'mssql', 'sqlite'];
-
 /** Tokens that carry code: no white space, no comments. */
 function codeTokens(sql: string, dialect: string): SqlToken[] {
   return sqlTokens(sql, dialect).filter(function (t) { return t.type !== 'space' && t.type !== 'comment'; });
@@ -122,66 +120,7 @@ function isSelectStatement(stmt: string, type: string | null | undefined): boole
   return firstKeyword(stmt, lexDialect(type)) === 'SELECT';
 }
 
-// Words that may stand between EXPLAIN and the statement it explains.
-var EXPLAIN_OPTION_WORDS = [
-  'ANALYZE', 'ANALYSE', 'VERBOSE', 'EXTENDED', 'PARTITIONS', 'FORMAT', 'QUERY', 'PLAN', 'COSTS', 'BUFFERS',
-  'TIMING', 'SUMMARY', 'SETTINGS', 'WAL', 'GENERIC_PLAN', 'MEMORY', 'SERIALIZE', 'TRUE', 'FALSE', 'ON', 'OFF',
-  'JSON', 'TEXT', 'XML', 'YAML', 'TREE', 'TRADITIONAL', 'NONE', 'BINARY',
-];
-
-/**
- * Whether one statement only reads, by its code tokens: SELECT (without INTO, which creates a
- * table or writes a file), SHOW, DESCRIBE or DESC, or EXPLAIN and its options followed by such a
- * SELECT. An executable comment of MySQL (`/*! ... *\/`) is code the server runs, so a statement
- * holding one is not taken as reading.
- */
-function isReadingTokens(toks: SqlToken[]): boolean {
-  for (var i = 0; i < toks.length; i++) if (toks[i].type === 'hint') return false;
-  var first = tokenWord(toks[0]);
-  if (first === 'SHOW' || first === 'DESCRIBE' || first === 'DESC') return true;
-  if (first === 'SELECT') {
-    for (var j = 1; j < toks.length; j++) if (tokenWord(toks[j]) === 'INTO') return false;
-    return true;
-  }
-  if (first !== 'EXPLAIN') return false;
-  var k = 1;
-  while (k < toks.length) {
-    var t = toks[k];
-    var w = tokenWord(t);
-    if (w && EXPLAIN_OPTION_WORDS.indexOf(w) >= 0) {
-      k++;
-    } else if (t.type === 'other' && t.text === '=') {
-      k++;
-    } else if (t.type === 'other' && t.text === '(' && k === 1) {
-      // PostgreSQL's option list: EXPLAIN (ANALYZE, BUFFERS) SELECT ...
-      var depth = 0;
-      while (k < toks.length) {
-        if (toks[k].text === '(') depth++;
-        else if (toks[k].text === ')') depth--;
-        k++;
-        if (depth === 0) break;
-      }
-    } else {
-      break;
-    }
-  }
-  return tokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
-}
-
-/**
- * Whether safe mode lets a text run: exactly one statement, and that statement only reads.
- * Without a known connection type the text must pass under every dialect's quoting rules, so a
- * quote trick that one dialect reads as a single string cannot slip through under another.
- */
-function safeModeAllows(text: string, type: string | null | undefined): boolean {
-  var dialects = type ? [lexDialect(type)] : SQL_LEX_DIALECTS;
-  for (var i = 0; i < dialects.length; i++) {
-    var list = splitStatementsClient(text, dialects[i]);
-    if (list.length !== 1) return false;
-    if (!isReadingTokens(codeTokens(list[0], dialects[i]))) return false;
-  }
-  return true;
-}
+// The safe-mode classifier (`safeModeAllows`, `isReadingStatement`) lives in the shared SQL lexer.
 
 // Words after which a row limit either cannot be appended or is already given.
 var FETCH_LIMIT_STOP_WORDS = ['LIMIT', 'FETCH', 'OFFSET', 'TOP', 'FOR', 'INTO', 'LOCK', 'PROCEDURE'];

@@ -14,3 +14,5 @@ declare function splitStatements(sql: string, dialect?: string | null): string[]
 declare const splitStatementsClient: (sql: string, dialect?: string | null) => string[];
 declare function firstKeyword(sql: string, dialect?: string | null): string;
 declare function hasKeyword(sql: string, word: string, dialect?: string | null): boolean;
+declare function isReadingStatement(stmt: string, dialect?: string | null): boolean;
+declare function safeModeAllows(text: string, type: string | null | undefined): boolean;

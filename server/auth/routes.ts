@@ -1,16 +1,11 @@
 // Account routes: register, login, the signed-in user and the profile change.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { answerError, bodyOf, errorMessage, sendError } from '../http.js';
 import { callerOf, NEW_ACCOUNT_ROLE, signToken } from './tokens.js';
 import {
   createUser, DUPLICATE_ACCOUNT, findUserByEmail, findUserById, normalizeEmail, toPublicUser,
   updateUserProfile, validatePassword,
 } from './users.js';
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
 
 /** The e-mail and password of a register or login body, or the 400 answer's text. */
 function credentials(body: Record<string, unknown>): { email: string; password: string } | string {
@@ -46,7 +41,7 @@ export async function registerRoute(req: Request, res: Response): Promise<void> 
     const token = await signToken({ userId: id, email: normalizeEmail(creds.email), role: NEW_ACCOUNT_ROLE });
     res.status(201).json({ token, user: { id: row.qu_id, email: row.qu_email, role: row.qu_role } });
   } catch (err) {
-    sendError(res, errorStatus(err), errorMessage(err));
+    answerError(res, err);
   }
 }
 
@@ -61,7 +56,7 @@ export async function loginRoute(req: Request, res: Response): Promise<void> {
     const token = await signToken({ userId: row.qu_id, email: row.qu_email, role: row.qu_role });
     res.json({ token, user: toPublicUser(row) });
   } catch (err) {
-    sendError(res, errorStatus(err), errorMessage(err));
+    answerError(res, err);
   }
 }
 
@@ -71,7 +66,7 @@ export async function meRoute(req: Request, res: Response): Promise<void> {
     if (!row) return sendError(res, 404, 'User not found');
     res.json({ user: toPublicUser(row) });
   } catch (err) {
-    sendError(res, errorStatus(err), errorMessage(err));
+    answerError(res, err);
   }
 }
 

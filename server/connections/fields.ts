@@ -4,6 +4,7 @@
 import { decrypt, encrypt } from '../auth/encryption.js';
 import { HttpError, LOCAL_CONN_OFFSET } from '../types.js';
 import type { ConnectionInput } from '../types.js';
+import { CONNECTION_TYPES, canonicalType } from './dialects/rules.js';
 
 /** Tolerant reader of an encrypted connection field: null when empty, the stored text
  * when it is not an encrypted value or does not decrypt. */
@@ -90,15 +91,31 @@ export function extraJsonValue(v: unknown): string | null {
   return countsAsTrue(v) ? JSON.stringify(v) : null;
 }
 
-/** The type as it is stored: unchanged text. The hosted table needs one; a local record may lack it. */
+/** The stored extra settings as a value: the parsed JSON text, null when empty or not JSON. */
+export function parseExtraJson(value: unknown): unknown {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return null;
+  }
+}
+
+export const TYPE_MESSAGE = `type must be one of ${CONNECTION_TYPES.join(', ')}`;
+
+/** The type as it is stored: the canonical lower-case name of one of the five types. The hosted
+ * table needs one; a local record may lack it. */
 export function typeValue(v: unknown, required: boolean): string | undefined {
   if (v === undefined && !required) return undefined;
   if (v === undefined) throw new HttpError(400, 'type is required');
-  return _text('type', v);
+  const type = canonicalType(_text('type', v));
+  if (type === null) throw new HttpError(400, TYPE_MESSAGE);
+  return type;
 }
 
 export function isSqliteType(type: unknown): boolean {
-  return typeof type === 'string' && type.trim().toLowerCase() === 'sqlite';
+  return canonicalType(type) === 'sqlite';
 }
 
 export const SQLITE_REFUSED_MESSAGE =

@@ -1,27 +1,18 @@
 // Runs of several statements typed into one editor run, and the dialect hints for AI prompts.
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
-import { getDecryptedPasswordFromRow } from './registry.js';
-import { splitStatements as splitText, lexDialect } from './sqlLexer.js';
-import { _guardHost, _withSession, dynamicQueryWithDb, familyOf } from './engine.js';
+import { assertHostAllowed } from '../utils/hostGuard.js';
+import { splitStatements as splitText } from './sqlLexer.js';
+import { dialectOf } from './dialects/index.js';
+import { dynamicQueryWithDb, withSession } from './engine.js';
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, lexDialect(type));
+  return splitText(sql, dialectOf(type)?.lexFlavour ?? 'generic');
 }
-
-const HINTS: Record<string, string> = {
-  mysql: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
-  postgres:
-    'Use PostgreSQL syntax. Double-quote identifiers: "table_name", "column_name". Use $1, $2, … for positional parameters.',
-  mssql:
-    'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
-  sqlite: 'Use SQLite syntax. Double-quote or backtick identifiers. Use ? for positional parameters. No stored procedures.',
-};
-HINTS.mariadb = HINTS.mysql;
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */
 export function getDialectHint(type: string | null | undefined): string {
-  return (type && Object.prototype.hasOwnProperty.call(HINTS, type) ? HINTS[type] : undefined) ?? 'Use standard SQL syntax.';
+  return dialectOf(type)?.hint ?? 'Use standard SQL syntax.';
 }
 
 function message(err: unknown): string {
@@ -39,7 +30,7 @@ export async function dynamicQueryMulti(
   db?: string | null,
   params: unknown[] = [],
 ): Promise<MultiQueryResult> {
-  await _guardHost(conn);
+  const dialect = dialectOf(conn.qdc_type);
   const list = Array.isArray(params) ? params : [];
   const statements = splitStatements(sql, conn.qdc_type);
 
@@ -58,7 +49,6 @@ export async function dynamicQueryMulti(
     };
   }
 
-  const family = familyOf(conn.qdc_type);
   const outcomes: StatementOutcome[] = [];
   let last: { rows: Row[]; fields: string[]; rowCount: number } = { rows: [], fields: [], rowCount: 0 };
   let affected = 0;
@@ -68,7 +58,7 @@ export async function dynamicQueryMulti(
   const record = (text: string, result: QueryResult) => {
     outcomes.push({ sql: text, result });
     successCount++;
-    if (family === 'mysql') {
+    if (dialect?.multiResult === 'anySet') {
       if (result.affectedRows === undefined) last = result;
       else affected += result.affectedRows;
     } else {
@@ -89,10 +79,13 @@ export async function dynamicQueryMulti(
     }
   };
 
-  if (family === 'mysql' || family === 'postgres') {
-    const password = getDecryptedPasswordFromRow(conn);
-    await _withSession(conn, password, db, (session) => runAll((text) => session.run(text, list)));
+  if (dialect) {
+    // One session for the whole run: a transaction, a variable or a temporary table made by one
+    // statement is there for the next.
+    await withSession(conn, db, (session) => runAll((text) => session.run(text, list)));
   } else {
+    // An unknown type: each statement answers the engine's own error, the first one ends the run.
+    await assertHostAllowed(conn.qdc_host);
     await runAll((text) => dynamicQueryWithDb(userId, conn, text, db, list));
   }
 

@@ -3,9 +3,11 @@
 // desktop mode the operations act on the local connection file for local connections.
 import { appQuery } from '../db/appDb.js';
 import { settings } from '../settings.js';
-import { assertNotLocalhost, REFUSAL_MESSAGE } from '../utils/hostGuard.js';
+import { assertNotLocalhost, HostRefusedError } from '../utils/hostGuard.js';
 import { DEFAULT_PORTS, HttpError } from '../types.js';
 import type { ConnectionInput, DbConnectionRow, PublicConnection } from '../types.js';
+import { storedPassword } from './credential.js';
+import { connectionToPublic } from './publicForm.js';
 import {
   asInput,
   databaseValue,
@@ -37,7 +39,7 @@ const LIST_COLUMNS =
 
 /** The plain password of a row (rows fetched from the hosted service already carry it plain). */
 export function getDecryptedPasswordFromRow(row: DbConnectionRow): string | null {
-  return safeDecrypt(row?.qdc_password_enc);
+  return storedPassword(row);
 }
 
 /** Makes a stored row readable, in place: name, host and user name decrypted; the password stays encrypted. */
@@ -48,33 +50,9 @@ export function decryptRow<T extends DbConnectionRow>(row: T): T {
   return row;
 }
 
-function _parseExtra(value: unknown): unknown {
-  if (value === null || value === undefined || value === '') return null;
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    // Text that is not JSON is shown as it is stored rather than failing the listing.
-    return value;
-  }
-}
-
 /** The connection as pages see it; accepts a stored row and an already readable row alike. Never the password. */
 export function rowToPublic(row: DbConnectionRow): PublicConnection {
-  return {
-    id: Number(row.qdc_id),
-    name: safeDecrypt(row.qdc_name) ?? row.qdc_name,
-    type: row.qdc_type,
-    host: safeDecrypt(row.qdc_host),
-    port: row.qdc_port ?? null,
-    database: row.qdc_database ?? null,
-    username: safeDecrypt(row.qdc_username),
-    ssl: Number(row.qdc_ssl) === 1,
-    extraJson: _parseExtra(row.qdc_extra_json),
-    isActive: Number(row.qdc_is_active) === 1,
-    createdAt: row.qdc_created_at ?? null,
-    storage: row.qdc_storage === 'local' ? 'local' : 'server',
-  };
+  return connectionToPublic(row, 'list');
 }
 
 /**
@@ -87,7 +65,7 @@ function _guardHosted(type: unknown, input: ConnectionInput): void {
   try {
     assertNotLocalhost(input.host);
   } catch (err) {
-    if ((err as Error).message === REFUSAL_MESSAGE) throw new HttpError(403, REFUSAL_MESSAGE);
+    if (err instanceof HostRefusedError) throw new HttpError(403, err.message);
     throw err;
   }
 }

@@ -5,7 +5,7 @@ import type { DbConnectionRow } from '../types.js';
 import { LOCAL_CONN_OFFSET } from '../types.js';
 import { settings } from '../settings.js';
 import { getConnection } from './registry.js';
-import { connectionChangeMark, keepConnectionRow, keptConnectionRow } from './engine.js';
+import { connectionChangeMark, keepConnectionRow, keptConnectionRow } from './rowCache.js';
 import { localGetConnection } from './localStore.js';
 import { toId } from './fields.js';
 import { getConnectionFromRemote } from '../desktop/remote.js';

@@ -1,35 +1,22 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import type { DbConnectionRow, Row } from '../types.js';
+import type { DbConnectionRow } from '../types.js';
 import {
   createConnection,
   deleteConnection,
   getConnection,
-  getDecryptedPasswordFromRow,
   listConnections,
   updateConnection,
 } from './registry.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb, evictPoolCache, familyOf } from './engine.js';
+import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb, evictPoolCache } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
-import {
-  columnsStatement,
-  firstColumnNames,
-  groupIndexes,
-  indexesStatement,
-  mapColumn,
-  mapSizes,
-  sizesStatement,
-  SQLITE_INDEX_INFO_SQL,
-  sqliteIndex,
-  sqliteKeys,
-  tablesStatement,
-  type IndexEntry,
-} from './catalog.js';
-
+import { dialectOf, type Dialect } from './dialects/index.js';
+import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
+import { connectionToPublic } from './publicForm.js';
 import { toId } from './fields.js';
 
 const NOT_FOUND = 'Connection not found';
@@ -40,30 +27,29 @@ export function pathConnId(value: unknown): number | null {
   return toId(value);
 }
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function authHeader(req: Request): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' ? h : undefined;
-}
-
-function fail(res: Response, err: unknown): void {
-  sendError(res, errorStatus(err), errorMessage(err));
-}
+const fail = answerError;
 
 /** The connection the path names, for the caller; null (after answering 404) when there is none. */
 async function resolved(req: Request, res: Response): Promise<{ userId: number; conn: DbConnectionRow } | null> {
   const { userId } = callerOf(req);
-  const id = pathConnId(req.params.id);
+  const id = pathId(req);
   const conn = id === null ? null : await resolveConnection(userId, id, authHeader(req));
   if (!conn) {
     sendError(res, 404, NOT_FOUND);
     return null;
   }
   return { userId, conn };
+}
+
+/** The connection the path names with its dialect and a runner of catalog statements on it; null
+ * after answering 404, or with `dialect` null for a type the system does not know. */
+async function catalogTarget(req: Request, res: Response): Promise<{ dialect: Dialect | null; query: CatalogQuery } | null> {
+  const ctx = await resolved(req, res);
+  if (!ctx) return null;
+  return {
+    dialect: dialectOf(ctx.conn.qdc_type),
+    query: (sql, params) => dynamicQuery(ctx.userId, ctx.conn, sql, params),
+  };
 }
 
 // ---- stored connections -----------------------------------------------------------------
@@ -87,7 +73,7 @@ export async function createConnectionRoute(req: Request, res: Response): Promis
 
 export async function updateConnectionRoute(req: Request, res: Response): Promise<void> {
   try {
-    const id = pathConnId(req.params.id);
+    const id = pathId(req);
     const connection = id === null ? null : await updateConnection(callerOf(req).userId, id, bodyOf(req));
     if (!connection) return sendError(res, 404, NOT_FOUND);
     // The next statement connects with the changed settings.
@@ -98,40 +84,15 @@ export async function updateConnectionRoute(req: Request, res: Response): Promis
   }
 }
 
-function parseExtra(value: unknown): unknown {
-  if (value === null || value === undefined || value === '') return null;
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The single read, with the plain password for the connection's owner. */
 export async function getConnectionRoute(req: Request, res: Response): Promise<void> {
   try {
-    const id = pathConnId(req.params.id);
+    const id = pathId(req);
     const row = id === null ? null : await getConnection(callerOf(req).userId, id);
     if (!row) return sendError(res, 404, NOT_FOUND);
     // The answer carries a password: no cache may keep it.
     res.set('Cache-Control', 'no-store');
-    res.json({
-      connection: {
-        id: Number(row.qdc_id),
-        name: row.qdc_name,
-        type: row.qdc_type,
-        host: row.qdc_host,
-        port: row.qdc_port ?? null,
-        database: row.qdc_database ?? null,
-        username: row.qdc_username,
-        password: getDecryptedPasswordFromRow(row),
-        ssl: Number(row.qdc_ssl) === 1 || row.qdc_ssl === true,
-        extraJson: parseExtra(row.qdc_extra_json),
-        isActive: Number(row.qdc_is_active) === 1,
-        createdAt: row.qdc_created_at ?? null,
-      },
-    });
+    res.json({ connection: connectionToPublic(row, 'owner') });
   } catch (err) {
     fail(res, err);
   }
@@ -139,7 +100,7 @@ export async function getConnectionRoute(req: Request, res: Response): Promise<v
 
 export async function deleteConnectionRoute(req: Request, res: Response): Promise<void> {
   try {
-    const id = pathConnId(req.params.id);
+    const id = pathId(req);
     const found = id === null ? false : await deleteConnection(callerOf(req).userId, id);
     if (!found) return sendError(res, 404, NOT_FOUND);
     await evictPoolCache(id!);
@@ -176,12 +137,10 @@ export async function databasesRoute(req: Request, res: Response): Promise<void>
 
 export async function tablesRoute(req: Request, res: Response): Promise<void> {
   try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    const stmt = tablesStatement(ctx.conn.qdc_type, String(req.params.db ?? ''));
-    if (!stmt) return void res.json({ tables: [] });
-    const result = await dynamicQuery(ctx.userId, ctx.conn, stmt.sql, stmt.params);
-    res.json({ tables: firstColumnNames(result.rows) });
+    const t = await catalogTarget(req, res);
+    if (!t) return;
+    const db = String(req.params.db ?? '');
+    res.json({ tables: t.dialect ? await readTables(t.dialect, t.query, db) : [] });
   } catch (err) {
     fail(res, err);
   }
@@ -190,42 +149,22 @@ export async function tablesRoute(req: Request, res: Response): Promise<void> {
 /** Sizes in bytes by table; any failure after the connection is found answers an empty map. */
 export async function tableSizesRoute(req: Request, res: Response): Promise<void> {
   try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    const stmt = sizesStatement(ctx.conn.qdc_type, String(req.params.db ?? ''));
-    if (!stmt) return void res.json({ sizes: {} });
-    const result = await dynamicQuery(ctx.userId, ctx.conn, stmt.sql, stmt.params);
-    res.json({ sizes: mapSizes(result.rows) });
+    const t = await catalogTarget(req, res);
+    if (!t) return;
+    const db = String(req.params.db ?? '');
+    res.json({ sizes: t.dialect ? await readSizes(t.dialect, t.query, db) : {} });
   } catch {
     if (!res.headersSent) res.json({ sizes: {} });
   }
 }
 
-/** A SQLite table's indexes, each with its uniqueness and its columns in index order. */
-async function sqliteIndexes(userId: number, conn: DbConnectionRow, list: Row[]): Promise<IndexEntry[]> {
-  const out: IndexEntry[] = [];
-  for (const ix of list) {
-    const info = await dynamicQuery(userId, conn, SQLITE_INDEX_INFO_SQL(String(ix.name ?? '')), []);
-    out.push(sqliteIndex(ix, info.rows));
-  }
-  return out;
-}
-
 export async function columnsRoute(req: Request, res: Response): Promise<void> {
   try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
+    const t = await catalogTarget(req, res);
+    if (!t) return;
     const db = String(req.params.db ?? '');
     const table = String(req.params.table ?? '');
-    const stmt = columnsStatement(ctx.conn.qdc_type, db, table);
-    if (!stmt) return void res.json({ columns: [] });
-    const result = await dynamicQuery(ctx.userId, ctx.conn, stmt.sql, stmt.params);
-    if (familyOf(ctx.conn.qdc_type) === 'sqlite') {
-      const list = indexesStatement(ctx.conn.qdc_type, db, table)!;
-      const indexes = await sqliteIndexes(ctx.userId, ctx.conn, (await dynamicQuery(ctx.userId, ctx.conn, list.sql, [])).rows);
-      return void res.json({ columns: sqliteKeys(result.rows, indexes) });
-    }
-    res.json({ columns: result.rows.map(mapColumn) });
+    res.json({ columns: t.dialect ? await readColumns(t.dialect, t.query, db, table) : [] });
   } catch (err) {
     fail(res, err);
   }
@@ -233,15 +172,11 @@ export async function columnsRoute(req: Request, res: Response): Promise<void> {
 
 export async function indexesRoute(req: Request, res: Response): Promise<void> {
   try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    const stmt = indexesStatement(ctx.conn.qdc_type, String(req.params.db ?? ''), String(req.params.table ?? ''));
-    if (!stmt) return void res.json({ indexes: [] });
-    const result = await dynamicQuery(ctx.userId, ctx.conn, stmt.sql, stmt.params);
-    if (familyOf(ctx.conn.qdc_type) === 'sqlite') {
-      return void res.json({ indexes: await sqliteIndexes(ctx.userId, ctx.conn, result.rows) });
-    }
-    res.json({ indexes: groupIndexes(result.rows) });
+    const t = await catalogTarget(req, res);
+    if (!t) return;
+    const db = String(req.params.db ?? '');
+    const table = String(req.params.table ?? '');
+    res.json({ indexes: t.dialect ? await readIndexes(t.dialect, t.query, db, table) : [] });
   } catch (err) {
     fail(res, err);
   }

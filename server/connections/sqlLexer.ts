@@ -287,3 +287,86 @@ export function replacePlaceholders(
   }
   return out;
 }
+
+// ---- reading statements (safe mode, shared read-only views) ----
+
+type LexToken = { type: string; start: number; end: number; text: string };
+
+/** Tokens that carry code: no white space, no comments. */
+function lexCodeTokens(sql: string, dialect: string): LexToken[] {
+  return sqlTokens(sql, dialect).filter((t) => t.type !== 'space' && t.type !== 'comment');
+}
+
+function lexTokenWord(t: LexToken | undefined): string {
+  return t && t.type === 'word' ? t.text.toUpperCase() : '';
+}
+
+/** The lexer flavours of the known connection types. */
+export const SQL_LEX_DIALECTS = ['mysql', 'postgres', 'mssql', 'sqlite'];
+
+// Words that may stand between EXPLAIN and the statement it explains.
+export const EXPLAIN_OPTION_WORDS = [
+  'ANALYZE', 'ANALYSE', 'VERBOSE', 'EXTENDED', 'PARTITIONS', 'FORMAT', 'QUERY', 'PLAN', 'COSTS', 'BUFFERS',
+  'TIMING', 'SUMMARY', 'SETTINGS', 'WAL', 'GENERIC_PLAN', 'MEMORY', 'SERIALIZE', 'TRUE', 'FALSE', 'ON', 'OFF',
+  'JSON', 'TEXT', 'XML', 'YAML', 'TREE', 'TRADITIONAL', 'NONE', 'BINARY',
+];
+
+/**
+ * Whether one statement only reads, by its code tokens: SELECT (without INTO, which creates a
+ * table or writes a file), SHOW, DESCRIBE or DESC, or EXPLAIN and its options followed by such a
+ * SELECT. An executable comment of MySQL (`/*! ... *\/`) is code the server runs, so a statement
+ * holding one is not taken as reading.
+ */
+export function isReadingTokens(toks: LexToken[]): boolean {
+  for (let i = 0; i < toks.length; i++) if (toks[i].type === 'hint') return false;
+  const first = lexTokenWord(toks[0]);
+  if (first === 'SHOW' || first === 'DESCRIBE' || first === 'DESC') return true;
+  if (first === 'SELECT') {
+    for (let j = 1; j < toks.length; j++) if (lexTokenWord(toks[j]) === 'INTO') return false;
+    return true;
+  }
+  if (first !== 'EXPLAIN') return false;
+  let k = 1;
+  while (k < toks.length) {
+    const t = toks[k];
+    const w = lexTokenWord(t);
+    if (w && EXPLAIN_OPTION_WORDS.indexOf(w) >= 0) {
+      k++;
+    } else if (t.type === 'other' && t.text === '=') {
+      k++;
+    } else if (t.type === 'other' && t.text === '(' && k === 1) {
+      // PostgreSQL's option list: EXPLAIN (ANALYZE, BUFFERS) SELECT ...
+      let depth = 0;
+      while (k < toks.length) {
+        if (toks[k].text === '(') depth++;
+        else if (toks[k].text === ')') depth--;
+        k++;
+        if (depth === 0) break;
+      }
+    } else {
+      break;
+    }
+  }
+  return lexTokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
+}
+
+/** Whether one statement (already split out of its text) only reads, under a lexer flavour. */
+export function isReadingStatement(stmt: string, dialect?: string | null): boolean {
+  const d = lexDialect(dialect);
+  return isReadingTokens(lexCodeTokens(stmt, d));
+}
+
+/**
+ * Whether a text is exactly one statement that only reads. Without a known connection type the
+ * text must pass under every dialect's quoting rules, so a quote trick that one dialect reads as a
+ * single string cannot slip through under another.
+ */
+export function safeModeAllows(text: string, type: string | null | undefined): boolean {
+  const dialects = type ? [lexDialect(type)] : SQL_LEX_DIALECTS;
+  for (let i = 0; i < dialects.length; i++) {
+    const list = splitStatementsClient(text, dialects[i]);
+    if (list.length !== 1) return false;
+    if (!isReadingTokens(lexCodeTokens(list[0], dialects[i]))) return false;
+  }
+  return true;
+}

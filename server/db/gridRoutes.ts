@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { errorMessage, errorStatus, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, sendError, sendResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import {
@@ -13,22 +13,12 @@ import {
   parseGridOffset,
   resolveGridConn,
   runSingleRowChange,
-} from './grid.js';
+} from '../connections/grid.js';
 
 const NOT_FOUND = 'Connection not found';
 
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
 function pathNames(req: Request): { db: string; table: string } {
   return { db: String(req.params.db ?? ''), table: String(req.params.table ?? '') };
-}
-
-function authHeader(req: Request): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' ? h : undefined;
 }
 
 /** A column name from the body: non-empty text. */
@@ -42,9 +32,7 @@ function valueOf(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
-function fail(res: Response, err: unknown): void {
-  sendError(res, errorStatus(err), errorMessage(err));
-}
+const fail = answerError;
 
 export async function gridReadRoute(req: Request, res: Response): Promise<void> {
   try {

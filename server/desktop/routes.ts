@@ -4,13 +4,12 @@
 // partly from the local connection file and partly by forwarding. Everything else falls through.
 import type { Express, NextFunction, Request, Response } from 'express';
 import { requireAuth, callerOf } from '../auth/tokens.js';
-import { errorMessage, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, pathId, sendError } from '../http.js';
 import { LOCAL_CONN_OFFSET } from '../types.js';
 import { createConnection, deleteConnection, updateConnection } from '../connections/registry.js';
 import { localListConnections } from '../connections/localStore.js';
 import { evictPoolCache } from '../connections/engine.js';
-import { toId } from '../connections/fields.js';
-import type { DbConnectionRow } from '../types.js';
+import { connectionToPublic } from '../connections/publicForm.js';
 import { proxyToRemote, remoteBase, remoteJson, remoteRequest, sendRemoteOutcome } from './remote.js';
 
 const NOT_FOUND = 'Connection not found';
@@ -19,15 +18,6 @@ function bodyText(req: Request): string {
   return JSON.stringify(req.body === undefined ? {} : req.body);
 }
 
-function bodyObject(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function authHeader(req: Request): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' ? h : undefined;
-}
 
 /** Same method, the request's own path and query string; GET and HEAD carry no body. */
 function forwardAsIs(req: Request, res: Response): Promise<unknown> {
@@ -56,39 +46,15 @@ function safe(handler: (req: Request, res: Response, next: NextFunction) => Prom
   };
 }
 
-/**
- * The `:id` of a connection path: wholly decimal digits, else null (which names no connection,
- * so `1000000003x` can never reach record 3).
- */
-function pathId(req: Request): number | null {
-  return toId(req.params.id);
-}
-
 function isLocalId(id: number): boolean {
   return id >= LOCAL_CONN_OFFSET;
 }
 
-/** A local record as an entry of the merged list (no extraJson). */
-function localEntry(row: DbConnectionRow) {
-  return {
-    id: Number(row.qdc_id),
-    name: row.qdc_name,
-    type: row.qdc_type,
-    host: row.qdc_host,
-    port: row.qdc_port ?? null,
-    database: row.qdc_database ?? null,
-    username: row.qdc_username,
-    ssl: Number(row.qdc_ssl) === 1,
-    isActive: Number(row.qdc_is_active) === 1,
-    createdAt: row.qdc_created_at ?? null,
-    storage: row.qdc_storage ?? 'local',
-  };
-}
-
 async function mergedList(req: Request, res: Response): Promise<void> {
-  let local: ReturnType<typeof localEntry>[];
+  let local: ReturnType<typeof connectionToPublic>[];
   try {
-    local = localListConnections(callerOf(req).userId).map(localEntry);
+    // Local entries carry no extraJson.
+    local = localListConnections(callerOf(req).userId).map((row) => connectionToPublic(row, 'merged'));
   } catch (err) {
     return sendError(res, 500, errorMessage(err));
   }
@@ -104,7 +70,7 @@ async function mergedList(req: Request, res: Response): Promise<void> {
 }
 
 async function splitCreate(req: Request, res: Response): Promise<void> {
-  const body = bodyObject(req);
+  const body = bodyOf(req);
   const storage = body.storage ?? 'local';
   if (storage !== 'local') {
     await proxyToRemote('POST', '/api/connections', req.headers, bodyText(req), res);
@@ -128,7 +94,7 @@ async function splitUpdate(req: Request, res: Response): Promise<void> {
     return sendRemoteOutcome(res, outcome);
   }
   try {
-    const connection = await updateConnection(callerOf(req).userId, id, bodyObject(req));
+    const connection = await updateConnection(callerOf(req).userId, id, bodyOf(req));
     if (!connection) return sendError(res, 404, NOT_FOUND);
     await evictPoolCache(id);
     res.json({ connection });

@@ -1,4 +1,3 @@
 // The stand-in handlers that the route table registers until the real services land.
 export * as ai from './ai.js';
 export * as maintenance from './maintenance.js';
-export * as dashboards from './dashboards.js';

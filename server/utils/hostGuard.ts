@@ -10,6 +10,14 @@ export const LOOPBACK_HOSTNAMES = ['localhost', 'ip6-localhost', 'ip6-loopback',
 export const REFUSAL_MESSAGE =
   'Connections to localhost and private/loopback addresses are disabled on this server.';
 
+/** The guard's refusal. It carries no status: the registry answers it with 403, the engine's
+ * callers with their own error answer. */
+export class HostRefusedError extends Error {
+  constructor() {
+    super(REFUSAL_MESSAGE);
+  }
+}
+
 const OCT = '\\d{1,3}';
 const IPV4_REFUSED = [
   new RegExp(`^127\\.${OCT}\\.${OCT}\\.${OCT}$`),
@@ -52,7 +60,7 @@ export function assertNotLocalhost(host: unknown): void {
   if (process.env.BLOCK_LOCALHOST !== 'true') return;
   const text = _hostText(host);
   if (!text) return;
-  if (isLocalhostAddress(text)) throw new Error(REFUSAL_MESSAGE);
+  if (isLocalhostAddress(text)) throw new HostRefusedError();
 }
 
 // ---- resolving check -------------------------------------------------------
@@ -142,12 +150,12 @@ export async function assertHostAllowed(host: unknown): Promise<void> {
   const h = cleanHost(text);
   if (!h) return;
   if (net.isIP(h)) {
-    if (isBlockedAddress(h)) throw new Error(REFUSAL_MESSAGE);
+    if (isBlockedAddress(h)) throw new HostRefusedError();
     return;
   }
   const loose = parseLooseIPv4(h);
   if (loose) {
-    if (isBlockedAddress(loose)) throw new Error(REFUSAL_MESSAGE);
+    if (isBlockedAddress(loose)) throw new HostRefusedError();
     return;
   }
   let addrs: string[];
@@ -156,5 +164,5 @@ export async function assertHostAllowed(host: unknown): Promise<void> {
   } catch (err) {
     throw new Error(`Could not resolve host "${h}": ${(err as Error).message}`);
   }
-  if (addrs.some(isBlockedAddress)) throw new Error(REFUSAL_MESSAGE);
+  if (addrs.some(isBlockedAddress)) throw new HostRefusedError();
 }

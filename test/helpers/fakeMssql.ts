@@ -30,6 +30,18 @@ export class FakeMssqlPool implements MssqlPool {
       },
     };
   }
+  /** Held connections handed back, each with whether it was discarded. */
+  released: boolean[] = [];
+  holds = 0;
+  async hold() {
+    this.holds++;
+    return {
+      request: () => this.request(),
+      release: (discard: boolean) => {
+        this.released.push(discard);
+      },
+    };
+  }
   async close() {
     this.closed++;
   }

@@ -125,9 +125,9 @@ describe("a second account cannot reach the first one's objects", () => {
       ['PUT', `/api/dashboards/${d}`, { name: 'taken over' }, 'Dashboard not found'],
       ['POST', `/api/dashboards/${d}/widgets`, { queryId: q, title: 'x' }, 'Dashboard not found'],
       ['PUT', `/api/dashboards/${d}/widgets/${w}`, { title: 'taken over' }, WIDGET],
-      ['PUT', `/api/dashboards/${d}/layout`, { positions: [{ id: w, x: 9 }] }, 'Dashboard not found'],
       ['GET', `/api/dashboards/${d}/widgets/${w}/data`, undefined, WIDGET],
       ['POST', `/api/dashboards/${d}/share`, {}, 'Dashboard not found'],
+      ['DELETE', `/api/dashboards/${d}/share`, undefined, 'Dashboard not found'],
       ['DELETE', `/api/dashboards/${d}/widgets/${w}`, undefined, WIDGET],
       ['DELETE', `/api/dashboards/${d}`, undefined, 'Dashboard not found'],
       ['DELETE', `/api/connections/${c}`, undefined, 'Connection not found'],
@@ -140,7 +140,8 @@ describe("a second account cannot reach the first one's objects", () => {
     // Routes that answer success for any id change nothing of the owner's.
     assert.equal((await api(server.url, 'POST', `/api/session/${s}/refresh-schema`, { token: other.token })).status, 200);
     assert.deepEqual((await api(server.url, 'GET', `/api/dashboards/${d}/widgets`, { token: other.token })).body, { widgets: [] });
-    assert.equal((await api(server.url, 'DELETE', `/api/dashboards/${d}/share`, { token: other.token })).status, 200);
+    // The layout route acts on the caller's own widgets only, whatever dashboard the path names.
+    assert.equal((await api(server.url, 'PUT', `/api/dashboards/${d}/layout`, { token: other.token, body: { positions: [{ id: w, x: 9 }] } })).status, 200);
     const list = await api(server.url, 'GET', '/api/connections', { token: other.token });
     assert.deepEqual(list.body.connections, []);
   });
@@ -159,6 +160,7 @@ describe("a second account cannot reach the first one's objects", () => {
     assert.equal(dash.body.dashboard.name, 'd');
     const widgets = await api(server.url, 'GET', `/api/dashboards/${ids.dashboard}/widgets`, { token: owner.token });
     assert.deepEqual(widgets.body.widgets.map((x: { id: number; title: string }) => [x.id, x.title]), [[ids.widget, 'w']]);
+    assert.deepEqual(widgets.body.widgets[0].positionJson, { x: 0, y: 0, w: 4, h: 3 });
     const history = await api(server.url, 'GET', `/api/session/${ids.session}/history`, { token: owner.token });
     assert.equal(history.status, 200);
     assert.deepEqual(await db.exec('SELECT id, label FROM items ORDER BY id'), [{ id: 1, label: 'one' }, { id: 2, label: 'two' }]);

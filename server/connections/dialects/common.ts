@@ -1,39 +1,141 @@
-// What the engine needs from each pooled dialect, and small helpers the dialect modules share.
-import type { DbConnectionRow, QueryResult } from '../../types.js';
+// The shape every dialect implements, the resolved credential it connects with, and small helpers
+// the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
+// filled in by each of the four dialect files; nothing outside this folder branches on a type.
+import type { QueryResult } from '../../types.js';
 
-/** One borrowed server session: statements run on it in order until `end` hands it back. */
+export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
+
+/** What a dialect connects with: the stored connection's settings with its plain password. */
+export interface Credential {
+  id: number;
+  type: string;
+  host: string | null;
+  port: number | null;
+  database: string | null;
+  username: string | null;
+  password: string | null;
+  ssl: boolean;
+  /** The stored extra settings, parsed; null when absent or not JSON. */
+  extra: unknown;
+}
+
+/** One held server session: statements run on it in order until `end` hands it back. */
 export interface DialectSession {
   /** Runs one statement. */
   run(sql: string, params: unknown[]): Promise<QueryResult>;
-  /** Makes `db` the session's database (MySQL) or schema search path (PostgreSQL). */
+  /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
-  /** Gives the session back to its pool clean: no open transaction, no borrowed context. */
+  /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
 }
 
-/** The settings a pool is built from; a change in any of them means a new pool. */
-export function poolSignature(row: DbConnectionRow, password: string | null): string {
-  return JSON.stringify([
-    row.qdc_host ?? '',
-    row.qdc_port ?? null,
-    row.qdc_username ?? '',
-    password ?? '',
-    row.qdc_database ?? '',
-    Number(row.qdc_ssl) === 1 || row.qdc_ssl === true,
-    typeof row.qdc_extra_json === 'string' ? row.qdc_extra_json : JSON.stringify(row.qdc_extra_json ?? null),
-  ]);
+/** State the engine keeps with a pool for as long as it lives. */
+export interface PoolState {
+  /** A statement on this pool has chosen a database (SQL Server switches back per batch then). */
+  contextUsed: boolean;
 }
 
-export function sslOn(row: DbConnectionRow): boolean {
-  return row.qdc_ssl === true || Number(row.qdc_ssl) === 1;
+export interface PoolLimits {
+  /** Pooled connections per stored connection. */
+  size: number;
+  /** Idle time after which a pool's connection closes. */
+  idleMs: number;
 }
 
-/** The row's port when it is a positive number, else the fallback. */
-export function portOr(row: DbConnectionRow, fallback: number): number {
-  const p = Number(row.qdc_port);
+export interface CatalogStatement {
+  sql: string;
+  params: unknown[];
+}
+
+export interface Dialect {
+  family: Family;
+  /** A name as a quoted identifier, the quote character inside doubled. */
+  quote(name: string): string;
+  /** The engine's parameter marks for `count` values. */
+  marks(count: number): string[];
+  defaultPort: number | null;
+  /** Server databases that lists of databases leave out (lower case). */
+  systemDatabases: readonly string[];
+  /** The sentence that tells an AI model how to write SQL for this dialect. */
+  hint: string;
+  /** Flavour of the shared SQL lexer. */
+  lexFlavour: string;
+  /** How the statements of a multi-statement run make the aggregate: `anySet` keeps the last
+   * statement that answered a result set, even an empty one, and sums only the counts of the
+   * others; `withRows` keeps the last one that answered rows and sums every count. */
+  multiResult: 'anySet' | 'withRows';
+  /** The host the guard judges before anything connects, from the stored host text. */
+  guardHost(host: string | null): string | null;
+  /** Whether pools are cached per connection; a dialect without one opens per session. */
+  pooled: boolean;
+  createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;
+  closePool(pool: unknown): Promise<void>;
+  /** Holds one session of the pool until its `end`. */
+  openSession(pool: unknown, cred: Credential, state: PoolState): Promise<DialectSession>;
+  /** Runs one statement without holding a session, when the dialect has a cheaper way. */
+  runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
+  catalog: {
+    /** The statement that lists databases and how its rows give names, or the fixed list. */
+    databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
+    tables(db: string): CatalogStatement;
+    sizes: ((db: string) => CatalogStatement) | null;
+    columns(db: string, table: string): CatalogStatement;
+    indexes(db: string, table: string): CatalogStatement;
+    /** Dialects whose index list names indexes only read each index's columns with this; the
+     * column key marks then come from the indexes as well. */
+    indexColumns?: (index: string) => CatalogStatement;
+  };
+  grid: {
+    /** The qualified table name of the grid's statements. */
+    table(db: string, table: string): string;
+    /** The grid's parameter marks in value order. */
+    marks(count: number): string[];
+    /** The clause that reads `limit` rows after `offset` (both whole numbers). */
+    page(limit: number, offset: number): string;
+    /** Appended to an update or delete so that it stops after one row ('' where it cannot). */
+    oneRowSuffix: string;
+    /** Runs an update or delete that targets one row on a held session, and undoes it with
+     * `tooMany` (which throws) when it changed more than one row. */
+    changeOneRow(session: DialectSession, sql: string, params: unknown[], tooMany: (count: number) => void): Promise<QueryResult>;
+  };
+}
+
+export function sslOn(cred: Credential): boolean {
+  return cred.ssl;
+}
+
+/** The credential's port when it is a positive number, else the fallback. */
+export function portOr(cred: Credential, fallback: number): number {
+  const p = Number(cred.port);
   return Number.isInteger(p) && p > 0 ? p : fallback;
 }
 
 export function emptyToUndefined(v: string | null | undefined): string | undefined {
   return v === null || v === undefined || v === '' ? undefined : v;
+}
+
+export function repeatMark(count: number): string[] {
+  return Array.from({ length: count }, () => '?');
+}
+
+/** An update or delete that ran inside BEGIN ... COMMIT on a held session, rolled back when it
+ * changed more than one row. */
+export async function inTransaction(
+  session: DialectSession,
+  begin: string,
+  sql: string,
+  params: unknown[],
+  tooMany: (count: number) => void,
+): Promise<QueryResult> {
+  await session.run(begin, []);
+  let result: QueryResult;
+  try {
+    result = await session.run(sql, params);
+    tooMany(result.affectedRows ?? 0);
+  } catch (err) {
+    await session.run('ROLLBACK', []).catch(() => undefined);
+    throw err;
+  }
+  await session.run('COMMIT', []);
+  return result;
 }

@@ -1,16 +1,22 @@
 // SQL Server: mssql (tedious) pools; `?` marks become named inputs; the database of a call is
 // chosen inside the batch itself, since a request may run on any pooled connection.
 import sql from 'mssql';
-import type { DbConnectionRow, QueryResult, Row } from '../../types.js';
+import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { emptyToUndefined, sslOn } from './common.js';
+import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, repeatMark, sslOn } from './common.js';
+import { quoteForFamily } from './rules.js';
 
-export const family = 'mssql';
-
-/** What the engine uses of a pool: requests, and closing. */
+/** What the engine uses of a pool: requests on any free connection, one held connection, and closing. */
 export interface MssqlPool {
   request(): MssqlRequest;
+  /** Holds one connection: its requests all run on it until `release`. */
+  hold(): Promise<MssqlHeld>;
   close(): Promise<unknown>;
+}
+export interface MssqlHeld {
+  request(): MssqlRequest;
+  /** Gives the connection back; `discard` closes it instead of pooling it again. */
+  release(discard: boolean): void;
 }
 export interface MssqlRequest {
   input(name: string, value: unknown): unknown;
@@ -19,10 +25,62 @@ export interface MssqlRequest {
 
 export type MssqlPoolFactory = (config: sql.config) => Promise<MssqlPool>;
 
+/**
+ * One connection of a driver pool held for a session: requests made on the holder borrow that
+ * connection (the driver asks a request's parent for it) and give nothing back until `release`.
+ */
+async function holdConnection(pool: sql.ConnectionPool): Promise<MssqlHeld> {
+  const driverPool = pool as unknown as {
+    acquire(requester: unknown): Promise<{ hasError?: boolean }>;
+    release(connection: unknown): void;
+    config: unknown;
+    overrides?: unknown;
+    collation?: unknown;
+    connected: boolean;
+  };
+  const connection = await driverPool.acquire(pool);
+  let released = false;
+  const holder = {
+    get connected() {
+      return !released && driverPool.connected;
+    },
+    get config() {
+      return driverPool.config;
+    },
+    get collation() {
+      return driverPool.collation;
+    },
+    overrides: driverPool.overrides,
+    acquire(_request: unknown, callback?: (err: Error | null, conn?: unknown, config?: unknown) => void) {
+      if (!callback) return Promise.resolve(connection);
+      process.nextTick(callback, null, connection, driverPool.config);
+      return holder;
+    },
+    release() {
+      return holder;
+    },
+  };
+  return {
+    request: () => new sql.Request(holder as unknown as sql.ConnectionPool) as unknown as MssqlRequest,
+    release(discard) {
+      if (released) return;
+      released = true;
+      // A connection marked as failed is closed by the pool when it comes back.
+      if (discard) connection.hasError = true;
+      driverPool.release(connection);
+    },
+  };
+}
+
 const defaultFactory: MssqlPoolFactory = async (config) => {
   const pool = new sql.ConnectionPool(config);
   pool.on('error', () => {});
-  return (await pool.connect()) as unknown as MssqlPool;
+  await pool.connect();
+  return {
+    request: () => pool.request() as unknown as MssqlRequest,
+    hold: () => holdConnection(pool),
+    close: () => pool.close(),
+  };
 };
 let factory: MssqlPoolFactory = defaultFactory;
 
@@ -42,40 +100,33 @@ export function parseMssqlHost(host: string | null | undefined): { server: strin
   return instance ? { server, instanceName: instance } : { server };
 }
 
-function extraOptions(row: DbConnectionRow): Record<string, unknown> {
-  let extra = row.qdc_extra_json;
-  if (typeof extra === 'string') {
-    try {
-      extra = JSON.parse(extra);
-    } catch {
-      extra = null;
-    }
-  }
+function extraOptions(cred: Credential): Record<string, unknown> {
+  const extra = cred.extra;
   return extra && typeof extra === 'object' && !Array.isArray(extra) ? (extra as Record<string, unknown>) : {};
 }
 
 /** The driver settings of a connection. */
-export function poolConfig(row: DbConnectionRow, password: string | null): sql.config {
-  const { server, instanceName } = parseMssqlHost(row.qdc_host);
-  const extra = extraOptions(row);
-  const encrypt = typeof extra.encrypt === 'boolean' ? extra.encrypt : sslOn(row);
+export function poolConfig(cred: Credential): sql.config {
+  const { server, instanceName } = parseMssqlHost(cred.host);
+  const extra = extraOptions(cred);
+  const encrypt = typeof extra.encrypt === 'boolean' ? extra.encrypt : sslOn(cred);
   const trust = typeof extra.trustServerCertificate === 'boolean' ? extra.trustServerCertificate : !encrypt;
   const config: sql.config = {
     server,
-    user: emptyToUndefined(row.qdc_username),
-    password: emptyToUndefined(password),
-    database: emptyToUndefined(row.qdc_database),
+    user: emptyToUndefined(cred.username),
+    password: emptyToUndefined(cred.password),
+    database: emptyToUndefined(cred.database),
     options: { encrypt, trustServerCertificate: trust, ...(instanceName ? { instanceName } : {}) },
   };
   if (!instanceName) {
-    const p = Number(row.qdc_port);
+    const p = Number(cred.port);
     config.port = Number.isInteger(p) && p > 0 ? p : 1433;
   }
   return config;
 }
 
-export async function createPool(row: DbConnectionRow, password: string | null): Promise<MssqlPool> {
-  return factory(poolConfig(row, password));
+export async function createPool(cred: Credential): Promise<MssqlPool> {
+  return factory(poolConfig(cred));
 }
 
 export async function closePool(pool: MssqlPool): Promise<void> {
@@ -83,18 +134,9 @@ export async function closePool(pool: MssqlPool): Promise<void> {
 }
 
 export function quoteIdent(name: string): string {
-  return '[' + String(name).replace(/]/g, ']]') + ']';
+  return quoteForFamily('mssql', name);
 }
 
-export function placeholders(count: number): string[] {
-  return Array.from({ length: count }, () => '?');
-}
-
-export const LIST_DATABASES_SQL = 'SELECT name FROM sys.databases ORDER BY name';
-
-export function databaseNames(result: QueryResult): string[] {
-  return result.rows.map((r) => String(r.name));
-}
 
 /** Turns the first `count` `?` marks outside quoted text, names and comments into @p0, @p1, ... */
 export function rewritePlaceholders(text: string, count: number): string {
@@ -141,17 +183,141 @@ export function mapResult(res: { recordset?: Row[]; recordsets?: unknown; rowsAf
   };
 }
 
-/** Runs one statement as one batch on whichever pooled connection is free. */
+/** Runs one statement as one batch on the request's connection. */
 export async function run(
-  pool: MssqlPool,
+  req: MssqlRequest,
   text: string,
   params: unknown[],
   db?: string,
   home?: string,
 ): Promise<QueryResult> {
-  const req = pool.request();
   params.forEach((v, i) => req.input(`p${i}`, v));
   const { batch, inner } = buildBatch(text, params.length, db, home);
   if (inner !== undefined) req.input(BATCH_INPUT, inner);
   return mapResult(await req.query(batch));
 }
+
+/** The database a batch switches to: the one asked for, else the connection's own once a call
+ * on the pool has chosen another (so that no pooled connection keeps an earlier call's). */
+function batchTarget(cred: Credential, state: PoolState, db?: string): { target?: string; home?: string } {
+  const home = state.contextUsed ? cred.database || undefined : undefined;
+  if (db) state.contextUsed = true;
+  return { target: db || undefined, home };
+}
+
+/** One statement as one batch on whichever pooled connection is free. */
+async function runOnce(pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], db?: string) {
+  const { target, home } = batchTarget(cred, state, db);
+  return run(pool.request(), text, params, target, home);
+}
+
+/**
+ * A session on one held connection. Each batch names its database itself, as on the pool. The
+ * connection is closed when the session ends rather than pooled again: SET options, temporary
+ * tables and an open transaction stay with a SQL Server connection.
+ */
+async function openSession(pool: MssqlPool, cred: Credential, state: PoolState): Promise<DialectSession> {
+  const held = await pool.hold();
+  let db: string | undefined;
+  return {
+    async run(text, params) {
+      const { target, home } = batchTarget(cred, state, db);
+      return run(held.request(), text, params, target, home);
+    },
+    async setContext(name) {
+      db = name;
+    },
+    async end() {
+      held.release(true);
+    },
+  };
+}
+
+/** Name of the variable that carries the row count in a single-row batch. */
+const COUNT_VAR = '@qvl_changed';
+
+/** A batch that runs `statement` and keeps its change only when at most one row changed. */
+export function singleRowBatch(statement: string): string {
+  return [
+    'SET XACT_ABORT ON;',
+    'BEGIN TRANSACTION;',
+    `${statement};`,
+    `DECLARE ${COUNT_VAR} int = @@ROWCOUNT;`,
+    `IF ${COUNT_VAR} > 1 ROLLBACK TRANSACTION ELSE COMMIT TRANSACTION;`,
+    `SELECT ${COUNT_VAR} AS affected;`,
+  ].join('\n');
+}
+
+// ---- catalog (INFORMATION_SCHEMA describes the database the connection opens) ----------------
+
+const keyExists = (condition: string) => `EXISTS (SELECT 1 FROM sys.indexes i
+          JOIN sys.index_columns ic ON ic.object_id = i.object_id AND ic.index_id = i.index_id
+          JOIN sys.columns sc ON sc.object_id = ic.object_id AND sc.column_id = ic.column_id
+          WHERE i.object_id = OBJECT_ID(QUOTENAME(c.TABLE_SCHEMA) + '.' + QUOTENAME(c.TABLE_NAME))
+            AND sc.name = c.COLUMN_NAME AND ${condition})`;
+
+const ONE_KEY_COLUMN = `(SELECT COUNT(*) FROM sys.index_columns k
+            WHERE k.object_id = i.object_id AND k.index_id = i.index_id AND k.is_included_column = 0) = 1`;
+
+export const catalog: Dialect['catalog'] = {
+  databases: { sql: 'SELECT name FROM sys.databases ORDER BY name', names: (r) => r.rows.map((row) => String(row.name)) },
+  tables: (db) => ({
+    sql: `SELECT TABLE_NAME FROM INFORMATION_SCHEMA.TABLES WHERE TABLE_CATALOG = ? AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME`,
+    params: [db],
+  }),
+  sizes: null,
+  columns: (db, table) => ({
+    sql: `SELECT c.COLUMN_NAME AS Field, c.DATA_TYPE AS Type, c.IS_NULLABLE AS [Null], c.COLUMN_DEFAULT AS [Default],
+        CASE
+          WHEN ${keyExists('i.is_primary_key = 1')} THEN 'PRI'
+          WHEN ${keyExists(`i.is_unique = 1 AND ic.key_ordinal = 1 AND ${ONE_KEY_COLUMN}`)} THEN 'UNI'
+          WHEN ${keyExists('ic.key_ordinal = 1')} THEN 'MUL'
+          ELSE '' END AS [Key]
+      FROM INFORMATION_SCHEMA.COLUMNS c WHERE c.TABLE_CATALOG = ? AND c.TABLE_NAME = ? ORDER BY c.ORDINAL_POSITION`,
+    params: [db, table],
+  }),
+  // Key columns in key order; included columns follow them.
+  indexes: (_db, table) => ({
+    sql: `SELECT i.name AS Key_name, c.name AS Column_name, CASE WHEN i.is_unique = 1 THEN 0 ELSE 1 END AS Non_unique
+      FROM sys.indexes i
+      JOIN sys.index_columns ic ON ic.object_id = i.object_id AND ic.index_id = i.index_id
+      JOIN sys.columns c ON c.object_id = ic.object_id AND c.column_id = ic.column_id
+      JOIN sys.tables t ON t.object_id = i.object_id
+      WHERE t.name = ? ORDER BY i.name, ic.is_included_column, ic.key_ordinal`,
+    params: [table],
+  }),
+};
+
+// ---- the dialect ------------------------------------------------------------------------
+
+export const mssqlDialect: Dialect = {
+  family: 'mssql',
+  quote: quoteIdent,
+  marks: repeatMark,
+  defaultPort: 1433,
+  systemDatabases: ['master', 'tempdb', 'model', 'msdb'],
+  hint:
+    'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
+  lexFlavour: 'mssql',
+  multiResult: 'withRows',
+  guardHost: (host) => parseMssqlHost(host).server,
+  pooled: true,
+  createPool: (cred) => createPool(cred),
+  closePool: (pool) => closePool(pool as MssqlPool),
+  openSession: (pool, cred, state) => openSession(pool as MssqlPool, cred, state),
+  runOnce: (pool, cred, state, text, params, db) => runOnce(pool as MssqlPool, cred, state, text, params, db),
+  catalog,
+  grid: {
+    // The grid reads and writes schema dbo.
+    table: (db, table) => `${quoteIdent(db)}.[dbo].${quoteIdent(table)}`,
+    marks: (count) => Array.from({ length: count }, (_, i) => `@p${i}`),
+    page: (limit, offset) => ` ORDER BY (SELECT NULL) OFFSET ${offset} ROWS FETCH NEXT ${limit} ROWS ONLY`,
+    oneRowSuffix: '',
+    async changeOneRow(session, text, params, tooMany) {
+      const result = await session.run(singleRowBatch(text), params);
+      const count = Number(result.rows[0]?.affected ?? result.affectedRows ?? 0);
+      tooMany(count);
+      return { rows: [], fields: [], rowCount: 0, affectedRows: count };
+    },
+  },
+};

@@ -1,10 +1,11 @@
 // MySQL and MariaDB: mysql2 pools, prepared statements with a text-protocol path, exact values.
 import mysql from 'mysql2/promise';
-import type { DbConnectionRow, QueryResult, Row } from '../../types.js';
+import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
-import { type DialectSession, emptyToUndefined, portOr, sslOn } from './common.js';
-
-export const family = 'mysql';
+import {
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, portOr, repeatMark, sslOn,
+} from './common.js';
+import { quoteForFamily } from './rules.js';
 
 /** Statements whose first word is one of these go over the text protocol. */
 export const TEXT_PROTOCOL_WORDS = [
@@ -26,18 +27,9 @@ const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
 const SERVER_STATUS_IN_TRANS = 1;
 
 export function quoteIdent(name: string): string {
-  return '`' + String(name).replace(/`/g, '``') + '`';
+  return quoteForFamily('mysql', name);
 }
 
-export function placeholders(count: number): string[] {
-  return Array.from({ length: count }, () => '?');
-}
-
-export const LIST_DATABASES_SQL = 'SHOW DATABASES';
-
-export function databaseNames(result: QueryResult): string[] {
-  return result.rows.map((r) => String(Object.values(r)[0]));
-}
 
 /** Whether a statement goes over the text protocol: its first word after white space and block
  * comments is one of the text-protocol words (line comments are not skipped). */
@@ -50,15 +42,15 @@ export function mysqlNeedsQuery(sql: string): boolean {
   return false;
 }
 
-export function createPool(row: DbConnectionRow, password: string | null, size: number): mysql.Pool {
+export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
   return mysql.createPool({
-    host: row.qdc_host || 'localhost',
-    port: portOr(row, 3306),
-    user: emptyToUndefined(row.qdc_username),
-    password: emptyToUndefined(password),
-    database: emptyToUndefined(row.qdc_database),
-    ssl: sslOn(row) ? { rejectUnauthorized: true } : undefined,
-    connectionLimit: size,
+    host: cred.host || 'localhost',
+    port: portOr(cred, 3306),
+    user: emptyToUndefined(cred.username),
+    password: emptyToUndefined(cred.password),
+    database: emptyToUndefined(cred.database),
+    ssl: sslOn(cred) ? { rejectUnauthorized: true } : undefined,
+    connectionLimit: limits.size,
     waitForConnections: true,
     queueLimit: 0,
     multipleStatements: false,
@@ -122,9 +114,9 @@ export function dropPrepared(conn: mysql.PoolConnection): void {
   (conn as unknown as { connection?: { _statements?: { clear(): void } } }).connection?._statements?.clear();
 }
 
-export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promise<DialectSession> {
+export async function openSession(pool: mysql.Pool, cred: Credential): Promise<DialectSession> {
   const conn = await pool.getConnection();
-  const ownDb = emptyToUndefined(row.qdc_database);
+  const ownDb = emptyToUndefined(cred.database);
   let contextSet = false;
   let dirty = false;
   return {
@@ -161,3 +153,47 @@ export async function openSession(pool: mysql.Pool, row: DbConnectionRow): Promi
     },
   };
 }
+
+// ---- catalog ----------------------------------------------------------------------------
+
+const q = quoteIdent;
+
+export const catalog: Dialect['catalog'] = {
+  databases: { sql: 'SHOW DATABASES', names: (r) => r.rows.map((row) => String(Object.values(row)[0])) },
+  tables: (db) => ({ sql: `SHOW TABLES FROM ${q(db)}`, params: [] }),
+  sizes: (db) => ({
+    sql: `SELECT TABLE_NAME, (DATA_LENGTH + INDEX_LENGTH) AS size_bytes FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME`,
+    params: [db],
+  }),
+  // DESCRIBE answers Field, Type, Null, Key, Default and Extra; Key is PRI, UNI, MUL or empty.
+  columns: (db, table) => ({ sql: `DESCRIBE ${q(db)}.${q(table)}`, params: [] }),
+  indexes: (db, table) => ({ sql: `SHOW INDEX FROM ${q(db)}.${q(table)}`, params: [] }),
+};
+
+// ---- the dialect ------------------------------------------------------------------------
+
+export const mysqlDialect: Dialect = {
+  family: 'mysql',
+  quote: quoteIdent,
+  marks: repeatMark,
+  defaultPort: 3306,
+  systemDatabases: ['information_schema', 'performance_schema', 'mysql', 'sys'],
+  hint: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
+  lexFlavour: 'mysql',
+  multiResult: 'anySet',
+  // An empty host means the server's own machine.
+  guardHost: (host) => host || 'localhost',
+  pooled: true,
+  createPool: async (cred, limits) => createPool(cred, limits),
+  closePool: (pool) => closePool(pool as mysql.Pool),
+  openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
+  catalog,
+  grid: {
+    table: (db, table) => `${q(db)}.${q(table)}`,
+    marks: repeatMark,
+    page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
+    // The statement itself stops after one row.
+    oneRowSuffix: ' LIMIT 1',
+    changeOneRow: (session, sql, params) => session.run(sql, params),
+  },
+};

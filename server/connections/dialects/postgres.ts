@@ -1,10 +1,11 @@
 // PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
 import pg from 'pg';
-import type { DbConnectionRow, QueryResult } from '../../types.js';
+import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
-import { type DialectSession, emptyToUndefined, portOr, sslOn } from './common.js';
-
-export const family = 'postgres';
+import {
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, inTransaction, portOr, sslOn,
+} from './common.js';
+import { quoteForFamily } from './rules.js';
 
 // int8, numeric, date, time, timestamp, timestamptz, interval, timetz: kept as the server's text.
 const TEXT_TYPES = new Set([20, 1700, 1082, 1083, 1114, 1184, 1186, 1266]);
@@ -58,34 +59,23 @@ const SESSION_WORDS = [
 ];
 
 export function quoteIdent(name: string): string {
-  return '"' + String(name).replace(/"/g, '""') + '"';
+  return quoteForFamily('postgres', name);
 }
 
 export function placeholders(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `$${i + 1}`);
 }
 
-// On PostgreSQL the workspace's "databases" are the schemas of the connection's own database: the
-// database context (search_path) and every catalog reader take the chosen name as a schema, so
-// listing the server's databases instead would show names whose tables can never be read.
-export const LIST_DATABASES_SQL =
-  "SELECT nspname AS datname FROM pg_namespace WHERE nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast') " +
-  "AND nspname NOT LIKE 'pg\\_temp\\_%' AND nspname NOT LIKE 'pg\\_toast\\_temp\\_%' ORDER BY nspname";
-
-export function databaseNames(result: QueryResult): string[] {
-  return result.rows.map((r) => String(r.datname));
-}
-
-export function createPool(row: DbConnectionRow, password: string | null, size: number, idleMs: number): pg.Pool {
+export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
   const pool = new pg.Pool({
-    host: row.qdc_host || 'localhost',
-    port: portOr(row, 5432),
-    user: emptyToUndefined(row.qdc_username),
-    password: emptyToUndefined(password),
-    database: emptyToUndefined(row.qdc_database),
-    ssl: sslOn(row) ? { rejectUnauthorized: true } : false,
-    max: size,
-    idleTimeoutMillis: idleMs,
+    host: cred.host || 'localhost',
+    port: portOr(cred, 5432),
+    user: emptyToUndefined(cred.username),
+    password: emptyToUndefined(cred.password),
+    database: emptyToUndefined(cred.database),
+    ssl: sslOn(cred) ? { rejectUnauthorized: true } : false,
+    max: limits.size,
+    idleTimeoutMillis: limits.idleMs,
     types: typeParsers,
   });
   // An idle client that loses its server reports here; without a listener it would end the process.
@@ -131,7 +121,7 @@ export function touchesSession(sql: string): boolean {
     SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
 }
 
-export async function openSession(pool: pg.Pool, _row: DbConnectionRow): Promise<DialectSession> {
+export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   const client = await pool.connect();
   let contextSet = false;
   let dirty = false;
@@ -160,3 +150,88 @@ export async function openSession(pool: pg.Pool, _row: DbConnectionRow): Promise
     },
   };
 }
+
+// ---- catalog ----------------------------------------------------------------------------
+
+export const catalog: Dialect['catalog'] = {
+  // On PostgreSQL the workspace's "databases" are the schemas of the connection's own database:
+  // the database context (search_path) and every catalog reader take the chosen name as a
+  // schema, so listing the server's databases instead would show names whose tables can never
+  // be read.
+  databases: {
+    sql: `SELECT nspname AS datname FROM pg_namespace
+      WHERE nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
+        AND nspname NOT LIKE 'pg\\_temp\\_%' AND nspname NOT LIKE 'pg\\_toast\\_temp\\_%'
+      ORDER BY nspname`,
+    names: (r) => r.rows.map((row) => String(row.datname)),
+  },
+  tables: (db) => ({
+    sql: `SELECT table_name FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name`,
+    params: [db],
+  }),
+  // The name goes to regclass through format('%I.%I'), so mixed case and quotes resolve.
+  sizes: (db) => ({
+    sql: `SELECT table_name, pg_total_relation_size(format('%I.%I', table_schema, table_name)::regclass) AS size_bytes
+      FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name`,
+    params: [db],
+  }),
+  // Columns with a key mark in the manner of DESCRIBE: PRI for a primary-key column, UNI for the
+  // column of a one-column unique index, MUL for the first column of any other index.
+  // (ordinal_position is the column's attnum.)
+  columns: (db, table) => ({
+    sql: `SELECT c.column_name AS "Field", c.data_type AS "Type", c.is_nullable AS "Null",
+        c.column_default AS "Default",
+        CASE
+          WHEN EXISTS (SELECT 1 FROM pg_index i WHERE i.indrelid = t.oid AND i.indisprimary
+            AND c.ordinal_position::int2 = ANY(i.indkey)) THEN 'PRI'
+          WHEN EXISTS (SELECT 1 FROM pg_index i WHERE i.indrelid = t.oid AND i.indisunique AND i.indnkeyatts = 1
+            AND i.indkey[0] = c.ordinal_position::int2) THEN 'UNI'
+          WHEN EXISTS (SELECT 1 FROM pg_index i WHERE i.indrelid = t.oid
+            AND i.indkey[0] = c.ordinal_position::int2) THEN 'MUL'
+          ELSE '' END AS "Key"
+      FROM information_schema.columns c
+      LEFT JOIN pg_namespace n ON n.nspname = c.table_schema
+      LEFT JOIN pg_class t ON t.relnamespace = n.oid AND t.relname = c.table_name
+      WHERE c.table_schema = $1 AND c.table_name = $2 ORDER BY c.ordinal_position`,
+    params: [db, table],
+  }),
+  // Index columns in key order (the position in indkey), not in the table's column order.
+  indexes: (db, table) => ({
+    sql: `SELECT ix.relname AS "Key_name", a.attname AS "Column_name", ix.relname AS "index_name",
+        CASE WHEN i.indisunique THEN 0 ELSE 1 END AS "Non_unique"
+      FROM pg_class t
+      JOIN pg_index i ON t.oid = i.indrelid
+      JOIN pg_class ix ON ix.oid = i.indexrelid
+      LEFT JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = ANY(i.indkey)
+      WHERE t.relname = $1 AND t.relnamespace = (SELECT oid FROM pg_namespace WHERE nspname = $2)
+      ORDER BY ix.relname, array_position(i.indkey::int2[], a.attnum)`,
+    params: [table, db],
+  }),
+};
+
+// ---- the dialect ------------------------------------------------------------------------
+
+export const postgresDialect: Dialect = {
+  family: 'postgres',
+  quote: quoteIdent,
+  marks: placeholders,
+  defaultPort: 5432,
+  systemDatabases: ['template0', 'template1'],
+  hint: 'Use PostgreSQL syntax. Double-quote identifiers: "table_name", "column_name". Use $1, $2, … for positional parameters.',
+  lexFlavour: 'postgres',
+  multiResult: 'withRows',
+  // An empty host means the server's own machine.
+  guardHost: (host) => host || 'localhost',
+  pooled: true,
+  createPool: async (cred, limits) => createPool(cred, limits),
+  closePool: (pool) => closePool(pool as pg.Pool),
+  openSession: (pool) => openSession(pool as pg.Pool),
+  catalog,
+  grid: {
+    table: (db, table) => `${quoteIdent(db)}.${quoteIdent(table)}`,
+    marks: placeholders,
+    page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
+    oneRowSuffix: '',
+    changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN', sql, params, tooMany),
+  },
+};

@@ -1,23 +1,21 @@
-// SQLite: the file is opened for one statement and closed again; no pool.
+// SQLite: no pool; a session opens the file once and closes it at its end, so the statements of
+// one run (BEGIN ... ROLLBACK included) share one handle.
 import Database from 'better-sqlite3';
-import type { DbConnectionRow, QueryResult, Row } from '../../types.js';
-
-export const family = 'sqlite';
+import type { QueryResult, Row } from '../../types.js';
+import { type Credential, type Dialect, type DialectSession, inTransaction, repeatMark } from './common.js';
+import { quoteForFamily } from './rules.js';
 
 export function quoteIdent(name: string): string {
-  return '"' + String(name).replace(/"/g, '""') + '"';
+  return quoteForFamily('sqlite', name);
 }
 
-export function placeholders(count: number): string[] {
-  return Array.from({ length: count }, () => '?');
+/** Back-quoted name, as the pragmas of the catalog take it. */
+function backQuote(name: string): string {
+  return '`' + String(name).replace(/`/g, '``') + '`';
 }
 
-export function databaseFile(row: DbConnectionRow): string {
-  return row.qdc_database || ':memory:';
-}
-
-export function listDatabases(row: DbConnectionRow): string[] {
-  return [databaseFile(row)];
+export function databaseFile(cred: Credential): string {
+  return cred.database || ':memory:';
 }
 
 /** Integers come from the file exactly; those beyond the safe range of a number become text, and
@@ -35,19 +33,68 @@ function exactRow(row: Row): Row {
   return out;
 }
 
-/** Runs one statement; whether it reads is the prepared statement's own verdict. */
-export async function run(row: DbConnectionRow, sql: string, params: unknown[]): Promise<QueryResult> {
-  const db = new Database(databaseFile(row));
-  try {
-    const stmt = db.prepare(sql);
-    if (stmt.reader) {
-      stmt.safeIntegers(true);
-      const rows = (stmt.all(...(params as any[])) as Row[]).map(exactRow);
-      return { rows, fields: rows.length ? Object.keys(rows[0]) : [], rowCount: rows.length };
-    }
-    const info = stmt.run(...(params as any[]));
-    return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
-  } finally {
-    db.close();
+/** Runs one statement on an open file; whether it reads is the prepared statement's own verdict. */
+export function run(db: Database.Database, sql: string, params: unknown[]): QueryResult {
+  const stmt = db.prepare(sql);
+  if (stmt.reader) {
+    stmt.safeIntegers(true);
+    const rows = (stmt.all(...(params as any[])) as Row[]).map(exactRow);
+    return { rows, fields: rows.length ? Object.keys(rows[0]) : [], rowCount: rows.length };
   }
+  const info = stmt.run(...(params as any[]));
+  return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
 }
+
+/** Opens the file for one session; the database named by a call is not used (one file, one database). */
+export async function openSession(cred: Credential): Promise<DialectSession> {
+  const db = new Database(databaseFile(cred));
+  return {
+    async run(sql, params) {
+      return run(db, sql, params);
+    },
+    async setContext() {},
+    async end() {
+      try {
+        // A transaction left open ends with the session, as it would on a closed connection.
+        if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export const catalog: Dialect['catalog'] = {
+  databases: { fixed: (cred) => [databaseFile(cred)] },
+  tables: () => ({ sql: `SELECT name FROM sqlite_master WHERE type='table' ORDER BY name`, params: [] }),
+  sizes: null,
+  columns: (_db, table) => ({ sql: `PRAGMA table_info(${backQuote(table)})`, params: [] }),
+  indexes: (_db, table) => ({ sql: `PRAGMA index_list(${backQuote(table)})`, params: [] }),
+  indexColumns: (index) => ({ sql: `PRAGMA index_info(${backQuote(index)})`, params: [] }),
+};
+
+export const sqliteDialect: Dialect = {
+  family: 'sqlite',
+  quote: quoteIdent,
+  marks: repeatMark,
+  defaultPort: null,
+  systemDatabases: [],
+  hint: 'Use SQLite syntax. Double-quote or backtick identifiers. Use ? for positional parameters. No stored procedures.',
+  lexFlavour: 'sqlite',
+  multiResult: 'withRows',
+  guardHost: (host) => host,
+  pooled: false,
+  createPool: async () => null,
+  closePool: async () => {},
+  openSession: (_pool, cred) => openSession(cred),
+  catalog,
+  grid: {
+    // One file: the table alone.
+    table: (_db, table) => quoteIdent(table),
+    // Plain `?` marks: the driver binds no `$n` by position.
+    marks: repeatMark,
+    page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
+    oneRowSuffix: '',
+    changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'BEGIN IMMEDIATE', sql, params, tooMany),
+  },
+};
