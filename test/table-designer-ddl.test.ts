@@ -23,13 +23,12 @@ describe('dialect rules', () => {
   });
 
   test('identifiers: the closing quote is doubled so the name stays one identifier', () => {
-    const cases: Array<[string, string]> = [
-      ['mysql', '`a``b`'], ['mariadb', '`a``b`'], ['sqlite', '`a``b`'], ['postgres', '"a""b"'], ['mssql', '[a]]b]'],
+    const cases: Array<[string, string, string]> = [
+      ['mysql', 'a`b', '`a``b`'], ['mariadb', 'a`b', '`a``b`'], ['sqlite', 'a"b', '"a""b"'], ['postgres', 'a"b', '"a""b"'], ['mssql', 'a]b', '[a]]b]'],
     ];
-    for (const [d, want] of cases) {
-      const ctx = loadDesigner(d);
-      const name = d === 'postgres' ? 'a"b' : d === 'mssql' ? 'a]b' : 'a`b';
-      assert.equal(ctx._qi(name), want, d);
+    for (const [d, name, want] of cases) {
+      assert.equal(loadDesigner(d)._qi(name), want, `${d}, with the page's shared rules`);
+      assert.equal(loadDesigner(d, undefined, { sharedRules: false })._qi(name), want, `${d}, on its own`);
     }
   });
 
@@ -115,7 +114,7 @@ describe('column definitions', () => {
     assert.equal(ms._buildColDef(col({ name: 'z', type: 'INT', default: '(0)' })), '[z] INT NULL DEFAULT (0)');
     const lite = loadDesigner('sqlite');
     assert.equal(lite._buildColDef(col({ name: 'n', type: 'VARCHAR', length: '20', nullable: false, default: "it's", comment: 'x', extra: 'unsigned' })),
-      "`n` VARCHAR(20) NOT NULL DEFAULT 'it''s'");
+      `"n" VARCHAR(20) NOT NULL DEFAULT 'it''s'`);
   });
 });
 
@@ -147,7 +146,7 @@ describe('ALTER list', () => {
         "EXEC [shop].sys.sp_rename N'[dbo].[items].[name]', N'title', N'COLUMN'",
         'ALTER TABLE [shop].[dbo].[items] ALTER COLUMN [title] NVARCHAR(40) NULL',
       ],
-      sqlite: ['ALTER TABLE `items` RENAME COLUMN `name` TO `title`'],
+      sqlite: ['ALTER TABLE "items" RENAME COLUMN "name" TO "title"'],
     };
     for (const [d, stmts] of Object.entries(want)) {
       const ctx = loadDesigner(d);
@@ -271,10 +270,10 @@ describe('ALTER list', () => {
       _columns.push({ _isNew: true, name: 'note', type: 'TEXT', length: '', nullable: true, key: '', default: 'n/a', extra: '', charset: '', collation: '', comment: '' });
       _indexes = [{ name: 'ix_note', type: 'UNIQUE', columns: ['note'], _isNew: true }];`);
     assert.deepEqual(alter(ctx), [
-      'DROP INDEX `ix_old`',
-      'ALTER TABLE `items` DROP COLUMN `qty`',
-      "ALTER TABLE `items` ADD COLUMN `note` TEXT DEFAULT 'n/a'",
-      'CREATE UNIQUE INDEX `ix_note` ON `items` (`note`)',
+      'DROP INDEX "ix_old"',
+      'ALTER TABLE "items" DROP COLUMN "qty"',
+      `ALTER TABLE "items" ADD COLUMN "note" TEXT DEFAULT 'n/a'`,
+      'CREATE UNIQUE INDEX "ix_note" ON "items" ("note")',
     ]);
   });
 });
@@ -337,7 +336,7 @@ describe('CREATE text', () => {
       '',
       'CREATE INDEX [ix_two] ON [shop].[dbo].[orders] ([item], [code])',
     ].join('\n'));
-    assert.match(createIn('sqlite'), /^CREATE TABLE `orders` \(\n {2}`id` INTEGER PRIMARY KEY AUTOINCREMENT,\n {2}`code` VARCHAR\(12\) NOT NULL,/);
+    assert.match(createIn('sqlite'), /^CREATE TABLE "orders" \(\n {2}"id" INTEGER PRIMARY KEY AUTOINCREMENT,\n {2}"code" VARCHAR\(12\) NOT NULL,/);
     assert.doesNotMatch(createIn('sqlite'), /ENGINE|PRIMARY KEY \(/);
   });
 

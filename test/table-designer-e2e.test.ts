@@ -230,6 +230,52 @@ test('Run in Editor keeps a tab that holds text and opens a new one', async () =
   await page.close();
 });
 
+test('closing the review dialog while a run is under way does not cut the run short', async () => {
+  const page = await openWorkspace();
+  await page.evaluate(([db]) => (window as any).TableManager.open(db, 'owners'), [maria.name] as const);
+  for (const name of ['c1', 'c2', 'c3']) {
+    await page.click('#tm-add-col-btn');
+    await page.locator('#tm-col-tbody tr').last().locator('[data-f="name"]').fill(name);
+  }
+  await page.click('#tbl-mgr-save-btn');
+  await page.waitForSelector('#tm-confirm-bg.open');
+  await page.evaluate(() => { const w = window as any; void w._executeConfirmedSql(); w._closeConfirm(); });
+  await page.waitForFunction(() => document.getElementById('tbl-mgr-status')!.textContent === 'Loaded');
+  assert.deepEqual(await columnsOf('owners'), ['id', 'name', 'c1', 'c2', 'c3']);
+  assert.equal(await page.isVisible('#tm-confirm-bg'), false);
+  await page.close();
+});
+
+test('rows reorder by drag and drop', async () => {
+  const page = await openWorkspace();
+  await page.evaluate(([db]) => (window as any).TableManager.openCreate(db), [maria.name] as const);
+  for (let i = 0; i < 3; i++) await page.click('#tm-add-col-btn');
+  await page.evaluate(() => { const w = window as any; ['A', 'B', 'C', 'D'].forEach((n, i) => { w._columns[i].name = n; }); w._renderColumns(); });
+  const names = () => page.evaluate(() => (window as any)._columns.map((c: any) => c.name).join(''));
+  const rows = page.locator('#tm-col-tbody tr');
+  await rows.nth(0).locator('.tm-drag').dragTo(rows.nth(2));
+  assert.equal(await names(), 'BCAD');
+  await rows.nth(3).locator('.tm-drag').dragTo(rows.nth(1));
+  assert.equal(await names(), 'BDCA');
+  await rows.nth(1).locator('.tm-drag').dragTo(rows.nth(1));
+  assert.equal(await names(), 'BDCA');
+  await page.close();
+});
+
+test('create mode on a PostgreSQL connection: its type list, no MySQL-only cells, no table options', async () => {
+  const page = await openWorkspace();
+  await page.evaluate(() => { (window as any).connectionsList[0].type = 'postgres'; });
+  await page.evaluate(() => (window as any).TableManager.openCreate('public'));
+  const first = page.locator('#tm-col-tbody tr').first();
+  assert.deepEqual((await first.locator('[data-f="type"] option').allTextContents()).slice(0, 3), ['INT', 'INTEGER', 'BIGINT']);
+  assert.equal(await first.locator('[data-f="charset"]').isVisible(), false);
+  assert.equal(await page.locator('#tm-col-table th', { hasText: 'Collation' }).isVisible(), false);
+  await page.click('.tm-tab[data-tab="advanced"]');
+  assert.match(await page.textContent('#tm-panel-advanced') ?? '', /not applicable for POSTGRES connections/);
+  await shot(page, 'designer-create-postgres');
+  await page.close();
+});
+
 test('safe mode refuses both ways in', async () => {
   const page = await openWorkspace();
   await page.evaluate(() => { (window as any).safeModeOn = true; });

@@ -118,6 +118,7 @@ function _getConnType(): string {
 /** The class a stored type belongs to; every branch of the designer is taken by it. */
 function _familyOf(dialect?: string | null): TmFamily {
   var d = String(dialect == null ? _getConnType() : dialect).trim().toLowerCase();
+  if (typeof familyOfType === 'function') return familyOfType(d) || 'mysql';
   if (d === 'mssql') return 'mssql';
   if (d === 'postgres') return 'postgres';
   if (d === 'sqlite') return 'sqlite';
@@ -129,13 +130,18 @@ function _isMysqlDialect(dialect?: string | null): boolean {
   return d === 'mysql' || d === 'mariadb';
 }
 
-/** A quoted identifier for the dialect; the closing quote inside the name is doubled. */
+/**
+ * A quoted identifier for the dialect; the closing quote inside the name is doubled. The page's
+ * shared dialect rules do the quoting when the workspace script carries them.
+ */
 function _qi(name: string, dialect?: string | null): string {
   var n = String(name == null ? '' : name);
-  switch (_familyOf(dialect)) {
+  var fam = _familyOf(dialect);
+  if (typeof quoteForFamily === 'function') return quoteForFamily(fam, n);
+  switch (fam) {
     case 'mssql': return '[' + n.replace(/]/g, ']]') + ']';
-    case 'postgres': return '"' + n.replace(/"/g, '""') + '"';
-    default: return '`' + n.replace(/`/g, '``') + '`';
+    case 'mysql': return '`' + n.replace(/`/g, '``') + '`';
+    default: return '"' + n.replace(/"/g, '""') + '"';
   }
 }
 

@@ -1,19 +1,36 @@
 // Loads the table designer's shipped page script (its model, builder and reader sections, which
 // touch no page at load) into a vm context for one connection type. `execSql` may be given to
 // run the reader against a real database.
+import fs from 'node:fs';
+import path from 'node:path';
 import vm from 'node:vm';
+import { transformSync } from 'esbuild';
 import { loadPageScript } from './pageScript.js';
+import { PROJECT_ROOT } from './services.js';
+
+/** The server's dialect rules as the page gets them: the same source without its export line. */
+function sharedRulesScript(): string {
+  const src = fs.readFileSync(path.join(PROJECT_ROOT, 'server/connections/dialects/rules.ts'), 'utf8')
+    .replace(/^export\s*\{[^}]*\};?$/gm, '');
+  return transformSync(src, { loader: 'ts', target: 'es2020' }).code;
+}
 
 export const DESIGNER_PURE = ['00-model.ts', '10-ddl.ts', '20-reader.ts'];
 
 export type Designer = vm.Context & Record<string, any>;
 
-export function loadDesigner(type: string | null, execSql?: (sql: string, params?: unknown[], db?: string | null) => Promise<unknown>): Designer {
+export function loadDesigner(
+  type: string | null,
+  execSql?: (sql: string, params?: unknown[], db?: string | null) => Promise<unknown>,
+  opts: { sharedRules?: boolean } = {},
+): Designer {
   const ctx = loadPageScript('table-manager.js', {
     connectionsList: type === null ? [] : [{ id: '7', type }],
     activeConnId: 7,
     execSql: execSql ?? (async () => { throw new Error('no database in this test'); }),
   }, DESIGNER_PURE) as Designer;
+  // The workspace script loads before the designer and carries the shared rules.
+  if (opts.sharedRules !== false) vm.runInContext(sharedRulesScript(), ctx);
   return ctx;
 }
 
