@@ -65,6 +65,7 @@ describe('MariaDB', () => {
         KEY idx_e (e),
         CONSTRAINT fk_p FOREIGN KEY (p) REFERENCES parent (id)
       ) ENGINE=InnoDB COMMENT='fixture';
+      CREATE TABLE pk2 (a INT NOT NULL, b INT NOT NULL, c INT, PRIMARY KEY (a), KEY ix_c (c));
     `);
     ctx = designerOn(connRow({ qdc_type: 'mariadb', qdc_host: MARIADB.host, qdc_port: MARIADB.port, qdc_username: MARIADB.user,
       qdc_password_enc: MARIADB.password }), 'mariadb');
@@ -131,6 +132,15 @@ describe('MariaDB', () => {
     assert.equal(cols.length, 0);
   });
 
+  test('a PK tick widens the primary key; an edited index is made again', async () => {
+    await open(ctx, maria.name, 'pk2');
+    inCtx(ctx, `${colNamed(ctx, 'b')}.key = 'PRI'; _indexes[1].columns = ['c', 'b'];`);
+    await apply(ctx, plain(ctx._buildAlterStatements()));
+    await open(ctx, maria.name, 'pk2');
+    assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['a', 'b']], ['ix_c', ['c', 'b']]]);
+    assert.deepEqual(plain(ctx._buildAlterStatements()), []);
+  });
+
   test('new column, index and foreign key, then a create with options', async () => {
     await open(ctx, maria.name, 'fx');
     inCtx(ctx, `_columns.splice(1, 0, { _isNew: true, name: 'pid', type: 'INT', length: '', nullable: true, key: '', default: '', extra: 'unsigned', charset: '', collation: '', comment: 'parent' });
@@ -169,6 +179,7 @@ describe('PostgreSQL', () => {
         CONSTRAINT fk_xy FOREIGN KEY (x, y) REFERENCES shop.parent (a, b) ON DELETE CASCADE);
       CREATE INDEX child_label_idx ON shop.child (label);
       CREATE TABLE public.child (other text);
+      CREATE TABLE shop.solo (a int, b int, PRIMARY KEY (a, b));
     `);
     ctx = designerOn(connRow({ qdc_type: 'postgres', qdc_host: POSTGRES.host, qdc_port: POSTGRES.port, qdc_username: POSTGRES.user,
       qdc_password_enc: POSTGRES.password, qdc_database: pgdb.name }), 'postgres');
@@ -200,6 +211,18 @@ describe('PostgreSQL', () => {
     assert.equal(got.find((r: any) => r.column_name === 'x').data_type, 'bigint');
     await open(ctx, 'shop', 'child');
     assert.deepEqual(plain(ctx._buildAlterStatements()), []);
+  });
+
+  test('a PK tick moves the primary key to another column', async () => {
+    await open(ctx, 'shop', 'solo');
+    inCtx(ctx, `${colNamed(ctx, 'b')}.key = ''`);
+    await apply(ctx, plain(ctx._buildAlterStatements()));
+    await open(ctx, 'shop', 'solo');
+    assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['a']]]);
+    inCtx(ctx, `${colNamed(ctx, 'b')}.key = 'PRI'`);
+    await apply(ctx, plain(ctx._buildAlterStatements()));
+    await open(ctx, 'shop', 'solo');
+    assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['a', 'b']]]);
   });
 
   test('the primary key, an index and a foreign key are dropped by name', async () => {

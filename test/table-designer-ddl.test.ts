@@ -216,6 +216,46 @@ describe('ALTER list', () => {
     }
   });
 
+  test('PK ticks that change the primary key drop and re-add it (MySQL family and PostgreSQL)', () => {
+    const my = loadDesigner('mysql');
+    setTable(my, 'shop', 'items', loaded());
+    inCtx(my, "_columns[2].key = 'PRI'; _columns[2].nullable = false;");
+    assert.deepEqual(alter(my), [
+      "ALTER TABLE `items` CHANGE COLUMN `qty` `qty` INT NOT NULL DEFAULT '0'",
+      'ALTER TABLE `items` DROP PRIMARY KEY, ADD PRIMARY KEY (`id`, `qty`)',
+    ]);
+    const pg = loadDesigner('postgres');
+    setTable(pg, 'shop', 'items', loaded(), { _pkConstraintName: 'items_pkey' });
+    inCtx(pg, "_columns[0].key = ''; _columns[1].key = 'PRI';");
+    assert.deepEqual(alter(pg).filter((x) => /PRIMARY|CONSTRAINT/.test(x)), ['ALTER TABLE "shop"."items" DROP CONSTRAINT "items_pkey", ADD PRIMARY KEY ("name")']);
+    // a table without a key gains one; moving columns alone changes nothing
+    setTable(my, 'shop', 'items', [col({ name: 'a', nullable: false }), col({ name: 'b' })]);
+    inCtx(my, "_columns[0].key = 'PRI'; _columns.reverse();");
+    assert.equal(alter(my).pop(), 'ALTER TABLE `items` ADD PRIMARY KEY (`a`)');
+    // removing the key through the Indexes tab is not doubled by the ticks
+    setTable(my, 'shop', 'items', loaded(), { _deletedIdxNames: ['PRIMARY'] });
+    inCtx(my, "_columns[0].key = ''");
+    assert.equal(alter(my).filter((x) => /PRIMARY/.test(x)).length, 1);
+  });
+
+  test('an edited loaded index or foreign key is dropped under its loaded name and made again', () => {
+    const ctx = loadDesigner('mariadb');
+    setTable(ctx, 'shop', 'items', loaded());
+    const ix = plain(ctx._mapIndexRows([{ Key_name: 'idx_q', Non_unique: 1, Column_name: 'qty' }, { Key_name: 'idx_n', Non_unique: 1, Column_name: 'name' }]));
+    const fk = plain(ctx._mapFkRows([{ CONSTRAINT_NAME: 'fk_q', COLUMN_NAME: 'qty', REFERENCED_TABLE_NAME: 'p', REFERENCED_COLUMN_NAME: 'id', DELETE_RULE: 'RESTRICT', UPDATE_RULE: 'RESTRICT' }]));
+    ctx.__ix = ix;
+    ctx.__fk = fk;
+    inCtx(ctx, '_indexes = __ix; _fks = __fk;');
+    assert.deepEqual(alter(ctx), [], 'unedited');
+    inCtx(ctx, "_indexes[0].name = 'idx_qty'; _indexes[0].type = 'UNIQUE'; _fks[0].onDelete = 'CASCADE';");
+    assert.deepEqual(alter(ctx), [
+      'ALTER TABLE `items` DROP FOREIGN KEY `fk_q`',
+      'ALTER TABLE `items` DROP INDEX `idx_q`',
+      'ALTER TABLE `items` ADD UNIQUE INDEX `idx_qty` (`qty`)',
+      'ALTER TABLE `items` ADD CONSTRAINT `fk_q` FOREIGN KEY (`qty`) REFERENCES `p` (`id`) ON DELETE CASCADE ON UPDATE RESTRICT',
+    ]);
+  });
+
   test('PostgreSQL writes a changed default; an unchanged one is left alone', () => {
     const ctx = loadDesigner('postgres');
     setTable(ctx, 'shop', 'items', loaded());
@@ -254,7 +294,7 @@ describe('ALTER list', () => {
   test('SQLite: what its ALTER TABLE cannot do is refused with a message', () => {
     const refusals: Array<[string, RegExp]> = [
       ["_columns[2].type = 'TEXT'", /SQLite cannot change the type, nullability, default or key of the existing column qty/],
-      ["_deletedFkNames = ['fk_1']", /cannot drop a foreign key/],
+      ["_deletedFkNames = ['fk_1']", /cannot drop or change a foreign key/],
       ["_fks = [{ name: 'f', columns: ['qty'], refTable: 'x', refColumns: ['id'], onDelete: 'RESTRICT', onUpdate: 'RESTRICT', _isNew: true }]", /cannot add a foreign key/],
       ["_indexes = [{ name: 'p', type: 'PRIMARY', columns: ['qty'], _isNew: true }]", /cannot add a primary key/],
     ];

@@ -29,6 +29,8 @@ interface TmIndex {
   _isNew?: boolean;
   /** The name the table knows a loaded index by. */
   _origName?: string;
+  /** A loaded index as it was read, to tell an edited one. */
+  _snap?: string;
 }
 
 interface TmForeignKey {
@@ -40,6 +42,7 @@ interface TmForeignKey {
   onUpdate: string;
   _isNew?: boolean;
   _origName?: string;
+  _snap?: string;
 }
 
 interface TmTableOpts {

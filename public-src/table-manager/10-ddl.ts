@@ -166,15 +166,34 @@ function _colDiffers(cur: TmColumn, orig: TmColumn, dialect?: string | null): bo
   return _extraHas(_txt(cur.extra).toLowerCase(), 'auto_increment') !== _extraHas(_txt(orig.extra).toLowerCase(), 'auto_increment');
 }
 
+/** The comparable form of an index (its loaded form is kept to tell an edited one). */
+function _idxSnap(ix: TmIndex): string {
+  return JSON.stringify([String(ix.name), String(ix.type).toUpperCase(), (ix.columns || []).map(String)]);
+}
+
+function _fkSnap(fk: TmForeignKey): string {
+  return JSON.stringify([String(fk.name), (fk.columns || []).map(String), String(fk.refTable), (fk.refColumns || []).map(String),
+    String(fk.onDelete).toUpperCase(), String(fk.onUpdate).toUpperCase()]);
+}
+
+/** A loaded index whose row was edited: it is dropped under its loaded name and made again. */
+function _idxEdited(ix: TmIndex): boolean {
+  return !ix._isNew && !!ix._snap && String(ix._origName).toUpperCase() !== 'PRIMARY' && _idxSnap(ix) !== ix._snap;
+}
+
+function _fkEdited(fk: TmForeignKey): boolean {
+  return !fk._isNew && !!fk._snap && _fkSnap(fk) !== fk._snap;
+}
+
 function _snapshotOf(col: TmColumn): TmColumn | undefined {
   return col._orig !== undefined ? _origColumns[col._orig] : undefined;
 }
 
 /** The indexes the dialog removes, split into the primary key and the others, under their loaded names. */
-function _removedIndexes(): { others: string[]; primary: boolean } {
+function _removedIndexes(edited?: TmIndex[]): { others: string[]; primary: boolean } {
   var others: string[] = [];
   var primary = false;
-  _deletedIdxNames.forEach(function (n) {
+  _deletedIdxNames.concat((edited || []).map(function (ix) { return ix._origName || ix.name; })).forEach(function (n) {
     if (String(n).toUpperCase() === 'PRIMARY') primary = true;
     else others.push(n);
   });
@@ -210,10 +229,12 @@ function _buildAlterStatements(dialect?: string | null): string[] {
 
   // Removals: foreign keys first, then indexes, then columns (a column or an index a foreign
   // key still uses cannot be dropped).
-  _deletedFkNames.forEach(function (n) {
+  var editedFks = _fks.filter(_fkEdited);
+  var editedIdx = _indexes.filter(_idxEdited);
+  _deletedFkNames.concat(editedFks.map(function (fk) { return fk._origName || fk.name; })).forEach(function (n) {
     out.push('ALTER TABLE ' + t + (fam === 'mysql' ? ' DROP FOREIGN KEY ' : ' DROP CONSTRAINT ') + _qi(n, fam));
   });
-  var rm = _removedIndexes();
+  var rm = _removedIndexes(editedIdx);
   rm.others.forEach(function (n) {
     if (fam === 'mssql') out.push('DROP INDEX ' + _qi(n, fam) + ' ON ' + t);
     else if (fam === 'postgres') out.push('DROP INDEX ' + (_db ? _qi(_db, fam) + '.' : '') + _qi(n, fam));
@@ -275,11 +296,19 @@ function _buildAlterStatements(dialect?: string | null): string[] {
     out.push('ALTER TABLE ' + t + ' CHANGE COLUMN ' + _qi(oldName, fam) + ' ' + _buildColDef(col, d));
   });
 
+  var pk = fam === 'mssql' ? null : _primaryKeyChange(rm.primary);
+  if (pk) {
+    var clauses0: string[] = [];
+    if (pk.drop) clauses0.push(fam === 'mysql' ? 'DROP PRIMARY KEY' : _pkDropStatement(t, fam).replace('ALTER TABLE ' + t + ' ', ''));
+    if (pk.add.length) clauses0.push('ADD PRIMARY KEY (' + _colList(pk.add, fam) + ')');
+    out.push('ALTER TABLE ' + t + ' ' + clauses0.join(', '));
+  }
+
   _indexes.forEach(function (ix) {
-    if (ix._isNew) out.push(_newIndexStatement(ix, t, fam));
+    if (ix._isNew || _idxEdited(ix)) out.push(_newIndexStatement(ix, t, fam));
   });
   _fks.forEach(function (fk) {
-    if (fk._isNew) out.push('ALTER TABLE ' + t + ' ADD CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, fam));
+    if (fk._isNew || _fkEdited(fk)) out.push('ALTER TABLE ' + t + ' ADD CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, fam));
   });
 
   if (_isMysqlDialect(d)) {
@@ -301,6 +330,33 @@ function _buildAlterStatements(dialect?: string | null): string[] {
   return out;
 }
 
+/**
+ * The primary key the PK ticks ask for, when it differs from the loaded one: whether the loaded
+ * key is dropped and which columns the new one holds. None while the Indexes tab removes or adds
+ * the primary key itself, or when a removed column was part of it (the table then adjusts it).
+ */
+function _primaryKeyChange(primaryRemoved: boolean): { drop: boolean; add: string[] } | null {
+  if (primaryRemoved) return null;
+  if (_indexes.some(function (ix) { return (ix._isNew || _idxEdited(ix)) && String(ix.type).toUpperCase() === 'PRIMARY'; })) return null;
+  var isPri = function (c: TmColumn | undefined) { return !!c && String(c.key).toUpperCase() === 'PRI'; };
+  var removedPk = _deletedColNames.some(function (n) {
+    return _origColumns.some(function (o) { return o.name === n && isPri(o); });
+  });
+  if (removedPk) return null;
+  var was: string[] = [];
+  var now: string[] = [];
+  _columns.forEach(function (c, i) {
+    var id = c._isNew ? 'n' + i : 'o' + c._orig;
+    if (!c._isNew && isPri(_snapshotOf(c))) was.push(id);
+    if (isPri(c)) now.push(id);
+  });
+  if (was.length === now.length && was.every(function (id, i) { return now[i] === id; })) return null;
+  return {
+    drop: was.length > 0,
+    add: _columns.filter(isPri).map(function (c) { return c.name; }),
+  };
+}
+
 /** An engine, character set or collation name; these are bare words in MySQL's syntax. */
 function _optWord(v: unknown): string {
   var s = String(v == null ? '' : v).trim();
@@ -313,8 +369,9 @@ function _buildSqliteAlter(): string[] {
   var fam: TmFamily = 'sqlite';
   var t = _tref(_tbl || '', fam);
   var out: string[] = [];
-  if (_deletedFkNames.length) _refuse('SQLite cannot drop a foreign key from an existing table');
-  var rm = _removedIndexes();
+  if (_deletedFkNames.length || _fks.some(_fkEdited)) _refuse('SQLite cannot drop or change a foreign key of an existing table');
+  var editedIdx = _indexes.filter(_idxEdited);
+  var rm = _removedIndexes(editedIdx);
   if (rm.primary) _refuse('SQLite cannot drop the primary key of an existing table');
   rm.others.forEach(function (n) { out.push('DROP INDEX ' + _qi(n, fam)); });
   _deletedColNames.forEach(function (n) { out.push('ALTER TABLE ' + t + ' DROP COLUMN ' + _qi(n, fam)); });
@@ -338,7 +395,7 @@ function _buildSqliteAlter(): string[] {
     if (renamed) out.push('ALTER TABLE ' + t + ' RENAME COLUMN ' + _qi(snap.name, fam) + ' TO ' + _qi(col.name, fam));
   });
   _indexes.forEach(function (ix) {
-    if (!ix._isNew) return;
+    if (!ix._isNew && !_idxEdited(ix)) return;
     var type = String(ix.type || 'INDEX').toUpperCase();
     if (type === 'PRIMARY') _refuse('SQLite cannot add a primary key to an existing table');
     if (type === 'FULLTEXT') _refuse('SQLite has no FULLTEXT indexes');

@@ -410,6 +410,7 @@ function _mapIndexRows(rows: any[], dialect?: string | null, pkCols?: string[]):
     list.unshift({ name: 'PRIMARY', type: 'PRIMARY', columns: pkCols.slice(), _isNew: false, _origName: 'PRIMARY' });
   }
   if (fam === 'postgres' || fam === 'mssql') _pkConstraintName = pkName;
+  list.forEach(function (ix) { ix._snap = _idxSnap(ix); });
   return list;
 }
 
@@ -433,6 +434,7 @@ function _mapFkRows(rows: any[], dialect?: string | null): TmForeignKey[] {
     fk.columns.push(String(r.COLUMN_NAME));
     fk.refColumns.push(r.REFERENCED_COLUMN_NAME === null || r.REFERENCED_COLUMN_NAME === undefined ? '' : String(r.REFERENCED_COLUMN_NAME));
   });
+  list.forEach(function (fk) { fk._snap = _fkSnap(fk); });
   return list;
 }
 
