@@ -64,6 +64,10 @@ export interface Dialect {
    * statement that answered a result set, even an empty one, and sums only the counts of the
    * others; `withRows` keeps the last one that answered rows and sums every count. */
   multiResult: 'anySet' | 'withRows';
+  /** The statements that open and close a read-only run on one session, so that a statement
+   * which reads but calls something that writes is refused by the server itself; null where
+   * the server has no such mode (the statement check alone guards those). */
+  readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
   /** Whether pools are cached per connection; a dialect without one opens per session. */

@@ -300,6 +300,7 @@ export const mssqlDialect: Dialect = {
     'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
   lexFlavour: 'mssql',
   multiResult: 'withRows',
+  readOnly: null,
   guardHost: (host) => parseMssqlHost(host).server,
   pooled: true,
   createPool: (cred) => createPool(cred),

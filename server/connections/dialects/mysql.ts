@@ -181,6 +181,7 @@ export const mysqlDialect: Dialect = {
   hint: 'Use MySQL/MariaDB syntax. Backtick-quote identifiers: `table_name`, `column_name`. Use ? for positional parameters.',
   lexFlavour: 'mysql',
   multiResult: 'anySet',
+  readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
   pooled: true,

@@ -220,6 +220,7 @@ export const postgresDialect: Dialect = {
   hint: 'Use PostgreSQL syntax. Double-quote identifiers: "table_name", "column_name". Use $1, $2, … for positional parameters.',
   lexFlavour: 'postgres',
   multiResult: 'withRows',
+  readOnly: { begin: 'BEGIN READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
   pooled: true,

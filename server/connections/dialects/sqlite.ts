@@ -82,6 +82,7 @@ export const sqliteDialect: Dialect = {
   hint: 'Use SQLite syntax. Double-quote or backtick identifiers. Use ? for positional parameters. No stored procedures.',
   lexFlavour: 'sqlite',
   multiResult: 'withRows',
+  readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
   pooled: false,
   createPool: async () => null,

@@ -1,0 +1,42 @@
+// Runs text that must only read, for callers that are not its author's editor (a shared
+// dashboard's viewer, the assistant under safe mode): one reading statement under the
+// connection's dialect, run on one held session inside the dialect's read-only mode.
+import type { DbConnectionRow, QueryResult } from '../types.js';
+import { dialectOf } from './dialects/index.js';
+import { withSession } from './engine.js';
+import { isReadingStatement, lexDialect, splitStatements } from './sqlLexer.js';
+
+/** The one statement of a text when it only reads under the connection's dialect, else null. */
+export function readingStatementOf(sql: string, type: string | null | undefined): string | null {
+  const dialect = lexDialect(type);
+  const list = splitStatements(sql, dialect);
+  if (list.length !== 1 || !isReadingStatement(list[0], dialect)) return null;
+  return list[0];
+}
+
+export class NotReadOnlyError extends Error {}
+
+/**
+ * Runs `sql` read-only in database `db`; anything but one reading statement raises
+ * `NotReadOnlyError` before anything runs.
+ */
+export async function runReadOnlyStatement(
+  row: DbConnectionRow,
+  sql: string,
+  db: string | null | undefined,
+  refusal = 'Only a single reading statement can run here',
+): Promise<QueryResult> {
+  const dialect = dialectOf(row.qdc_type);
+  const stmt = dialect ? readingStatementOf(sql, row.qdc_type) : null;
+  if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);
+  const mode = dialect.readOnly;
+  return withSession(row, db, async (session) => {
+    if (!mode) return session.run(stmt, []);
+    await session.run(mode.begin, []);
+    try {
+      return await session.run(stmt, []);
+    } finally {
+      await session.run(mode.end, []).catch(() => undefined);
+    }
+  });
+}
