@@ -256,6 +256,21 @@ describe('ALTER list', () => {
     ]);
   });
 
+  test('SQL Server replaces a changed default through its named constraint', () => {
+    const ms = loadDesigner('mssql');
+    setTable(ms, 'shop', 'items', [col({ name: 'qty', type: 'INT', default: '(0)', _defName: 'DF_items_qty' }), col({ name: 'n', type: 'NVARCHAR', length: '9' })]);
+    inCtx(ms, "_columns[0].default = '5'; _columns[1].default = \"it's\";");
+    assert.deepEqual(alter(ms), [
+      'ALTER TABLE [shop].[dbo].[items] DROP CONSTRAINT [DF_items_qty]',
+      'ALTER TABLE [shop].[dbo].[items] ALTER COLUMN [qty] INT NULL',
+      "ALTER TABLE [shop].[dbo].[items] ADD DEFAULT N'5' FOR [qty]",
+      'ALTER TABLE [shop].[dbo].[items] ALTER COLUMN [n] NVARCHAR(9) NULL',
+      "ALTER TABLE [shop].[dbo].[items] ADD DEFAULT N'it''s' FOR [n]",
+    ]);
+    inCtx(ms, "_columns[0].default = ''; delete _columns[0]._defName; delete _origColumns[0]._defName; _columns[1].default = '';");
+    assert.throws(() => ms._buildAlterStatements(), /default constraint of the column qty could not be read/);
+  });
+
   test('PostgreSQL writes a changed default; an unchanged one is left alone', () => {
     const ctx = loadDesigner('postgres');
     setTable(ctx, 'shop', 'items', loaded());

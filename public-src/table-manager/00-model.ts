@@ -20,6 +20,8 @@ interface TmColumn {
   genExpr?: string;
   /** VIRTUAL or STORED for a generated column. */
   genKind?: string;
+  /** SQL Server: name of the column's default constraint as read. */
+  _defName?: string;
 }
 
 interface TmIndex {

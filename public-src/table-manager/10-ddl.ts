@@ -272,15 +272,22 @@ function _buildAlterStatements(dialect?: string | null): string[] {
         if (renamed) out.push(rename);
         return;
       }
-      if (snap && _txt(snap.default) !== _txt(col.default)) {
-        _refuse('SQL Server: the default of the existing column ' + col.name + ' cannot be changed here');
-      }
+      // ALTER COLUMN takes no default: a changed default drops the column's default constraint
+      // (by the name read from the catalog) and adds the new one.
+      var defChanged = !snap || _txt(snap.default) !== _txt(col.default);
       var wasPk = !!snap && String(snap.key).toUpperCase() === 'PRI';
       var isPk = String(col.key).toUpperCase() === 'PRI';
       if (renamed) out.push(rename);
+      if (defChanged && snap && _txt(snap.default) !== '') {
+        var dn = col._defName || snap._defName;
+        if (!dn) _refuse('SQL Server: the default constraint of the column ' + col.name + ' could not be read. Reload the table and try again.');
+        out.push('ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(dn, fam));
+      }
       if (wasPk && !isPk) out.push(_pkDropStatement(t, fam));
       out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + _buildColDef(col, d, { forAlter: true }));
       if (isPk && !wasPk) out.push('ALTER TABLE ' + t + ' ADD PRIMARY KEY (' + c + ')');
+      var newDef = _defaultSql(col.default, fam);
+      if (defChanged && newDef !== null) out.push('ALTER TABLE ' + t + ' ADD DEFAULT ' + newDef + ' FOR ' + c);
       return;
     }
     if (fam === 'postgres') {

@@ -35,7 +35,10 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options', d
           'CASE WHEN EXISTS (SELECT 1 FROM ' + p + 'INFORMATION_SCHEMA.TABLE_CONSTRAINTS tc JOIN ' + p +
           'INFORMATION_SCHEMA.KEY_COLUMN_USAGE k ON k.CONSTRAINT_NAME = tc.CONSTRAINT_NAME AND k.TABLE_SCHEMA = tc.TABLE_SCHEMA ' +
           "WHERE tc.CONSTRAINT_TYPE = 'PRIMARY KEY' AND tc.TABLE_NAME = c.TABLE_NAME AND tc.TABLE_SCHEMA = c.TABLE_SCHEMA " +
-          "AND k.COLUMN_NAME = c.COLUMN_NAME) THEN 'PRI' ELSE '' END AS [KeyType] " +
+          "AND k.COLUMN_NAME = c.COLUMN_NAME) THEN 'PRI' ELSE '' END AS [KeyType], " +
+          '(SELECT TOP 1 dc.name FROM ' + p + 'sys.default_constraints dc JOIN ' + p + 'sys.tables dt ON dt.object_id = dc.parent_object_id ' +
+          'JOIN ' + p + 'sys.columns dcol ON dcol.object_id = dc.parent_object_id AND dcol.column_id = dc.parent_column_id ' +
+          'WHERE dt.name = c.TABLE_NAME AND SCHEMA_NAME(dt.schema_id) = c.TABLE_SCHEMA AND dcol.name = c.COLUMN_NAME) AS [DefName] ' +
           'FROM ' + p + 'INFORMATION_SCHEMA.COLUMNS c WHERE c.TABLE_NAME = ? ' +
           "ORDER BY CASE WHEN c.TABLE_SCHEMA = 'dbo' THEN 0 ELSE 1 END, c.TABLE_SCHEMA, c.ORDINAL_POSITION",
         params: [t],
@@ -245,6 +248,7 @@ function _mapColumnRows(rows: any[], dialect?: string | null): TmColumn[] {
       c.key = String(r.KeyType || '');
       c.default = r.ColDefault === null || r.ColDefault === undefined ? '' : _mssqlDefault(String(r.ColDefault));
       c.extra = String(r.Extra || '');
+      if (r.DefName) c._defName = String(r.DefName);
       out.push(c);
     });
   } else if (fam === 'postgres') {
