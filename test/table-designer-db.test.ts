@@ -66,6 +66,12 @@ describe('MariaDB', () => {
         CONSTRAINT fk_p FOREIGN KEY (p) REFERENCES parent (id)
       ) ENGINE=InnoDB COMMENT='fixture';
       CREATE TABLE pk2 (a INT NOT NULL, b INT NOT NULL, c INT, PRIMARY KEY (a), KEY ix_c (c));
+      CREATE TABLE kinds (
+        d DECIMAL(10,2) UNSIGNED NOT NULL DEFAULT 1.50, f FLOAT, db DOUBLE DEFAULT 0, bt BIT(1) DEFAULT b'1',
+        st SET('x','y') DEFAULT 'x,y', j JSON, ti TINYINT(1) NOT NULL DEFAULT 0, y YEAR, tm TIME(2) DEFAULT '10:00:00',
+        ts TIMESTAMP NULL DEFAULT NULL, bl BLOB, lt TEXT CHARACTER SET latin1 COLLATE latin1_bin, g GEOMETRY,
+        bs VARCHAR(10) DEFAULT 'a\\b', neg INT DEFAULT -1, dt DATE DEFAULT '2024-01-01', e ENUM('it''s','b') NOT NULL
+      );
     `);
     ctx = designerOn(connRow({ qdc_type: 'mariadb', qdc_host: MARIADB.host, qdc_port: MARIADB.port, qdc_username: MARIADB.user,
       qdc_password_enc: MARIADB.password }), 'mariadb');
@@ -106,6 +112,16 @@ describe('MariaDB', () => {
       `ALTER TABLE \`fx\` CHANGE COLUMN \`${c.name}\` ${ctx._buildColDef(c)}`);
     await apply(ctx, stmts);
     assert.equal(await showCreate(), before);
+  });
+
+  test('a table of many types: every column rewritten keeps its definition', async () => {
+    await open(ctx, maria.name, 'kinds');
+    assert.deepEqual(plain(ctx._buildAlterStatements()), []);
+    const before = (await maria.exec('SHOW CREATE TABLE kinds'))[0]['Create Table'];
+    const stmts = (plain(ctx._columns) as Array<Record<string, unknown>>).map((c) =>
+      `ALTER TABLE \`kinds\` CHANGE COLUMN \`${c.name}\` ${ctx._buildColDef(c)}`);
+    await apply(ctx, stmts);
+    assert.equal((await maria.exec('SHOW CREATE TABLE kinds'))[0]['Create Table'], before);
   });
 
   test('renaming one column changes only its name', async () => {
@@ -180,6 +196,8 @@ describe('PostgreSQL', () => {
       CREATE INDEX child_label_idx ON shop.child (label);
       CREATE TABLE public.child (other text);
       CREATE TABLE shop.solo (a int, b int, PRIMARY KEY (a, b));
+      CREATE TABLE shop.kinds (j json, jb jsonb, bt bit(3), d double precision, r real, n numeric(8,3), t timestamptz,
+        ts timestamp, a text[], u uuid, c char(2), s smallint, big bigint, bo boolean, by bytea);
     `);
     ctx = designerOn(connRow({ qdc_type: 'postgres', qdc_host: POSTGRES.host, qdc_port: POSTGRES.port, qdc_username: POSTGRES.user,
       qdc_password_enc: POSTGRES.password, qdc_database: pgdb.name }), 'postgres');
@@ -223,6 +241,16 @@ describe('PostgreSQL', () => {
     await apply(ctx, plain(ctx._buildAlterStatements()));
     await open(ctx, 'shop', 'solo');
     assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['a', 'b']]]);
+  });
+
+  test('renaming every column of a table of many types keeps each type', async () => {
+    const types = () => pgdb.exec("SELECT udt_name, character_maximum_length, numeric_precision, numeric_scale FROM information_schema.columns WHERE table_schema = 'shop' AND table_name = 'kinds' ORDER BY ordinal_position");
+    const before = await types();
+    await open(ctx, 'shop', 'kinds');
+    assert.deepEqual(plain(ctx._buildAlterStatements()), []);
+    inCtx(ctx, "_columns.forEach(function (c) { c.name = c.name + '_x'; })");
+    await apply(ctx, plain(ctx._buildAlterStatements()));
+    assert.deepEqual(await types(), before);
   });
 
   test('the primary key, an index and a foreign key are dropped by name', async () => {

@@ -46,7 +46,7 @@ describe('dialect rules', () => {
     const msCases: Array<[string, string, string]> = [
       ['VARCHAR', '', 'NVARCHAR(255)'], ['VARCHAR', '40', 'NVARCHAR(40)'], ['CHAR', '3', 'NCHAR(3)'], ['DECIMAL', '', 'DECIMAL(18,2)'],
       ['VARBINARY', '', 'VARBINARY(MAX)'], ['MONEY', '19,4', 'MONEY(19,4)'], ['INT', '11', 'INT'], ['INT UNSIGNED', '', 'INT'],
-      ['LONGTEXT', '', 'NVARCHAR(MAX)'], ['DATETIME', '3', 'DATETIME2'], ['ENUM', "'a','b'", 'NVARCHAR(255)'],
+      ['LONGTEXT', '', 'NVARCHAR(MAX)'], ['FLOAT', '', 'FLOAT'], ['DOUBLE', '', 'FLOAT'], ['REAL', '', 'REAL'], ['DATETIME', '3', 'DATETIME2'], ['ENUM', "'a','b'", 'NVARCHAR(255)'],
     ];
     for (const [t, l, want] of msCases) assert.equal(ms._toMssqlType(t, l), want, `${t}(${l})`);
     const pg = loadDesigner('postgres');
@@ -54,7 +54,7 @@ describe('dialect rules', () => {
       ['INT4', '32,0', 'INTEGER'], ['INT8', '64,0', 'BIGINT'], ['INT', '11', 'INTEGER'], ['VARCHAR', '20', 'VARCHAR(20)'],
       ['BPCHAR', '3', 'CHAR(3)'], ['FLOAT8', '53', 'DOUBLE PRECISION'], ['DECIMAL', '10,2', 'NUMERIC(10,2)'], ['BOOL', '', 'BOOLEAN'],
       ['DOUBLE PRECISION', '', 'DOUBLE PRECISION'], ['SMALLINT', '', 'SMALLINT'], ['TIMESTAMPTZ', '', 'TIMESTAMPTZ'],
-      ['SERIAL', '', 'SERIAL'], ['JSON', '', 'JSONB'], ['INTEGER[]', '', 'INTEGER[]'], ['INET', '', 'INET'],
+      ['SERIAL', '', 'SERIAL'], ['JSON', '', 'JSON'], ['JSONB', '', 'JSONB'], ['BIT', '3', 'BIT(3)'], ['INTEGER[]', '', 'INTEGER[]'], ['INET', '', 'INET'],
     ];
     for (const [t, l, want] of pgCases) assert.equal(pg._pgTypeStr({ type: t, length: l }), want, `${t}(${l})`);
   });
@@ -484,12 +484,12 @@ describe('catalog reads', () => {
       { ...r, TableSchema: 'other', Field: 'x', BaseType: 'int', ColDefault: null },
     ])) as Array<Record<string, unknown>>;
     assert.deepEqual(got.map((c) => [c.name, c.type, c.length, c.default]), [
-      ['a', 'INT', '', '(0)'], ['b', 'NVARCHAR', '', 'abc'], ['c', 'DECIMAL', '18,2', "it's"],
+      ['a', 'INT', '', '(0)'], ['b', 'NVARCHAR', 'MAX', 'abc'], ['c', 'DECIMAL', '18,2', "it's"],
       ['d', 'DATETIME2', '', 'CURRENT_TIMESTAMP'], ['e', 'UNIQUEIDENTIFIER', '', '(newid())'],
     ]);
     assert.equal(ms._tblSchema, 'sales');
     assert.equal(ms._buildColDef(got[0]), '[a] INT NULL DEFAULT (0)');
-    assert.equal(ms._buildColDef(got[1]), "[b] NVARCHAR(255) NULL DEFAULT N'abc'");
+    assert.equal(ms._buildColDef(got[1]), "[b] NVARCHAR(MAX) NULL DEFAULT N'abc'", 'an (MAX) column stays (MAX)');
 
     const pg = loadDesigner('postgres');
     const p = { IsNullable: 'NO', KeyType: '', Extra: '', MaxLen: null, NumPrec: null, NumScale: null, ColDefault: null };

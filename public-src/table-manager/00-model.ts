@@ -20,6 +20,8 @@ interface TmColumn {
   genExpr?: string;
   /** VIRTUAL or STORED for a generated column. */
   genKind?: string;
+  /** MariaDB: the column's own CHECK expression (a JSON column's json_valid check among them). */
+  check?: string;
   /** SQL Server: name of the column's default constraint as read. */
   _defName?: string;
 }
@@ -190,19 +192,21 @@ function _extractLength(typeText: string): string {
 var PG_TYPE_NAMES: Record<string, string> = {
   INT: 'INTEGER', INTEGER: 'INTEGER', INT4: 'INTEGER', MEDIUMINT: 'INTEGER',
   BIGINT: 'BIGINT', INT8: 'BIGINT', SMALLINT: 'SMALLINT', INT2: 'SMALLINT', TINYINT: 'SMALLINT',
-  BOOLEAN: 'BOOLEAN', BOOL: 'BOOLEAN', BIT: 'BOOLEAN',
+  BOOLEAN: 'BOOLEAN', BOOL: 'BOOLEAN',
   FLOAT: 'REAL', REAL: 'REAL', FLOAT4: 'REAL', DOUBLE: 'DOUBLE PRECISION', FLOAT8: 'DOUBLE PRECISION',
   'DOUBLE PRECISION': 'DOUBLE PRECISION',
   TEXT: 'TEXT', NTEXT: 'TEXT', TINYTEXT: 'TEXT', MEDIUMTEXT: 'TEXT', LONGTEXT: 'TEXT',
   DATE: 'DATE', DATETIME: 'TIMESTAMP', DATETIME2: 'TIMESTAMP', TIMESTAMP: 'TIMESTAMP', TIMESTAMPTZ: 'TIMESTAMPTZ',
-  TIME: 'TIME', TIMETZ: 'TIMETZ', JSON: 'JSONB', JSONB: 'JSONB', UUID: 'UUID',
+  TIME: 'TIME', TIMETZ: 'TIMETZ', JSON: 'JSON', JSONB: 'JSONB', UUID: 'UUID',
   BLOB: 'BYTEA', TINYBLOB: 'BYTEA', MEDIUMBLOB: 'BYTEA', LONGBLOB: 'BYTEA', BYTEA: 'BYTEA',
 };
 /** PostgreSQL types that take a length in parentheses. */
 var PG_LENGTH_TYPES: Record<string, string> = {
   VARCHAR: 'VARCHAR', NVARCHAR: 'VARCHAR', 'CHARACTER VARYING': 'VARCHAR', CHAR: 'CHAR', BPCHAR: 'CHAR', NCHAR: 'CHAR',
-  CHARACTER: 'CHAR', DECIMAL: 'NUMERIC', NUMERIC: 'NUMERIC', VARBIT: 'VARBIT',
+  CHARACTER: 'CHAR', DECIMAL: 'NUMERIC', NUMERIC: 'NUMERIC', VARBIT: 'VARBIT', BIT: 'BIT',
 };
+// On a PostgreSQL connection JSON and BIT are PostgreSQL's own types (the list offers JSON beside
+// JSONB, and a bit(n) column reads back as BIT): they are kept, not turned into JSONB or BOOLEAN.
 
 /** PostgreSQL type text of a column. */
 function _pgTypeStr(col: { type: string; length?: string }): string {
@@ -227,7 +231,8 @@ function _toMssqlType(type: string, length?: string): string {
     case 'TINYINT': return 'TINYINT';
     case 'SMALLINT': return 'SMALLINT';
     case 'BIGINT': return 'BIGINT';
-    case 'FLOAT': return 'REAL';
+    // FLOAT is offered from SQL Server's own list there (8 bytes); it is not narrowed to REAL.
+    case 'FLOAT': return L ? 'FLOAT(' + L + ')' : 'FLOAT';
     case 'DOUBLE': return 'FLOAT';
     case 'DECIMAL': case 'NUMERIC': return L ? 'DECIMAL(' + L + ')' : 'DECIMAL(18,2)';
     case 'BIT': case 'BOOLEAN': return 'BIT';

@@ -128,6 +128,7 @@ function _buildColDef(col: TmColumn, dialect?: string | null, opts?: { forAlter?
     }
   }
   if (col.comment) out += ' COMMENT ' + _lit(col.comment, fam);
+  if (col.check) out += ' CHECK (' + col.check + ')';
   return out;
 }
 
@@ -145,6 +146,7 @@ function _colDiffers(cur: TmColumn, orig: TmColumn, dialect?: string | null): bo
   if (_txt(cur.key).toUpperCase() !== _txt(orig.key).toUpperCase()) return true;
   if (_txt(cur.default) !== _txt(orig.default)) return true;
   if (_txt(cur.comment) !== _txt(orig.comment)) return true;
+  if (_txt(cur.check) !== _txt(orig.check)) return true;
   if (_txt(cur.genExpr) !== _txt(orig.genExpr) || _txt(cur.genKind).toUpperCase() !== _txt(orig.genKind).toUpperCase()) return true;
   if (_isMysqlDialect(dialect)) {
     if (_typeIsString(_baseType(cur.type))) {

@@ -19,7 +19,7 @@ function _mssqlDbPrefix(): string {
 }
 
 /** The catalog query of one part of the table, for the dialect. */
-function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options', dialect?: string | null): TmQuery | null {
+function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 'checks', dialect?: string | null): TmQuery | null {
   var fam = _familyOf(dialect);
   var t = _tbl || '';
   if (fam === 'mssql') {
@@ -175,6 +175,15 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options', d
       params: [t],
     };
   }
+  if (part === 'checks') {
+    // MariaDB keeps a column's own CHECK (a JSON column's json_valid check) with the column;
+    // MySQL has no column-level checks and no LEVEL column, so this read fails there harmlessly.
+    return {
+      sql: 'SELECT CONSTRAINT_NAME AS Field, CHECK_CLAUSE AS Clause FROM INFORMATION_SCHEMA.CHECK_CONSTRAINTS ' +
+        "WHERE CONSTRAINT_SCHEMA = DATABASE() AND TABLE_NAME = ? AND LEVEL = 'Column'",
+      params: [t],
+    };
+  }
   if (part === 'options') {
     return {
       sql: 'SELECT t.AUTO_INCREMENT, t.ENGINE, t.TABLE_COLLATION, t.TABLE_COMMENT, c.CHARACTER_SET_NAME ' +
@@ -240,7 +249,9 @@ function _mapColumnRows(rows: any[], dialect?: string | null): TmColumn[] {
       var c = _blankCol();
       c.name = String(r.Field);
       c.type = String(r.BaseType || '').toUpperCase();
-      if (_nz(r.MaxLen) && Number(r.MaxLen) !== -1) c.length = String(r.MaxLen);
+      // -1 is (MAX): kept, so that a rewritten column stays as wide as it is.
+      if (Number(r.MaxLen) === -1) c.length = /CHAR|BINARY/.test(c.type) ? 'MAX' : '';
+      else if (_nz(r.MaxLen)) c.length = String(r.MaxLen);
       else if (_nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined && /^(DECIMAL|NUMERIC)$/.test(c.type)) {
         c.length = r.NumPrec + ',' + r.NumScale;
       }
@@ -258,7 +269,7 @@ function _mapColumnRows(rows: any[], dialect?: string | null): TmColumn[] {
       var mapped = _pgDesignerType(String(r.BaseType || ''));
       c.type = mapped;
       var plain = mapped.replace(/\[\]$/, '');
-      if ((plain === 'VARCHAR' || plain === 'CHAR') && _nz(r.MaxLen)) c.length = String(r.MaxLen);
+      if ((plain === 'VARCHAR' || plain === 'CHAR' || plain === 'BIT' || plain === 'VARBIT') && _nz(r.MaxLen)) c.length = String(r.MaxLen);
       else if (plain === 'NUMERIC' && _nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined) c.length = r.NumPrec + ',' + r.NumScale;
       c.nullable = String(r.IsNullable).toUpperCase() === 'YES';
       c.key = String(r.KeyType || '');
@@ -315,6 +326,13 @@ function _mapColumnRows(rows: any[], dialect?: string | null): TmColumn[] {
   }
   out.forEach(function (c, i) { c._orig = i; });
   return out;
+}
+
+/** Puts MariaDB's column-level CHECK expressions on their columns. */
+function _applyColumnChecks(cols: TmColumn[], rows: any[]): void {
+  rows.forEach(function (r) {
+    cols.forEach(function (c) { if (c.name === String(r.Field) && r.Clause) c.check = String(r.Clause); });
+  });
 }
 
 /** SQL Server keeps a default as its definition text: ((0)), ('abc'), (N'abc'), (getdate()). */
@@ -484,7 +502,17 @@ async function _loadColumns(token?: number): Promise<void> {
   var d = _getConnType();
   try {
     var rows = await _readCatalog(_catalogQuery('columns', d) as TmQuery, tok);
-    _columns = _mapColumnRows(rows, d);
+    var cols = _mapColumnRows(rows, d);
+    if (_familyOf(d) === 'mysql') {
+      var checks: any[] = [];
+      try {
+        checks = await _readCatalog(_catalogQuery('checks', d) as TmQuery, tok);
+      } catch (e) {
+        if (_isStale(e)) throw e;
+      }
+      _applyColumnChecks(cols, checks);
+    }
+    _columns = cols;
     _origColumns = _clone(_columns);
   } catch (err) {
     if (_isStale(err) || tok !== _loadToken) throw new Error(TM_STALE);
