@@ -97,16 +97,8 @@ for (const [pkg, family, weights] of [
 fs.writeFileSync(path.join(fontsDir, 'fonts.css'), faces.join('\n') + '\n');
 
 // Icons in the pages are emoji; a machine without an emoji font would show empty boxes, so a
-// colour emoji face is served too. Its subsets load only for the code points a page shows.
-const emojiPkg = path.join(root, 'node_modules/@fontsource/noto-color-emoji');
-const emojiCss = fs.readFileSync(path.join(emojiPkg, 'index.css'), 'utf8');
-const emojiFaces = [];
-for (const block of emojiCss.match(/@font-face\s*\{[^}]*\}/g) ?? []) {
-  const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block)?.[1];
-  const range = /unicode-range:\s*([^;]+);/.exec(block)?.[1];
-  if (!file || !range) continue;
-  fs.copyFileSync(path.join(emojiPkg, 'files', file), path.join(fontsDir, file));
-  emojiFaces.push(`@font-face{font-family:'Noto Color Emoji';font-style:normal;font-weight:400;font-display:swap;src:url(/assets/fonts/${file}) format('woff2');unicode-range:${range.trim()}}`);
-}
-if (emojiFaces.length === 0) throw new Error('no emoji faces found in @fontsource/noto-color-emoji');
-fs.appendFileSync(path.join(fontsDir, 'fonts.css'), emojiFaces.join('\n') + '\n');
+// colour emoji face is served too, last in every font stack. It is a COLR font, which every
+// current engine draws (an SVG-in-OpenType face draws nothing in Chromium).
+fs.copyFileSync(path.join(root, 'node_modules/twemoji-colr-font/twemoji.woff2'), path.join(fontsDir, 'quarvel-emoji.woff2'));
+fs.appendFileSync(path.join(fontsDir, 'fonts.css'),
+  "@font-face{font-family:'Quarvel Emoji';font-style:normal;font-weight:400;font-display:swap;src:url(/assets/fonts/quarvel-emoji.woff2) format('woff2')}\n");

@@ -96,23 +96,36 @@ describe('local .env', () => {
 describe('emoji icons', () => {
   const h = usePageHarness();
 
-  test('an icon with no system emoji font draws from the served colour emoji face', async () => {
+  test('an icon draws in colour from the served emoji face', async () => {
     const css = fs.readFileSync(path.join(PROJECT_ROOT, 'public', 'assets', 'fonts', 'fonts.css'), 'utf8');
-    assert.match(css, /font-family:'Noto Color Emoji'.*url\(\/assets\/fonts\/noto-color-emoji-[\w-]+\.woff2\)/);
+    assert.match(css, /font-family:'Quarvel Emoji'.*url\(\/assets\/fonts\/quarvel-emoji\.woff2\)/);
     const page = await h.browser.newPage();
     try {
       await page.route('**/api/**', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"x"}' }));
       await page.goto(`${h.base}/terms.html`);
-      await page.evaluate(() => {
-        const p = document.createElement('p');
-        p.textContent = '🔌 🗄️';
-        document.body.append(p);
+      const stack = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      assert.match(stack, /Quarvel Emoji/);
+      // Drawn with that face alone, an emoji must leave coloured pixels: a face the engine
+      // cannot paint would leave the canvas blank.
+      const painted = await page.evaluate(async () => {
+        await document.fonts.load("48px 'Quarvel Emoji'", '🤖');
+        const c = document.createElement('canvas');
+        c.width = 64;
+        c.height = 64;
+        const ctx = c.getContext('2d')!;
+        ctx.font = "48px 'Quarvel Emoji'";
+        ctx.textBaseline = 'top';
+        ctx.fillStyle = '#000';
+        ctx.fillText('🤖', 4, 4);
+        const px = ctx.getImageData(0, 0, 64, 64).data;
+        let coloured = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const [r, g, b, a] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+          if (a > 0 && (Math.abs(r - g) > 30 || Math.abs(g - b) > 30)) coloured++;
+        }
+        return coloured;
       });
-      const loaded = await page.waitForFunction(async () => {
-        await document.fonts.ready;
-        return [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Noto Color Emoji' && f.status === 'loaded');
-      }, undefined, { timeout: 10_000 });
-      assert.ok(await loaded.jsonValue());
+      assert.ok(painted > 50, `coloured pixels drawn: ${painted}`);
     } finally {
       await page.close();
     }
