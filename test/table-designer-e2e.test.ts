@@ -54,13 +54,14 @@ after(async () => {
 
 async function openWorkspace(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript(([token, id]) => {
+  await page.addInitScript(([token, id, theme]) => {
     if (!sessionStorage.getItem('__seeded')) {
       sessionStorage.setItem('__seeded', '1');
       localStorage.setItem('qvl_token', token);
       localStorage.setItem('qvl_active_conn_id', id);
+      if (theme) localStorage.setItem('qrvl_theme', theme);
     }
-  }, [user.token, String(connId)] as const);
+  }, [user.token, String(connId), process.env.QVL_SHOTS_THEME || ''] as const);
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${server.url}/database`);
   await page.waitForFunction(() => typeof (window as any).TableManager === 'object' && (window as any).connectionsList.length > 0);
