@@ -277,6 +277,30 @@ test('create mode on a PostgreSQL connection: its type list, no MySQL-only cells
   await page.close();
 });
 
+test('a save while the table is still being read is refused, and late answers of another table are dropped', async () => {
+  const page = await openWorkspace();
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/api/connections/*/execute', async (route) => {
+    const body = route.request().postData() ?? '';
+    if (body.includes('INFORMATION_SCHEMA.TABLES') && body.includes('pets')) await held;
+    await route.continue();
+  });
+  void page.evaluate(([db]) => (window as any).TableManager.open(db, 'pets'), [maria.name] as const);
+  await page.waitForFunction(() => document.querySelectorAll('#tm-col-tbody tr').length > 0);
+  await page.click('#tbl-mgr-save-btn');
+  assert.equal(await status(page), 'The table is still being read; save again once it has loaded');
+  assert.equal(await page.isVisible('#tm-confirm-bg'), false);
+  // another table is opened before the first table's last answer arrives
+  await page.evaluate(([db]) => (window as any).TableManager.open(db, 'owners'), [maria.name] as const);
+  release();
+  await page.waitForTimeout(300);
+  assert.equal(await page.inputValue('#tm-adv-comment'), '', "the owners table has no comment; pets' never shows");
+  await page.click('#tbl-mgr-save-btn');
+  assert.equal(await status(page), 'No changes detected');
+  await page.close();
+});
+
 test('safe mode refuses both ways in', async () => {
   const page = await openWorkspace();
   await page.evaluate(() => { (window as any).safeModeOn = true; });

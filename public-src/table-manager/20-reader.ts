@@ -594,9 +594,13 @@ function _tmDraw2(name: string, a: unknown, b: unknown): void {
   if (typeof fn === 'function') (fn as (x: unknown, y: unknown) => void)(a, b);
 }
 
+/** Token of the load under way, or null; a save waits until the table has been read. */
+var _loadingToken: number | null = null;
+
 /** Reads all four parts of the table at once and reports on the status line. */
 async function _loadAll(): Promise<void> {
   var tok = _loadToken;
+  _loadingToken = tok;
   _tmStatus('Loading…', '');
   var failed = false;
   var note = function (p: Promise<void>) {
@@ -608,7 +612,11 @@ async function _loadAll(): Promise<void> {
       }
     });
   };
-  await Promise.all([note(_loadColumns(tok)), note(_loadIndexes(tok)), note(_loadFks(tok)), note(_loadTableOpts(tok))]);
+  try {
+    await Promise.all([note(_loadColumns(tok)), note(_loadIndexes(tok)), note(_loadFks(tok)), note(_loadTableOpts(tok))]);
+  } finally {
+    if (_loadingToken === tok) _loadingToken = null;
+  }
   if (tok === _loadToken && !failed) _tmStatus('Loaded', 'ok');
 }
 

@@ -191,6 +191,7 @@ async function openTableManager(db: string, tbl: string): Promise<void> {
   _renderColumns();
   _renderIndexes();
   _renderFks();
+  _renderAdvanced();
   _tmEl('tbl-mgr-bg')!.classList.add('open');
   _switchTab('columns');
   await _loadAll();

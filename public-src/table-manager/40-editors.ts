@@ -292,6 +292,10 @@ async function _previewThenSave(): Promise<void> {
       _openConfirm('Review the CREATE TABLE statement for `' + name + '` before executing.', parts, '🚀 Create Table');
       return;
     }
+    if (_loadingToken !== null && _loadingToken === _loadToken) {
+      _setStatus('The table is still being read; save again once it has loaded', 'err');
+      return;
+    }
     var stmts = _buildAlterStatements();
     if (!stmts.length) {
       _setStatus('No changes detected', 'ok');
