@@ -158,10 +158,10 @@ function _renderFks(): void {
   _fks.forEach(function (fk, i) { body!.appendChild(_makeFkRow(fk, i)); });
 }
 
+/** The referential actions; one the catalog gave outside the list (SET DEFAULT) is offered too, so
+ * that editing another field of the row does not change it. */
 function _actionOptions(current: string): string {
-  return REFERENTIAL_ACTIONS.map(function (a) {
-    return '<option value="' + a + '"' + (a === current ? ' selected' : '') + '>' + a + '</option>';
-  }).join('');
+  return _tmOptions(REFERENTIAL_ACTIONS, String(current == null ? '' : current));
 }
 
 function _makeFkRow(fk: TmForeignKey, idx: number): HTMLTableRowElement {
