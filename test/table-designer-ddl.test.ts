@@ -4,6 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
 import { loadDesigner, inCtx, col, setTable, plain, type Designer } from './helpers/designer.js';
+import { loadPageScript } from './helpers/pageScript.js';
 
 ensureWorkspaceBuilt();
 
@@ -12,6 +13,12 @@ const DIALECTS = ['mysql', 'mariadb', 'postgres', 'mssql', 'sqlite'];
 function alter(ctx: Designer): string[] {
   return plain(ctx._buildAlterStatements());
 }
+
+test('the whole shipped script loads without a page and offers TableManager', () => {
+  const ctx = loadPageScript('table-manager.js', { connectionsList: [], activeConnId: null });
+  assert.equal(typeof ctx.TableManager.open, 'function');
+  assert.equal(typeof ctx.TableManager.openCreate, 'function');
+});
 
 describe('dialect rules', () => {
   test('the dialect is the active connection type; none, or one missing from the list, is mysql', () => {
