@@ -65,6 +65,7 @@ describe('MariaDB', () => {
         KEY idx_e (e),
         CONSTRAINT fk_p FOREIGN KEY (p) REFERENCES parent (id)
       ) ENGINE=InnoDB COMMENT='fixture';
+      CREATE TABLE nokey (v INT);
       CREATE TABLE pk2 (a INT NOT NULL, b INT NOT NULL, c INT, PRIMARY KEY (a), KEY ix_c (c));
       CREATE TABLE kinds (
         d DECIMAL(10,2) UNSIGNED NOT NULL DEFAULT 1.50, f FLOAT, db DOUBLE DEFAULT 0, bt BIT(1) DEFAULT b'1',
@@ -155,6 +156,16 @@ describe('MariaDB', () => {
     await open(ctx, maria.name, 'pk2');
     assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['a', 'b']], ['ix_c', ['c', 'b']]]);
     assert.deepEqual(plain(ctx._buildAlterStatements()), []);
+  });
+
+  test('a keyless table gets a new auto-increment key column at the top', async () => {
+    await open(ctx, maria.name, 'nokey');
+    inCtx(ctx, "_columns.unshift({ _isNew: true, name: 'id', type: 'INT', length: '', nullable: false, key: 'PRI', default: '', extra: 'auto_increment', charset: '', collation: '', comment: '' })");
+    const stmts = plain(ctx._buildAlterStatements());
+    assert.deepEqual(stmts, ['ALTER TABLE `nokey` ADD COLUMN `id` INT NOT NULL AUTO_INCREMENT PRIMARY KEY FIRST']);
+    await apply(ctx, stmts);
+    await open(ctx, maria.name, 'nokey');
+    assert.deepEqual(plain(ctx._indexes).map((i: any) => [i.name, i.columns]), [['PRIMARY', ['id']]]);
   });
 
   test('new column, index and foreign key, then a create with options', async () => {

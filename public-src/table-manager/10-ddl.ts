@@ -247,6 +247,17 @@ function _buildAlterStatements(dialect?: string | null): string[] {
     out.push('ALTER TABLE ' + t + ' DROP COLUMN ' + _qi(n, fam));
   });
 
+  // A new auto-increment column that alone becomes the key of a keyless MySQL table carries the
+  // key in its own ADD COLUMN (MySQL refuses an auto-increment column that is not a key).
+  var pk = fam === 'mssql' ? null : _primaryKeyChange(rm.primary);
+  var inlinePk: TmColumn | null = null;
+  if (pk && fam === 'mysql' && !pk.drop && pk.add.length === 1) {
+    inlinePk = _columns.filter(function (c) {
+      return c._isNew && String(c.key).toUpperCase() === 'PRI' && _extraHas(String(c.extra).toLowerCase(), 'auto_increment');
+    })[0] || null;
+    if (inlinePk) pk = null;
+  }
+
   // Columns, in grid order.
   _columns.forEach(function (col, i) {
     if (col._isNew) {
@@ -256,7 +267,7 @@ function _buildAlterStatements(dialect?: string | null): string[] {
       } else if (fam === 'postgres') {
         out.push('ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d));
       } else {
-        out.push('ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d) +
+        out.push('ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d) + (col === inlinePk ? ' PRIMARY KEY' : '') +
           (i === 0 ? ' FIRST' : ' AFTER ' + _qi(_columns[i - 1].name, fam)));
       }
       return;
@@ -305,7 +316,6 @@ function _buildAlterStatements(dialect?: string | null): string[] {
     out.push('ALTER TABLE ' + t + ' CHANGE COLUMN ' + _qi(oldName, fam) + ' ' + _buildColDef(col, d));
   });
 
-  var pk = fam === 'mssql' ? null : _primaryKeyChange(rm.primary);
   if (pk) {
     var clauses0: string[] = [];
     if (pk.drop) clauses0.push(fam === 'mysql' ? 'DROP PRIMARY KEY' : _pkDropStatement(t, fam).replace('ALTER TABLE ' + t + ' ', ''));
