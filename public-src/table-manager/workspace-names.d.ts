@@ -1,0 +1,16 @@
+// Names of the workspace script that the table designer reads and calls. The designer tests
+// each function with `typeof` before use where the workspace may lack it.
+declare var connectionsList: Array<{ id: number | string; type?: string | null; [k: string]: unknown }>;
+declare var activeConnId: number | string | null;
+declare var safeModeOn: boolean;
+declare var tableCache: Record<string, unknown>;
+declare function safeModeBlock(): void;
+declare function execSql(sql: string, params?: unknown[], db?: string | null): Promise<any>;
+declare function showToast(msg: string, type?: string): void;
+declare function syncActiveTab(): void;
+declare function newTab(label?: string, content?: string): void;
+declare function toggleTG(database: string, row: Element, group: Element): Promise<void>;
+declare var _refreshDbGroup: ((db: string) => unknown) | undefined;
+// Shared dialect rules of the page (joined into the workspace script from the server's source).
+declare function quoteForFamily(family: string | null, name: string): string;
+declare function familyOfType(type: unknown): 'mysql' | 'postgres' | 'mssql' | 'sqlite' | null;
