@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Programs the test suite needs besides Node: the browser for the page tests, a virtual display
-# for the desktop window test, and a base font for the browser. As root the missing Debian
+# and a window manager for the desktop window test, and a base font for the browser. As root the missing Debian
 # packages are installed; otherwise the script stops at once and names them.
 # QUARVEL_APT_SIMULATE=1 passes -s to apt-get (the install is only shown, not done).
 set -euo pipefail
@@ -8,6 +8,7 @@ set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 [ -d /usr/share/fonts/truetype/dejavu ] || missing+=(fonts-dejavu-core)
 
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi

@@ -24,6 +24,12 @@ export const settings = {
   publicPath: () => nonEmpty('PUBLIC_PATH'),
   encryptionKey: () => str('ENCRYPTION_KEY'),
   jwtSecret: () => nonEmpty('JWT_SECRET'),
+  /** PEM private key (ES256): the hosted service signs bearer tokens with it when it is set. */
+  jwtPrivateKey: () => nonEmpty('JWT_PRIVATE_KEY'),
+  /** PEM public key (ES256) that verifies bearer tokens without holding any secret (the desktop). */
+  jwtPublicKey: () => nonEmpty('JWT_PUBLIC_KEY'),
+  /** Where a sign-in started in the desktop window is handed back: always this machine's app. */
+  desktopAppOrigin: () => (nonEmpty('DESKTOP_APP_ORIGIN') ?? 'http://127.0.0.1:3099').replace(/\/+$/, ''),
   sessionSecret: () => nonEmpty('SESSION_SECRET'),
   desktopMode: () => str('DESKTOP_MODE') === 'true',
   blockLocalhost: () => str('BLOCK_LOCALHOST') === 'true',

@@ -32,7 +32,17 @@ before(async () => {
   folder = tempDir('quarvel-desktop-');
   desk = await startTestServer({ DESKTOP_MODE: 'true', REMOTE_API_URL: `${fake.url}/`, LOCAL_CONN_DIR: folder.dir });
   token = await signTestToken({ userId: USER, email: 'desk@example.test', role: 'user' });
+  // The hosted service vouches for every token it signed (the desktop asks it before trusting one).
+  fake.reply('GET /api/auth/me', (r) => {
+    const payload = JSON.parse(Buffer.from(String(r.headers.authorization).split('.')[1], 'base64url').toString('utf8'));
+    return { status: 200, json: { user: { id: payload.userId, email: payload.email, role: payload.role } } };
+  });
 });
+
+/** Requests the desktop forwarded, leaving out its own checks of a token with the hosted service. */
+function forwarded() {
+  return fake.requests.filter((r) => !(r.method === 'GET' && r.url === '/api/auth/me'));
+}
 
 after(async () => {
   await desk?.close();
@@ -215,7 +225,7 @@ describe('merged list and split create, update, delete', () => {
       assert.deepEqual(put.body, { error: 'Connection not found' });
       assert.equal((await api(desk.url, 'DELETE', p, { token })).status, 404, p);
     }
-    assert.equal(fake.requests.length, 0);
+    assert.equal(forwarded().length, 0);
   });
 
   test('local update and delete: unknown ids answer 404, failures 400, deletes mark the record', async () => {

@@ -143,6 +143,47 @@ describe('sign-in page', () => {
     }
   });
 
+  test('in the desktop window a returned token needs the one-time value the window kept', async () => {
+    const user = await registerTestUser(server.url);
+    const ctx = await browser.newContext();
+    // What the desktop host's bridge puts on every page of its window.
+    await ctx.addInitScript(() => Object.defineProperty(window, 'desktopAPI', { value: Object.freeze({ isDesktop: true }) }));
+    const page = await ctx.newPage();
+    try {
+      await page.route('**/api/auth/github*', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>provider</title>' }));
+      await page.goto(`${server.url}/login`);
+      // The provider button carries a fresh value and keeps it.
+      await Promise.all([page.waitForURL(/\/api\/auth\/github\?desktop_once=[0-9a-f]{32}$/), page.locator('a.oauth-btn[href*="github"]').first().click()]);
+      const once = new URL(page.url()).searchParams.get('desktop_once')!;
+      assert.equal(await page.evaluate(() => sessionStorage.getItem('qvl_oauth_once')), once);
+
+      // A token that comes back with another value (or none) is not taken.
+      await page.goto(`${server.url}/login?oauth_token=${encodeURIComponent(user.token)}&once=${'0'.repeat(32)}`);
+      await page.waitForFunction(() => location.search === '');
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(await stored(page), { token: null, user: null });
+
+      await page.evaluate((o) => {
+        sessionStorage.setItem('qvl_oauth_started', String(Date.now()));
+        sessionStorage.setItem('qvl_oauth_once', o);
+      }, once);
+      await page.goto(`${server.url}/login?oauth_token=${encodeURIComponent(user.token)}`);
+      await page.waitForFunction(() => location.search === '');
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(await stored(page), { token: null, user: null }, 'no value at all is refused in the desktop window');
+
+      await page.evaluate((o) => {
+        sessionStorage.setItem('qvl_oauth_started', String(Date.now()));
+        sessionStorage.setItem('qvl_oauth_once', o);
+      }, once);
+      await page.goto(`${server.url}/login?oauth_token=${encodeURIComponent(user.token)}&once=${once}`);
+      await page.waitForURL('**/database');
+      assert.equal((await stored(page)).token, user.token);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test('a refused OAuth token stores nothing; a stale marker does not count', async () => {
     const page = await openPage();
     try {

@@ -125,10 +125,14 @@ async function handleOAuthReturn(): Promise<void> {
   const error = params.get('oauth_error');
   if (token === null && error === null) return;
   const startedHere = takeOAuthMarker();
+  const once = params.get('once');
+  const onceMatches = once === null ? false : takeDesktopOnce(once);
   history.replaceState(null, '', '/login');
   if (token !== null) {
-    // A token this browser did not ask for may be someone else's session planted by a link.
+    // A token this browser did not ask for may be someone else's session planted by a link; one
+    // handed back to the desktop window must carry the value this window kept.
     if (!startedHere) return;
+    if ((once !== null || isDesktopWindow()) && !onceMatches) return;
     try {
       const { data } = await requestJson('/api/auth/me', { token });
       if (!data || typeof data !== 'object' || !data.user) {
@@ -165,6 +169,7 @@ async function checkStoredSession(token: string | null): Promise<void> {
   }
   document.querySelectorAll<HTMLElement>('.pwd-toggle').forEach((b) => { b.innerHTML = EYE_OPEN; });
   if (location.hash === '#register') switchTab('register');
+  bindOAuthButtons();
   handleOAuthReturn();
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeForgot();

@@ -128,8 +128,18 @@ export async function findOrCreateOAuthUser(
 }
 
 /** Hands the token to the sign-in page. */
-export function oauthSuccess(res: Response, result: Partial<OAuthSignIn> | null | undefined): void {
-  res.redirect(302, `/login?oauth_token=${encodeURIComponent(result?.token ?? '')}`);
+/** The one-time value of a sign-in started in the desktop window: 32 lowercase hex characters. */
+export const DESKTOP_ONCE = /^[0-9a-f]{32}$/;
+
+export function oauthSuccess(res: Response, result: Partial<OAuthSignIn> | null | undefined, desktopOnce?: string): void {
+  const token = encodeURIComponent(result?.token ?? '');
+  // A sign-in started in the desktop window returns to the app on this machine, a fixed address
+  // from the settings (never one taken from the request), with the value its page kept.
+  if (desktopOnce && DESKTOP_ONCE.test(desktopOnce)) {
+    res.redirect(302, `${settings.desktopAppOrigin()}/login?oauth_token=${token}&once=${desktopOnce}`);
+    return;
+  }
+  res.redirect(302, `/login?oauth_token=${token}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -191,10 +201,19 @@ function stateMac(body: string, secret: string): string {
  * Apple answers with a cross-site form POST, on which the browser may not send the session
  * cookie; its state is therefore a value signed under SESSION_SECRET that expires in 10 minutes.
  */
-export function signAppleState(now = Date.now()): string {
+export function signAppleState(now = Date.now(), desktopOnce?: string): string {
   const secret = stateSecret();
-  const body = `${randomToken(16)}.${now + APPLE_STATE_TTL_MS}`;
+  const nonce = desktopOnce && DESKTOP_ONCE.test(desktopOnce) ? `${randomToken(16)}~${desktopOnce}` : randomToken(16);
+  const body = `${nonce}.${now + APPLE_STATE_TTL_MS}`;
   return `${body}.${stateMac(body, secret)}`;
+}
+
+/** The desktop's one-time value inside a verified Apple state, if it carries one. */
+export function appleStateOnce(state: unknown): string | undefined {
+  if (!verifyAppleState(state)) return undefined;
+  const nonce = String(state).split('.')[0];
+  const i = nonce.indexOf('~');
+  return i >= 0 ? nonce.slice(i + 1) : undefined;
 }
 
 export function verifyAppleState(state: unknown, now = Date.now()): boolean {

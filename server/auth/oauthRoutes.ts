@@ -17,6 +17,8 @@ import {
   randomToken,
   sameText,
   signAppleState,
+  appleStateOnce,
+  DESKTOP_ONCE,
   verifyAppleState,
   type OAuthIdentity,
   type OAuthProvider,
@@ -25,6 +27,14 @@ import {
 interface PendingHandshake {
   state: string;
   codeVerifier?: string;
+  /** Set when the sign-in started in a desktop window: the value its page keeps. */
+  desktopOnce?: string;
+}
+
+/** The desktop's one-time value of a start, when it carries a well-formed one. */
+function desktopOnceOf(req: Request): string | undefined {
+  const v = req.query.desktop_once;
+  return typeof v === 'string' && DESKTOP_ONCE.test(v) ? v : undefined;
 }
 
 declare module 'express-session' {
@@ -81,7 +91,7 @@ function takeHandshake(req: Request, provider: OAuthProvider): PendingHandshake 
 }
 
 /** Steps common to the three callbacks once the provider step has given an identity (or none). */
-async function complete(res: Response, provider: OAuthProvider, who: OAuthIdentity | null): Promise<void> {
+async function complete(res: Response, provider: OAuthProvider, who: OAuthIdentity | null, desktopOnce?: string): Promise<void> {
   if (!who || !who.subjectId) {
     fail(res, LOGIN_FAILED[provider]);
     return;
@@ -93,7 +103,7 @@ async function complete(res: Response, provider: OAuthProvider, who: OAuthIdenti
     return;
   }
   const token = await signToken({ userId: user.qu_id, email: user.qu_email, role: user.qu_role });
-  oauthSuccess(res, { userId: user.qu_id, email: user.qu_email, role: user.qu_role, token });
+  oauthSuccess(res, { userId: user.qu_id, email: user.qu_email, role: user.qu_role, token }, desktopOnce);
 }
 
 function start(provider: OAuthProvider, target: (req: Request) => string | null) {
@@ -130,7 +140,7 @@ function queryCallback(provider: 'google' | 'github', exchange: (code: string, p
         fail(res, LOGIN_FAILED[provider]);
         return;
       }
-      await complete(res, provider, await exchange(code, pending));
+      await complete(res, provider, await exchange(code, pending), pending.desktopOnce);
     } catch (err) {
       logFailure(provider, err);
       fail(res, OAUTH_INTERNAL_ERROR);
@@ -141,7 +151,7 @@ function queryCallback(provider: 'google' | 'github', exchange: (code: string, p
 export const googleStart = start('google', (req) => {
   const state = randomToken();
   const codeVerifier = randomToken(48);
-  return remember(req, 'google', { state, codeVerifier }) ? googleAuthorizeUrl(state, codeVerifier) : null;
+  return remember(req, 'google', { state, codeVerifier, desktopOnce: desktopOnceOf(req) }) ? googleAuthorizeUrl(state, codeVerifier) : null;
 });
 
 export const googleCallback = queryCallback('google', (code, pending) => {
@@ -151,12 +161,12 @@ export const googleCallback = queryCallback('google', (code, pending) => {
 
 export const githubStart = start('github', (req) => {
   const state = randomToken();
-  return remember(req, 'github', { state }) ? githubAuthorizeUrl(state) : null;
+  return remember(req, 'github', { state, desktopOnce: desktopOnceOf(req) }) ? githubAuthorizeUrl(state) : null;
 });
 
 export const githubCallback = queryCallback('github', (code) => githubIdentity(code));
 
-export const appleStart = start('apple', () => appleAuthorizeUrl(signAppleState()));
+export const appleStart = start('apple', (req) => appleAuthorizeUrl(signAppleState(Date.now(), desktopOnceOf(req))));
 
 export async function appleCallback(req: Request, res: Response): Promise<void> {
   try {
@@ -171,7 +181,7 @@ export async function appleCallback(req: Request, res: Response): Promise<void> 
       fail(res, LOGIN_FAILED.apple);
       return;
     }
-    await complete(res, 'apple', await appleIdentity(code));
+    await complete(res, 'apple', await appleIdentity(code), appleStateOnce(body.state));
   } catch (err) {
     logFailure('apple', err);
     fail(res, OAUTH_INTERNAL_ERROR);

@@ -1,7 +1,8 @@
 // Bearer tokens: signing, verification and the route guard that every protected route runs first.
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import type { Request, Response, NextFunction } from 'express';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
+import { remoteRequest } from '../desktop/remote.js';
 import { settings } from '../settings.js';
 import { sendError } from '../http.js';
 import type { TokenPayload } from '../types.js';
@@ -11,48 +12,61 @@ export const BCRYPT_ROUNDS = 12;
 export const JWT_EXPIRES_IN = 24 * 60 * 60;
 export const NEW_ACCOUNT_ROLE = 'user';
 
-const ALGORITHM = 'HS256';
 const MISSING_SECRET = 'JWT_SECRET not set in environment';
 
-function secretKey(): Uint8Array {
-  const secret = settings.jwtSecret();
-  if (!secret) throw new Error(MISSING_SECRET);
-  return new TextEncoder().encode(secret);
+/**
+ * The keys of the moment: ES256 when a private key (the hosted service) or a public key (the
+ * desktop, which holds no secret) is set, else HS256 with JWT_SECRET.
+ */
+interface KeySet {
+  id: string;
+  alg: 'ES256' | 'HS256';
+  sign: KeyObject | Uint8Array | null;
+  verify: KeyObject | Promise<CryptoKey>;
 }
 
-// The imported verification key of the current secret: importing it anew for every request
-// costs more than the signature check itself.
-let verifyKeyCache: { secret: string; key: Promise<CryptoKey> } | null = null;
+let keyCache: KeySet | null = null;
 
-function verifyKey(): Promise<CryptoKey> {
+function currentKeys(): KeySet | null {
+  const priv = settings.jwtPrivateKey();
+  const pub = settings.jwtPublicKey();
   const secret = settings.jwtSecret();
-  if (!secret) throw new Error(MISSING_SECRET);
-  if (verifyKeyCache?.secret !== secret) {
-    const key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
-    verifyKeyCache = { secret, key };
+  if (!priv && !pub && !secret) return null;
+  const id = createHash('sha256').update(`${priv ?? ''}\0${pub ?? ''}\0${secret ?? ''}`).digest('base64');
+  if (keyCache?.id === id) return keyCache;
+  if (priv || pub) {
+    const sign = priv ? createPrivateKey(priv) : null;
+    const verify = createPublicKey(pub ?? priv!);
+    keyCache = { id, alg: 'ES256', sign, verify };
+  } else {
+    // Importing the HMAC key anew for every request costs more than the signature check itself.
+    const raw = new TextEncoder().encode(secret!);
+    const verify = crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
+    keyCache = { id, alg: 'HS256', sign: raw, verify };
   }
-  return verifyKeyCache.key;
+  return keyCache;
 }
 
 export async function signToken(claims: { userId: number; email: string; role: string }): Promise<string> {
-  const key = secretKey();
+  const keys = currentKeys();
+  if (!keys?.sign) throw new Error(MISSING_SECRET);
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ userId: claims.userId, email: claims.email, role: claims.role })
-    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setProtectedHeader({ alg: keys.alg, typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(now + JWT_EXPIRES_IN)
-    .sign(key);
+    .sign(keys.sign);
 }
 
-// Tokens already verified under the current secret, by a hash of the token, with their claims.
+// Tokens already verified under the current keys, by a hash of the token, with their claims.
 // A token never changes, so a second check of its signature can only give the same answer; its
 // expiry is still checked on every use. The signature check runs as a job on the crypto thread
 // pool, and under load that hand-off cost more than anything else in the guard.
 const VERIFIED_MAX = 10_000;
-let verified: { secret: string; claims: Map<string, TokenPayload> } | null = null;
+let verified: { keyId: string; claims: Map<string, TokenPayload> } | null = null;
 
-function verifiedClaims(secret: string): Map<string, TokenPayload> {
-  if (verified?.secret !== secret) verified = { secret, claims: new Map() };
+function verifiedClaims(keyId: string): Map<string, TokenPayload> {
+  if (verified?.keyId !== keyId) verified = { keyId, claims: new Map() };
   return verified.claims;
 }
 
@@ -60,29 +74,35 @@ function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('base64');
 }
 
-/** The claims of a valid, unexpired HS256 token; raises for anything else (other algorithms included). */
+/** Raised when a desktop cannot check a token at all: no key of its own and no hosted service. */
+export class TokenCheckUnavailable extends Error {}
+
+/** The claims of a valid, unexpired token under the current keys; raises for anything else. */
 export async function verifyToken(token: string): Promise<TokenPayload> {
-  const secret = settings.jwtSecret();
-  if (!secret) throw new Error(MISSING_SECRET);
-  const known = verifiedClaims(secret);
+  const keys = currentKeys();
+  if (settings.desktopMode()) return desktopVerify(token, keys ? () => verifyLocally(token, keys) : null);
+  if (!keys) throw new Error(MISSING_SECRET);
+  return verifyLocally(token, keys);
+}
+
+async function verifyLocally(token: string, keys: KeySet): Promise<TokenPayload> {
+  const known = verifiedClaims(keys.id);
   const digest = tokenDigest(token);
   const hit = known.get(digest);
   if (hit) {
     if (typeof hit.exp === 'number' && hit.exp > Math.floor(Date.now() / 1000)) return { ...hit };
     known.delete(digest);
   }
-  const claims = await verifySignedToken(token);
-  // The secret may have changed while the check ran: keep the answer only under the one it used.
-  if (settings.jwtSecret() === secret) {
+  const claims = await verifySignedToken(token, keys);
+  // The keys may have changed while the check ran: keep the answer only under the ones it used.
+  if (currentKeys()?.id === keys.id) {
     if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
     known.set(digest, { ...claims });
   }
   return claims;
 }
 
-async function verifySignedToken(token: string): Promise<TokenPayload> {
-  const key = await verifyKey();
-  const { payload } = await jwtVerify(token, key, { algorithms: [ALGORITHM], clockTolerance: 0 });
+function claimsOf(payload: JWTPayload): TokenPayload {
   // Without an expiry the token would live for ever; refuse it.
   if (typeof payload.exp !== 'number') throw new Error('Token has no expiry');
   const userId = payload.userId;
@@ -94,6 +114,91 @@ async function verifySignedToken(token: string): Promise<TokenPayload> {
     iat: payload.iat,
     exp: payload.exp,
   };
+}
+
+async function verifySignedToken(token: string, keys: KeySet): Promise<TokenPayload> {
+  const key = keys.verify instanceof Promise ? await keys.verify : keys.verify;
+  const { payload } = await jwtVerify(token, key, { algorithms: [keys.alg], clockTolerance: 0 });
+  return claimsOf(payload);
+}
+
+// --- desktop: tokens of the hosted service ---
+
+/**
+ * How long a desktop trusts the hosted service's word on a token before asking again, so a
+ * password change or sign-out there ends the token here too within that time.
+ */
+export const HOSTED_CHECK_MEMORY_MS = 60_000;
+const HOSTED_CHECK_TIMEOUT_MS = 5_000;
+const hostedChecks = new Map<string, { until: number; claims: TokenPayload }>();
+
+/** Asks the hosted service about a token: its claims, 'refused' (401/403), or 'unreachable'. */
+async function askHosted(token: string): Promise<TokenPayload | 'refused' | 'unreachable'> {
+  let outcome: Awaited<ReturnType<typeof remoteRequest>> | null;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    // A hosted service that hangs must not hang every local request with it.
+    outcome = await Promise.race([
+      remoteRequest('GET', '/api/auth/me', `Bearer ${token}`, undefined),
+      new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), HOSTED_CHECK_TIMEOUT_MS); }),
+    ]);
+  } catch {
+    return 'unreachable';
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!outcome) return 'unreachable';
+  if (!outcome.ok) return 'unreachable';
+  if (outcome.status === 401 || outcome.status === 403 || outcome.status === 404) return 'refused';
+  if (outcome.status !== 200) return 'unreachable';
+  let user: { id?: unknown; email?: unknown; role?: unknown } | undefined;
+  try {
+    user = (JSON.parse(outcome.text) as { user?: typeof user }).user;
+  } catch {
+    return 'unreachable';
+  }
+  if (!user || typeof user.id !== 'number') return 'unreachable';
+  let payload: JWTPayload;
+  try {
+    payload = decodeJwt(token);
+  } catch {
+    return 'refused';
+  }
+  if (typeof payload.exp !== 'number' || payload.exp <= Math.floor(Date.now() / 1000)) return 'refused';
+  return {
+    userId: user.id,
+    email: typeof user.email === 'string' ? user.email : '',
+    role: typeof user.role === 'string' ? user.role : (typeof payload.role === 'string' ? payload.role : ''),
+    iat: payload.iat,
+    exp: payload.exp,
+  };
+}
+
+/**
+ * A desktop checks the signature with the hosted service's public key when it has one (so local
+ * routes work offline), and asks the hosted service whether the token still stands, remembering
+ * the answer for a short while. An unreachable hosted service never turns a good token away;
+ * without a key of its own every token needs the hosted service's word.
+ */
+async function desktopVerify(token: string, local: (() => Promise<TokenPayload>) | null): Promise<TokenPayload> {
+  const localClaims = local ? await local() : null;
+  const digest = tokenDigest(token);
+  const now = Date.now();
+  const remembered = hostedChecks.get(digest);
+  if (remembered && remembered.until > now && (remembered.claims.exp ?? 0) > Math.floor(now / 1000)) {
+    return localClaims ?? { ...remembered.claims };
+  }
+  hostedChecks.delete(digest);
+  const answer = await askHosted(token);
+  if (answer === 'refused') throw new Error('Token refused by the hosted service');
+  if (answer === 'unreachable') {
+    if (localClaims) return localClaims;
+    throw new TokenCheckUnavailable('Desktop proxy error: the hosted service could not be reached to check the sign-in');
+  }
+  if (localClaims && localClaims.userId !== answer.userId) throw new Error('Token refused by the hosted service');
+  if (hostedChecks.size >= VERIFIED_MAX) hostedChecks.delete(hostedChecks.keys().next().value!);
+  hostedChecks.set(digest, { until: now + HOSTED_CHECK_MEMORY_MS, claims: answer });
+  return localClaims ?? { ...answer };
 }
 
 export interface AuthedRequest extends Request {
@@ -118,7 +223,11 @@ export async function requireAuth(req: Request, res: Response, next: NextFunctio
   let claims: TokenPayload;
   try {
     claims = await verifyToken(header.slice(PREFIX.length));
-  } catch {
+  } catch (err) {
+    if (err instanceof TokenCheckUnavailable) {
+      sendError(res, 502, err.message);
+      return;
+    }
     sendError(res, 401, 'Invalid or expired token');
     return;
   }

@@ -6,6 +6,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { requireAuth, callerOf } from '../auth/tokens.js';
 import { authHeader, bodyOf, errorMessage, pathId, sendError } from '../http.js';
 import { LOCAL_CONN_OFFSET } from '../types.js';
+import { DESKTOP_ONCE } from '../auth/oauth.js';
 import { createConnection, deleteConnection, updateConnection } from '../connections/registry.js';
 import { localListConnections } from '../connections/localStore.js';
 import { evictPoolCache } from '../connections/engine.js';
@@ -132,8 +133,11 @@ function singleReadLocalOnly(req: Request, res: Response, next: NextFunction): v
 }
 
 export function registerDesktopRoutes(app: Express): void {
-  const oauthStart = (path: string) => (_req: Request, res: Response) => {
-    res.redirect(302, remoteBase().text + path);
+  // A sign-in started in the desktop window carries a one-time value that the hosted callback
+  // hands back with the token, so only the window that started it takes the token.
+  const oauthStart = (path: string) => (req: Request, res: Response) => {
+    const once = typeof req.query.desktop_once === 'string' && DESKTOP_ONCE.test(req.query.desktop_once) ? req.query.desktop_once : null;
+    res.redirect(302, remoteBase().text + path + (once ? `?desktop_once=${once}` : ''));
   };
   app.get('/api/auth/google', oauthStart('/api/auth/google'));
   app.get('/api/auth/github', oauthStart('/api/auth/github'));
@@ -151,6 +155,8 @@ export function registerDesktopRoutes(app: Express): void {
   app.get('/api/connections/:id', requireAuth, singleReadLocalOnly);
 
   app.all(['/api/saved-queries', '/api/saved-queries/*rest', '/api/dashboards', '/api/dashboards/*rest'], safe(forwardAsIs));
+  // Shared dashboards live in the hosted service's database; the desktop has none of its own.
+  app.get('/api/share/*rest', safe(getAsIs));
 
   app.get('/api/session/:id/history', safe(getAsIs));
   app.post('/api/session', safe(forwardPostTo('/api/session')));
