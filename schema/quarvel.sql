@@ -6,13 +6,15 @@ USE quarvel;
 
 CREATE TABLE IF NOT EXISTS quarv_users (
   qu_id                 INT UNSIGNED NOT NULL AUTO_INCREMENT,
-  qu_email              VARCHAR(320) NOT NULL,
+  qu_email              VARCHAR(320) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
   qu_password_hash      VARCHAR(100) NOT NULL,
   qu_first_name         VARCHAR(200) NOT NULL DEFAULT '',
   qu_last_name          VARCHAR(200) NOT NULL DEFAULT '',
   qu_role               VARCHAR(50)  NOT NULL DEFAULT 'user',
   qu_reset_token        CHAR(64)     NULL,
   qu_reset_expires      DATETIME     NULL,
+  qu_reset_requested_at DATETIME     NULL,
+  qu_tokens_valid_after BIGINT UNSIGNED NOT NULL DEFAULT 0,
   qu_ai_provider        VARCHAR(32)  NULL,
   qu_ai_model           VARCHAR(200) NULL,
   qu_openai_api_key     TEXT         NULL,
@@ -23,6 +25,19 @@ CREATE TABLE IF NOT EXISTS quarv_users (
   PRIMARY KEY (qu_id),
   UNIQUE KEY uq_quarv_users_email (qu_email),
   KEY ix_quarv_users_reset (qu_reset_token)
+) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
+
+-- Pending password-reset links: the SHA-256 digest of each mailed token and its expiry, at most
+-- three per account (the oldest is dropped when a fourth is made).
+CREATE TABLE IF NOT EXISTS quarv_password_resets (
+  qpr_id         INT UNSIGNED NOT NULL AUTO_INCREMENT,
+  qpr_user_id    INT UNSIGNED NOT NULL,
+  qpr_token      CHAR(64) CHARACTER SET ascii COLLATE ascii_bin NOT NULL,
+  qpr_expires    DATETIME     NOT NULL,
+  qpr_created_at TIMESTAMP    NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  PRIMARY KEY (qpr_id),
+  UNIQUE KEY uq_quarv_reset_token (qpr_token),
+  KEY ix_quarv_reset_user (qpr_user_id, qpr_id)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci;
 
 CREATE TABLE IF NOT EXISTS quarv_oauth_accounts (
@@ -119,3 +134,13 @@ ALTER TABLE quarv_dashboards
 ALTER TABLE quarv_widgets
   MODIFY qwg_created_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6),
   MODIFY qwg_updated_at DATETIME(6) NOT NULL DEFAULT CURRENT_TIMESTAMP(6);
+
+-- Accounts: an address is compared byte for byte (the server stores it trimmed, lower-cased and
+-- in Unicode NFC), so an address that differs by an accent or a look-alike letter is another
+-- address; a password change or reset ends the account's older tokens ("tokens valid after", Unix
+-- seconds); the last reset mail's time keeps mails to one per minute. Brings tables made by an
+-- earlier version of this file to that form.
+ALTER TABLE quarv_users
+  MODIFY qu_email VARCHAR(320) CHARACTER SET utf8mb4 COLLATE utf8mb4_bin NOT NULL,
+  ADD COLUMN IF NOT EXISTS qu_reset_requested_at DATETIME NULL AFTER qu_reset_expires,
+  ADD COLUMN IF NOT EXISTS qu_tokens_valid_after BIGINT UNSIGNED NOT NULL DEFAULT 0 AFTER qu_reset_requested_at;

@@ -14,6 +14,8 @@ export interface RouteDef {
   handler: Handler;
   /** Route-specific body reader placed before the handler (form body, raw body). */
   body?: Handler;
+  /** The route takes JSON bodies over 1 MB (SQL scripts, cell values); they are read after the token check. */
+  largeBody?: true;
 }
 
 /** The route of a request for the log: its pattern when one matched (no path values), else the path. */

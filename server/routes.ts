@@ -44,10 +44,13 @@ export function healthRoute(_req: Request, res: Response): void {
   });
 }
 
-const appleForm = express.urlencoded({ extended: true });
+const appleForm = express.urlencoded({ extended: true, limit: '1mb' });
 
 const t = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
   ({ method, path, auth: 'token', handler, ...(body ? { body } : {}) });
+/** A token route whose JSON body may be larger than 1 MB. */
+const tl = (method: RouteDef['method'], path: string, handler: Handler): RouteDef =>
+  ({ method, path, auth: 'token', handler, largeBody: true });
 const o = (method: RouteDef['method'], path: string, handler: Handler, body?: Handler): RouteDef =>
   ({ method, path, auth: 'open', handler, ...(body ? { body } : {}) });
 
@@ -87,7 +90,7 @@ export const ROUTES: RouteDef[] = [
   t('get', '/api/connections/:id/databases/:db/table-sizes', tableSizesRoute),
   t('get', '/api/connections/:id/databases/:db/tables/:table/columns', columnsRoute),
   t('get', '/api/connections/:id/databases/:db/tables/:table/indexes', indexesRoute),
-  t('post', '/api/connections/:id/execute', executeRoute),
+  tl('post', '/api/connections/:id/execute', executeRoute),
   t('get', '/api/connections/:id/dialect', dialectRoute),
   o('get', '/api/health', healthRoute),
   t('get', '/api/models', assistant.modelsRoute),
@@ -102,11 +105,11 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/session/:id/context', assistant.sessionContextRoute),
   t('post', '/api/chat', assistant.chatRoute),
   t('get', '/api/session/:id/history', assistant.sessionHistoryRoute),
-  t('post', '/api/execute', legacyExecuteRoute),
+  tl('post', '/api/execute', legacyExecuteRoute),
   t('get', '/api/grid/:db/:table', gridReadRoute),
-  t('post', '/api/grid/:db/:table/update', gridUpdateRoute),
+  tl('post', '/api/grid/:db/:table/update', gridUpdateRoute),
   t('delete', '/api/grid/:db/:table/row', gridDeleteRowRoute),
-  t('post', '/api/grid/:db/:table/insert', gridInsertRoute),
+  tl('post', '/api/grid/:db/:table/insert', gridInsertRoute),
   t('post', '/api/index-suggest', ai.indexSuggestRoute),
 
   // saved queries, dashboards and sharing

@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import cors from 'cors';
+import helmet from 'helmet';
 import session from 'express-session';
 import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
@@ -16,10 +17,46 @@ import { registerDesktopRoutes } from './desktop/routes.js';
 import { desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
+import { accountRouteLimits } from './auth/limits.js';
 
 export let httpServer: http.Server | null = null;
 
 const SESSION_TTL_MS = 10 * 60 * 1000;
+
+/** Largest JSON or form body read before the caller's token is checked, and on most routes at all. */
+export const BODY_LIMIT = '1mb';
+/** Largest JSON body of the routes that carry SQL scripts and cell values; read after the token check. */
+export const LARGE_BODY_LIMIT = '100mb';
+
+/**
+ * Security headers of every answer. Scripts come only from this origin's files (no inline
+ * script or handler attribute), nothing is framed, and the HTTPS-only headers are sent only when
+ * the public address is https: the desktop serves plain http on the loopback address.
+ */
+export function securityHeaders(base: string) {
+  const https = /^https:/i.test(base);
+  return helmet({
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        'form-action': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'upgrade-insecure-requests': https ? [] : null,
+      },
+    },
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: true } : false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}
 
 /** The folder `public` at the project root (the nearest folder above holding package.json). */
 function defaultPublicPath(): string {
@@ -93,9 +130,15 @@ export function createApp(): Express {
   const desktop = settings.desktopMode();
 
   const app = express();
+  app.disable('x-powered-by');
+  // Behind a proxy the client's address and scheme come from that many forwarding hops.
+  const trustProxy = settings.trustProxy();
+  if (trustProxy > 0) app.set('trust proxy', trustProxy);
 
   // Desktop: only requests addressed to this machine's own origin (against DNS rebinding).
   if (desktop) app.use(desktopHostCheck);
+
+  app.use(securityHeaders(base));
 
   // Cookie session, used only by the OAuth handshake, so it is mounted on those paths alone: on
   // every other request it would build and hash a session object for nothing.
@@ -104,11 +147,32 @@ export function createApp(): Express {
     store: new SweepingMemoryStore(SESSION_TTL_MS),
     resave: false,
     saveUninitialized: false,
-    cookie: { maxAge: SESSION_TTL_MS, secure: false, httpOnly: true, sameSite: 'lax' },
+    // Over https the cookie never travels in clear (behind a TLS proxy, TRUST_PROXY lets the
+    // server see the request as https and set it).
+    cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
   }));
 
   app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
-  app.use(express.json({ limit: '100mb' }));
+
+  // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
+  // bodies read them after requireAuth, so nobody without a valid token makes the server hold
+  // more than that.
+  const smallJson = express.json({ limit: BODY_LIMIT });
+  const largeJson = express.json({ limit: LARGE_BODY_LIMIT });
+  const largeBodyRequests = new WeakSet<Request>();
+  const largeBodyRoutes = express.Router();
+  for (const route of ROUTES) {
+    if (!route.largeBody) continue;
+    largeBodyRoutes[route.method](route.path, (req: Request, _res: Response, next: NextFunction) => {
+      largeBodyRequests.add(req);
+      next();
+    });
+  }
+  app.use(largeBodyRoutes);
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (largeBodyRequests.has(req)) return next();
+    smallJson(req, res, next);
+  });
 
   // Static files come ahead of every route, but the public folder has no `api` folder: an API
   // request would only cost a file-system look-up that never finds anything, so it skips it.
@@ -153,9 +217,12 @@ export function createApp(): Express {
 
   if (desktop) registerDesktopRoutes(app);
 
+  const limits = accountRouteLimits();
   for (const route of ROUTES) {
     const chain = [
+      ...(limits[`${route.method} ${route.path}`] ?? []),
       ...(route.auth === 'token' ? [requireAuth] : []),
+      ...(route.largeBody ? [largeJson] : []),
       ...(route.body ? [route.body] : []),
       route.handler,
     ];

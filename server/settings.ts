@@ -99,6 +99,21 @@ export const settings = {
     anthropic: nonEmpty('ANTHROPIC_DEFAULT_MODEL') ?? 'claude-opus-4-5',
     openrouter: nonEmpty('OPENROUTER_DEFAULT_MODEL') ?? 'openai/gpt-4o',
   }),
+  /**
+   * How many proxies in front of the server to trust for the client's address (X-Forwarded-For)
+   * and scheme; 0 (the default) trusts none and takes the socket's address.
+   */
+  trustProxy: () => Math.max(0, int('TRUST_PROXY', 0)),
+  /** Request limits of the account routes: attempts per window, by client address and by account. */
+  rateLimits: () => ({
+    windowMs: Math.max(1, int('RATE_LIMIT_WINDOW_MS', 60_000)),
+    loginPerIp: Math.max(1, int('LOGIN_LIMIT_PER_IP', 20)),
+    loginPerAccount: Math.max(1, int('LOGIN_LIMIT_PER_ACCOUNT', 5)),
+    forgotPerIp: Math.max(1, int('FORGOT_LIMIT_PER_IP', 5)),
+    forgotPerAccount: Math.max(1, int('FORGOT_LIMIT_PER_ACCOUNT', 3)),
+    registerWindowMs: Math.max(1, int('REGISTER_LIMIT_WINDOW_MS', 3_600_000)),
+    registerPerIp: Math.max(1, int('REGISTER_LIMIT_PER_IP', 10)),
+  }),
   /** Raw access for the few settings that are only read in one place. */
   raw: (name: string) => str(name),
 };

@@ -25,12 +25,30 @@ function configOf(pool: any) {
     queueLimit: c.queueLimit, charset: c.connectionConfig.charsetNumber };
 }
 
-test('the accounts pool takes its defaults when no settings are given, and always database quarvel', async () => {
+test('the accounts pool has no built-in login: without a user and a password it fails and makes nothing', async () => {
   await app.closeAppPools();
-  setAppEnv({ APP_DB_PORT: '', APP_DB_NAME: 'something_else' });
+  const env = appDbEnv();
+  const cases: [string, Record<string, string | undefined>][] = [
+    ['no settings at all', {}],
+    ['user absent', { ...env, APP_DB_USER: undefined }],
+    ['user empty', { ...env, APP_DB_USER: '' }],
+    ['password absent', { ...env, APP_DB_PASSWORD: undefined }],
+    ['password empty', { ...env, APP_DB_PASSWORD: '' }],
+  ];
+  for (const [label, values] of cases) {
+    setAppEnv(values);
+    assert.throws(() => app.getAppPool(), { message: app.MISSING_SETTINGS_MESSAGE }, label);
+    await assert.rejects(app.appQuery('SELECT 1'), { message: app.MISSING_SETTINGS_MESSAGE }, label);
+  }
+  await app.closeAppPools();
+});
+
+test('the accounts pool takes host and port defaults, and always database quarvel', async () => {
+  await app.closeAppPools();
+  setAppEnv({ APP_DB_PORT: '', APP_DB_NAME: 'something_else', APP_DB_USER: 'someone', APP_DB_PASSWORD: 'pw' });
   const cfg = configOf(app.getAppPool());
-  assert.deepEqual({ ...cfg, password: cfg.password || '', charset: undefined }, {
-    host: 'localhost', port: 3306, user: 'root', password: '', database: 'quarvel', limit: 20, queueLimit: 0, charset: undefined,
+  assert.deepEqual({ ...cfg, charset: undefined }, {
+    host: 'localhost', port: 3306, user: 'someone', password: 'pw', database: 'quarvel', limit: 20, queueLimit: 0, charset: undefined,
   });
   assert.equal(cfg.charset, (mysql.createPool({ charset: 'utf8mb4' }) as any).config.connectionConfig.charsetNumber);
   assert.equal(app.getAppPool(), app.getAppPool(), 'made once and kept');

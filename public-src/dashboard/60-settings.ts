@@ -122,6 +122,11 @@ async function saveProfileSettings(): Promise<void> {
       showSettingsMsg('s-profile-msg', typeof data.error === 'string' && data.error ? data.error : 'Update failed.', false);
       return;
     }
+    // A password change ends the tokens signed before it: the answer carries this page's new one.
+    if (typeof data.token === 'string' && data.token) {
+      authToken = data.token;
+      storageSet(TOKEN_KEY, data.token);
+    }
     clearSettingsPasswords();
     showSettingsMsg('s-profile-msg', '✔ Profile updated successfully.', true);
   } catch {

@@ -11,6 +11,7 @@ import {
   createUser,
   findUserByEmail,
   findUserById,
+  isSingleMailbox,
   linkOAuthAccount,
   normalizeEmail,
   type OAuthProvider,
@@ -287,7 +288,8 @@ function isTrue(v: unknown): boolean {
 /** The identity of a profile, with the synthetic address when no verified one is given. */
 function identity(provider: OAuthProvider, subjectId: string, email: string, verified: boolean, firstName: string, lastName: string): OAuthIdentity {
   const address = email.trim();
-  if (address && verified && !isSyntheticAddress(address)) {
+  // An address that is not one plain mailbox (a list, a display-name form) is no address at all.
+  if (address && verified && !isSyntheticAddress(address) && isSingleMailbox(normalizeEmail(address))) {
     return { provider, subjectId, email: address, verified: true, firstName, lastName };
   }
   return { provider, subjectId, email: syntheticAddress(provider, subjectId), verified: false, firstName, lastName };

@@ -4,6 +4,7 @@
 import type { Request, Response } from 'express';
 import 'express-session';
 import { signToken } from './tokens.js';
+import { tokensValidAfterOf } from './users.js';
 import {
   appleAuthorizeUrl,
   appleIdentity,
@@ -102,7 +103,7 @@ async function complete(res: Response, provider: OAuthProvider, who: OAuthIdenti
     fail(res, LOGIN_FAILED[provider]);
     return;
   }
-  const token = await signToken({ userId: user.qu_id, email: user.qu_email, role: user.qu_role });
+  const token = await signToken({ userId: user.qu_id, email: user.qu_email, role: user.qu_role }, tokensValidAfterOf(user));
   oauthSuccess(res, { userId: user.qu_id, email: user.qu_email, role: user.qu_role, token }, desktopOnce);
 }
 

@@ -2,10 +2,10 @@
 import type { Request, Response } from 'express';
 import { errorMessage, sendError } from '../http.js';
 import { sendPasswordResetEmail } from '../email/index.js';
-import { consumePasswordResetToken, createPasswordResetToken, validatePasswordResetToken } from './passwordReset.js';
+import { consumePasswordResetToken, issuePasswordResetToken, validatePasswordResetToken } from './passwordReset.js';
+import { findUserByEmail, isSingleMailbox, normalizeEmail, passwordProblem, type UserRow } from './users.js';
 
 export const INVALID_RESET_LINK = 'This reset link is invalid or has expired. Please request a new one.';
-export const MIN_PASSWORD_LENGTH = 8;
 
 function field(req: Request, name: string): unknown {
   const body = req.body as Record<string, unknown> | undefined;
@@ -13,27 +13,34 @@ function field(req: Request, name: string): unknown {
 }
 
 /**
- * Always answers `{ success: true }` once the address has been looked up. The mail goes out in
- * the background, so neither the answer nor its timing tells whether the address has an account.
+ * Always answers `{ success: true }` once the address has been looked up, and that look-up is
+ * all the work done before the answer, for a known address as for an unknown one: the token,
+ * the mail and their failures happen in the background, so neither the answer nor its timing
+ * tells whether the address has an account. An address that is not one plain mailbox is looked
+ * up like any other and never mailed.
  */
 export async function forgotPasswordRoute(req: Request, res: Response): Promise<void> {
   const raw = field(req, 'email');
-  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  const email = typeof raw === 'string' ? normalizeEmail(raw) : '';
   if (!email) return sendError(res, 400, 'email is required');
-  let found;
+  let user: UserRow | null;
   try {
-    found = await createPasswordResetToken(email);
+    user = await findUserByEmail(email);
   } catch (err) {
     return sendError(res, 500, errorMessage(err));
   }
   res.json({ success: true });
-  if (found) {
-    const to = found.user.qu_email;
-    sendPasswordResetEmail(to, found.token).then(
-      () => console.log(`[forgot-password] Email sent to ${to}`),
-      (err) => console.error('[forgot-password] Email send failed:', errorMessage(err)),
-    );
-  }
+  if (user && isSingleMailbox(email) && isSingleMailbox(normalizeEmail(user.qu_email))) mailResetLink(user);
+}
+
+function mailResetLink(user: UserRow): void {
+  const to = user.qu_email;
+  issuePasswordResetToken(user).then(
+    (issued) => {
+      if (!issued) return undefined;
+      return sendPasswordResetEmail(to, issued.token).then(() => console.log(`[forgot-password] Email sent to ${to}`));
+    },
+  ).catch((err) => console.error('[forgot-password] Email send failed:', errorMessage(err)));
 }
 
 export async function resetPasswordRoute(req: Request, res: Response): Promise<void> {
@@ -42,9 +49,8 @@ export async function resetPasswordRoute(req: Request, res: Response): Promise<v
   if (typeof token !== 'string' || !token || typeof password !== 'string' || !password) {
     return sendError(res, 400, 'token and password are required');
   }
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    return sendError(res, 400, 'Password must be at least 8 characters');
-  }
+  const problem = passwordProblem(password);
+  if (problem) return sendError(res, 400, problem);
   try {
     const user = await validatePasswordResetToken(token);
     if (!user) return sendError(res, 400, INVALID_RESET_LINK);

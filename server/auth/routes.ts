@@ -3,8 +3,8 @@ import type { Request, Response } from 'express';
 import { answerError, bodyOf, errorMessage, sendError } from '../http.js';
 import { callerOf, NEW_ACCOUNT_ROLE, signToken } from './tokens.js';
 import {
-  createUser, DUPLICATE_ACCOUNT, findUserByEmail, findUserById, normalizeEmail, toPublicUser,
-  updateUserProfile, validatePassword,
+  createUser, DUPLICATE_ACCOUNT, findUserByEmail, findUserById, isSingleMailbox, normalizeEmail, NOT_ONE_MAILBOX,
+  passwordProblem, spendPasswordCheck, tokensValidAfterOf, toPublicUser, updateUserProfile, validatePassword,
 } from './users.js';
 
 /** The e-mail and password of a register or login body, or the 400 answer's text. */
@@ -31,6 +31,9 @@ export async function registerRoute(req: Request, res: Response): Promise<void> 
   const firstName = nameField(body.firstName);
   const lastName = nameField(body.lastName);
   if (firstName === null || lastName === null) return sendError(res, 400, 'firstName and lastName must be text');
+  if (!isSingleMailbox(normalizeEmail(creds.email))) return sendError(res, 400, NOT_ONE_MAILBOX);
+  const problem = passwordProblem(creds.password);
+  if (problem) return sendError(res, 400, problem);
   // Addresses ending in ".oauth" stand for provider identities without an e-mail address.
   if (normalizeEmail(creds.email).endsWith('.oauth')) return sendError(res, 400, 'Addresses ending in .oauth cannot be registered');
   try {
@@ -50,10 +53,12 @@ export async function loginRoute(req: Request, res: Response): Promise<void> {
   if (typeof creds === 'string') return sendError(res, 400, creds);
   try {
     const row = await findUserByEmail(creds.email);
-    if (!row || !(await validatePassword(row, creds.password))) {
+    // An unknown address costs the same bcrypt comparison as a wrong password.
+    const valid = row ? await validatePassword(row, creds.password) : await spendPasswordCheck(creds.password);
+    if (!row || !valid) {
       return sendError(res, 401, 'Invalid email or password');
     }
-    const token = await signToken({ userId: row.qu_id, email: row.qu_email, role: row.qu_role });
+    const token = await signToken({ userId: row.qu_id, email: row.qu_email, role: row.qu_role }, tokensValidAfterOf(row));
     res.json({ token, user: toPublicUser(row) });
   } catch (err) {
     answerError(res, err);
@@ -76,16 +81,25 @@ export async function profileRoute(req: Request, res: Response): Promise<void> {
     || (typeof body.email === 'string' && normalizeEmail(body.email) === '')) {
     return sendError(res, 400, 'email is required');
   }
+  let outcome;
   try {
-    await updateUserProfile(callerOf(req).userId, {
+    outcome = await updateUserProfile(callerOf(req).userId, {
       firstName: body.firstName,
       lastName: body.lastName,
       email: body.email,
       currentPassword: body.currentPassword,
       newPassword: body.newPassword,
     });
-    res.json({ success: true });
   } catch (err) {
-    sendError(res, 400, errorMessage(err));
+    return sendError(res, 400, errorMessage(err));
+  }
+  // A fresh token: after a password change the caller's own one no longer counts, and it carries
+  // the address as it is now.
+  try {
+    const { user } = outcome;
+    const token = await signToken({ userId: user.qu_id, email: outcome.email, role: user.qu_role }, outcome.validAfter);
+    res.json({ success: true, token });
+  } catch (err) {
+    answerError(res, err);
   }
 }

@@ -5,6 +5,7 @@ import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import { remoteRequest } from '../desktop/remote.js';
 import { settings } from '../settings.js';
 import { sendError } from '../http.js';
+import { appQuery } from '../db/appDb.js';
 import type { TokenPayload } from '../types.js';
 
 export const BCRYPT_ROUNDS = 12;
@@ -47,10 +48,15 @@ function currentKeys(): KeySet | null {
   return keyCache;
 }
 
-export async function signToken(claims: { userId: number; email: string; role: string }): Promise<string> {
+/**
+ * Signs a token for an account. `validAfter` is the account's "tokens valid after" time (Unix
+ * seconds): the token's issue time is never earlier, so a token signed in the very second of a
+ * password change still counts as newer than the change.
+ */
+export async function signToken(claims: { userId: number; email: string; role: string }, validAfter = 0): Promise<string> {
   const keys = currentKeys();
   if (!keys?.sign) throw new Error(MISSING_SECRET);
-  const now = Math.floor(Date.now() / 1000);
+  const now = Math.max(Math.floor(Date.now() / 1000), validAfter);
   return new SignJWT({ userId: claims.userId, email: claims.email, role: claims.role })
     .setProtectedHeader({ alg: keys.alg, typ: 'JWT' })
     .setIssuedAt(now)
@@ -80,9 +86,64 @@ export class TokenCheckUnavailable extends Error {}
 /** The claims of a valid, unexpired token under the current keys; raises for anything else. */
 export async function verifyToken(token: string): Promise<TokenPayload> {
   const keys = currentKeys();
+  // A desktop asks the hosted service, whose own check includes the account's password changes.
   if (settings.desktopMode()) return desktopVerify(token, keys ? () => verifyLocally(token, keys) : null);
   if (!keys) throw new Error(MISSING_SECRET);
-  return verifyLocally(token, keys);
+  const claims = await verifyLocally(token, keys);
+  const validAfter = await tokensValidAfter(claims.userId);
+  if (validAfter > 0 && (typeof claims.iat !== 'number' || claims.iat < validAfter)) {
+    throw new Error('Token predates a password change');
+  }
+  return claims;
+}
+
+// --- tokens ended by a password change or reset ---
+
+/**
+ * How long a process trusts its memory of an account's "tokens valid after" time. A change made
+ * through this process takes effect here at once; one made through another server process within
+ * this time.
+ */
+export const VALID_AFTER_MEMORY_MS = 15_000;
+const validAfterMemory = new Map<number, { at: number; until: number }>();
+const validAfterLookups = new Map<number, Promise<number>>();
+
+/** Unix seconds before which the account's tokens no longer count (0: none ended). */
+async function tokensValidAfter(userId: number): Promise<number> {
+  const now = Date.now();
+  const known = validAfterMemory.get(userId);
+  if (known && known.until > now) return known.at;
+  const running = validAfterLookups.get(userId);
+  if (running) return running;
+  const lookup = (async () => {
+    try {
+      const rows = await appQuery<{ t: unknown }[]>('SELECT qu_tokens_valid_after AS t FROM quarv_users WHERE qu_id = ? LIMIT 1', [userId]);
+      const at = Number(rows[0]?.t ?? 0) || 0;
+      rememberTokensValidAfter(userId, at);
+      return at;
+    } catch {
+      // The application database cannot be asked: nothing is remembered, and the request goes on
+      // to its route, which answers from the same database or fails with it.
+      return known?.at ?? 0;
+    } finally {
+      validAfterLookups.delete(userId);
+    }
+  })();
+  validAfterLookups.set(userId, lookup);
+  return lookup;
+}
+
+/** Keeps a just-written "tokens valid after" time, so this process applies it at once. */
+export function rememberTokensValidAfter(userId: number, at: number): void {
+  if (!validAfterMemory.has(userId) && validAfterMemory.size >= VERIFIED_MAX) {
+    validAfterMemory.delete(validAfterMemory.keys().next().value!);
+  }
+  validAfterMemory.set(userId, { at, until: Date.now() + VALID_AFTER_MEMORY_MS });
+}
+
+/** The "tokens valid after" time a password change made now writes: the next whole second. */
+export function nextValidAfter(): number {
+  return Math.floor(Date.now() / 1000) + 1;
 }
 
 async function verifyLocally(token: string, keys: KeySet): Promise<TokenPayload> {

@@ -16,15 +16,20 @@ function _port(value: string | undefined): number {
   return Number.isFinite(n) ? n : 3306;
 }
 
-/** The accounts pool. Empty or missing settings take their defaults, so making it never fails. */
+/**
+ * The accounts pool. Host and port have defaults; the login does not: without a user and a
+ * password of its own it fails, and makes nothing, instead of trying a built-in superuser with
+ * no password.
+ */
 export function getAppPool(): mysql.Pool {
   if (!_appPool) {
     const s = settings.appDb();
+    if (!s.user || !s.password) throw new Error(MISSING_SETTINGS_MESSAGE);
     _appPool = mysql.createPool({
       host: s.host || 'localhost',
       port: _port(s.port),
-      user: s.user || 'root',
-      password: s.password || '',
+      user: s.user,
+      password: s.password,
       database: APP_DATABASE,
       connectionLimit: 20,
       queueLimit: 0,
