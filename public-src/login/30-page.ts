@@ -119,6 +119,28 @@ async function handleForgot(event: Event): Promise<void> {
 }
 
 /** Takes a sign-in handed back by the OAuth routes in the address (`oauth_token` / `oauth_error`). */
+/** Attaches the page's handlers; the markup carries none (scripts run only from this file). */
+function bindPageControls(): void {
+  document.querySelectorAll<HTMLElement>('[data-switch-tab]').forEach((el) => {
+    el.addEventListener('click', (e) => {
+      e.preventDefault();
+      switchTab(el.dataset.switchTab || 'login');
+    });
+  });
+  document.querySelectorAll<HTMLElement>('[data-email-toggle]').forEach((el) => {
+    el.addEventListener('click', () => toggleEmail(el.dataset.emailToggle || 'login'));
+  });
+  document.querySelectorAll<HTMLElement>('.pwd-toggle[data-target]').forEach((el) => {
+    el.addEventListener('click', () => togglePwd(el.dataset.target || '', el));
+  });
+  document.getElementById('login-form')?.addEventListener('submit', (e) => { void handleLogin(e); });
+  document.getElementById('reg-form')?.addEventListener('submit', (e) => { void handleRegister(e); });
+  document.getElementById('forgot-form')?.addEventListener('submit', (e) => { void handleForgot(e); });
+  document.getElementById('forgot-link')?.addEventListener('click', (e) => openForgot(e));
+  document.getElementById('forgot-modal')?.addEventListener('click', (e) => closeForgotOutside(e));
+  document.getElementById('forgot-close')?.addEventListener('click', () => closeForgot());
+}
+
 async function handleOAuthReturn(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const token = params.get('oauth_token');
@@ -168,6 +190,7 @@ async function checkStoredSession(token: string | null): Promise<void> {
     storedToken = null;
   }
   document.querySelectorAll<HTMLElement>('.pwd-toggle').forEach((b) => { b.innerHTML = EYE_OPEN; });
+  bindPageControls();
   if (location.hash === '#register') switchTab('register');
   bindOAuthButtons();
   handleOAuthReturn();

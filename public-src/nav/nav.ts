@@ -28,23 +28,23 @@ function qvlNavMarkup(skipTop: boolean): string {
     <a href="/login" class="qvl-nav-login" id="qvl-nav-login">Log in</a>
     <a href="/login#register" class="qvl-nav-register" id="qvl-nav-register">Get started</a>
   </div>
-  <button type="button" class="qvl-nav-burger" id="qvl-nav-burger" aria-label="Open menu" aria-expanded="false" aria-controls="qvl-nav-drawer" onclick="qvlNavOpen()">
+  <button type="button" class="qvl-nav-burger" id="qvl-nav-burger" aria-label="Open menu" aria-expanded="false" aria-controls="qvl-nav-drawer" data-qvl-nav="open">
     <svg width="22" height="22" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><line x1="3" y1="6" x2="21" y2="6"/><line x1="3" y1="12" x2="21" y2="12"/><line x1="3" y1="18" x2="21" y2="18"/></svg>
   </button>
 </nav>`;
   return `${top}
-<div class="qvl-nav-overlay" id="qvl-nav-overlay" onclick="qvlNavClose()"></div>
+<div class="qvl-nav-overlay" id="qvl-nav-overlay" data-qvl-nav="close"></div>
 <div class="qvl-nav-drawer" id="qvl-nav-drawer" role="dialog" aria-modal="true" aria-label="Mobile navigation">
   <div class="qvl-drawer-head">
     <a href="/" class="qvl-drawer-logo"><img src="/assets/quarvel-logo.svg" alt="Quarvel" height="32"></a>
-    <button type="button" class="qvl-drawer-close" aria-label="Close menu" onclick="qvlNavClose()">
+    <button type="button" class="qvl-drawer-close" aria-label="Close menu" data-qvl-nav="close">
       <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><line x1="6" y1="6" x2="18" y2="18"/><line x1="18" y1="6" x2="6" y2="18"/></svg>
     </button>
   </div>
-  <nav class="qvl-drawer-links" id="qvl-drawer-links" aria-label="Mobile menu">${qvlNavLinkList(' onclick="qvlNavClose()"')}</nav>
+  <nav class="qvl-drawer-links" id="qvl-drawer-links" aria-label="Mobile menu">${qvlNavLinkList(' data-qvl-nav="close"')}</nav>
   <div class="qvl-drawer-cta" id="qvl-drawer-cta">
-    <a href="/login" class="qvl-mob-login" onclick="qvlNavClose()">Log in</a>
-    <a href="/login#register" class="qvl-mob-signup" onclick="qvlNavClose()">Get started</a>
+    <a href="/login" class="qvl-mob-login" data-qvl-nav="close">Log in</a>
+    <a href="/login#register" class="qvl-mob-signup" data-qvl-nav="close">Get started</a>
   </div>
 </div>`;
 }
@@ -54,6 +54,10 @@ function inject(): void {
   const tpl = document.createElement('template');
   tpl.innerHTML = qvlNavMarkup(qvlNavSkipTop);
   const frag = tpl.content;
+  // Handlers are attached here, never written into the markup (the pages allow no inline script).
+  frag.querySelectorAll<HTMLElement>('[data-qvl-nav]').forEach((el) => {
+    el.addEventListener('click', el.dataset.qvlNav === 'open' ? qvlNavOpen : qvlNavClose);
+  });
   const root = document.getElementById('qvl-nav-root') || document.querySelector('.qvl-nav-root');
   if (root) {
     root.replaceWith(frag);

@@ -86,4 +86,11 @@ async function handleReset(event: Event): Promise<void> {
     return;
   }
   document.querySelectorAll<HTMLElement>('.pwd-toggle').forEach((b) => { b.innerHTML = EYE_OPEN; });
+  // Handlers are attached here; the markup carries none (scripts run only from this file).
+  document.querySelectorAll<HTMLElement>('.pwd-toggle[data-target]').forEach((b) => {
+    b.addEventListener('click', () => togglePwd(b.dataset.target || '', b));
+  });
+  const password = document.getElementById('new-password') as HTMLInputElement | null;
+  password?.addEventListener('input', () => checkStrength(password.value));
+  document.getElementById('reset-form')?.addEventListener('submit', (e) => { void handleReset(e); });
 })();

@@ -5,6 +5,18 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { appDbEnv, PROJECT_ROOT, uniqueName } from './services.js';
 
+/**
+ * Request limits of the account routes, set out of reach for every test server (tests register
+ * and sign in many accounts from one address); the tests of the limits set their own.
+ */
+export const UNLIMITED_ACCOUNT_ROUTES: Record<string, string> = {
+  LOGIN_LIMIT_PER_IP: '1000000',
+  LOGIN_LIMIT_PER_ACCOUNT: '1000000',
+  FORGOT_LIMIT_PER_IP: '1000000',
+  FORGOT_LIMIT_PER_ACCOUNT: '1000000',
+  REGISTER_LIMIT_PER_IP: '1000000',
+};
+
 /** Signing secret given to every test server that is not handed one of its own. */
 export const TEST_JWT_SECRET = crypto.randomBytes(32).toString('hex');
 
@@ -38,7 +50,7 @@ export async function startTestServer(env: Record<string, string> = {}, opts: St
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) childEnv[k] = v;
   // The runner's own markers would make the child think it is a test file.
   delete childEnv.NODE_TEST_CONTEXT;
-  Object.assign(childEnv, appDbEnv(), {
+  Object.assign(childEnv, appDbEnv(), UNLIMITED_ACCOUNT_ROUTES, {
     ENCRYPTION_KEY: crypto.randomBytes(32).toString('hex'),
     JWT_SECRET: TEST_JWT_SECRET,
     SESSION_SECRET: crypto.randomBytes(32).toString('hex'),
