@@ -32,7 +32,7 @@ describe('accounts over HTTP on MariaDB', () => {
     assert.equal(login.status, 200);
     assert.deepEqual(login.body.user, { id: reg.body.user.id, email, firstName: '', lastName: '', role: reg.body.user.role });
 
-    const again = await api(srv.url, 'POST', '/api/auth/register', { body: { email, password: 'other' } });
+    const again = await api(srv.url, 'POST', '/api/auth/register', { body: { email, password: 'other-password' } });
     assert.equal(again.status, 409);
     assert.deepEqual(again.body, { error: 'An account with this email already exists' });
   });
@@ -66,7 +66,7 @@ describe('accounts over HTTP on MariaDB', () => {
   test('ten parallel registrations of one address leave exactly one account', async () => {
     const email = `${uniqueName('race')}@race.test`;
     const answers = await Promise.all(Array.from({ length: 10 }, () =>
-      api(srv.url, 'POST', '/api/auth/register', { body: { email, password: 'pw' } })));
+      api(srv.url, 'POST', '/api/auth/register', { body: { email, password: 'race-password' } })));
     const statuses = answers.map((a) => a.status).sort();
     assert.equal(statuses.filter((s) => s === 201).length, 1);
     assert.deepEqual(statuses.filter((s) => s !== 201), Array(9).fill(409));
@@ -136,15 +136,16 @@ describe('accounts over HTTP on MariaDB', () => {
       const u = await registerTestUser(srv.url, { firstName: 'Ann', lastName: 'Lee' });
       const r = await api(srv.url, 'PUT', '/api/auth/profile', {
         token: u.token,
-        body: { email: ` ${u.email.toUpperCase()} `, firstName: 'Anna', lastName: '', currentPassword: u.password, newPassword: 'next-pw' },
+        body: { email: ` ${u.email.toUpperCase()} `, firstName: 'Anna', lastName: '', currentPassword: u.password, newPassword: 'next-password' },
       });
       assert.equal(r.status, 200);
-      assert.deepEqual(r.body, { success: true });
-      const me = await api(srv.url, 'GET', '/api/auth/me', { token: u.token });
+      assert.deepEqual(Object.keys(r.body).sort(), ['success', 'token']);
+      assert.equal(r.body.success, true);
+      const me = await api(srv.url, 'GET', '/api/auth/me', { token: r.body.token });
       assert.equal(me.body.user.firstName, 'Anna');
       assert.equal(me.body.user.lastName, '');
       assert.equal(me.body.user.email, u.email);
-      const login = await api(srv.url, 'POST', '/api/auth/login', { body: { email: u.email, password: 'next-pw' } });
+      const login = await api(srv.url, 'POST', '/api/auth/login', { body: { email: u.email, password: 'next-password' } });
       assert.equal(login.status, 200);
     });
 
@@ -152,7 +153,7 @@ describe('accounts over HTTP on MariaDB', () => {
       const u = await registerTestUser(srv.url, { firstName: 'Bo' });
       const before = (await userRows(u.email))[0];
       const r = await api(srv.url, 'PUT', '/api/auth/profile', {
-        token: u.token, body: { email: u.email, firstName: 'Changed', currentPassword: 'wrong', newPassword: 'new' },
+        token: u.token, body: { email: u.email, firstName: 'Changed', currentPassword: 'wrong', newPassword: 'new-password' },
       });
       assert.equal(r.status, 400);
       assert.deepEqual(r.body, { error: 'Current password is incorrect' });

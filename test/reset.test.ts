@@ -9,14 +9,22 @@ import { mariaAdmin, uniqueName } from './helpers/services.js';
 
 const INVALID = 'This reset link is invalid or has expired. Please request a new one.';
 
-async function dbRow(email: string): Promise<{ qu_reset_token: string | null; qu_reset_expires: unknown; qu_password_hash: string }> {
+/** The account's pending reset links, oldest first. */
+async function pendingLinks(email: string): Promise<{ qpr_token: string; qpr_expires: unknown }[]> {
   const c = await mariaAdmin('quarvel');
   try {
-    const [rows] = await c.query('SELECT qu_reset_token, qu_reset_expires, qu_password_hash FROM quarv_users WHERE qu_email = ?', [email]);
-    return (rows as any[])[0];
+    const [rows] = await c.query(
+      'SELECT r.qpr_token, r.qpr_expires FROM quarv_password_resets r JOIN quarv_users u ON u.qu_id = r.qpr_user_id '
+        + 'WHERE u.qu_email = ? ORDER BY r.qpr_id', [email]);
+    return rows as any[];
   } finally {
     await c.end();
   }
+}
+
+/** Makes the account's last reset mail a minute old, so the next request mails again. */
+async function mailMinutePassed(email: string): Promise<void> {
+  await dbExec('UPDATE quarv_users SET qu_reset_requested_at = NOW() - INTERVAL 61 SECOND WHERE qu_email = ?', [email]);
 }
 
 async function dbExec(sql: string, params: unknown[]): Promise<void> {
@@ -84,8 +92,7 @@ describe('password reset', () => {
     const token = tokenOf(mails[0]);
     assert.match(token, /^[0-9a-f]{64}$/);
     assert.ok(decodeQuotedPrintable(mails[0].raw).includes(`http://quarvel.test/reset-password?token=${token}`));
-    const row = await dbRow(stored);
-    assert.equal(row.qu_reset_token, crypto.createHash('sha256').update(token).digest('hex'));
+    assert.deepEqual((await pendingLinks(stored)).map((r) => r.qpr_token), [crypto.createHash('sha256').update(token).digest('hex')]);
     assert.ok(!server.logs.join('\n').includes(token), 'the plain token is never logged');
     assert.ok(server.logs.some((l) => l === `[forgot-password] Email sent to ${stored}`));
   });
@@ -130,9 +137,7 @@ describe('password reset', () => {
 
     const ok = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token, password: 'new-password-1' } });
     assert.deepEqual([ok.status, ok.body], [200, { success: true }]);
-    const row = await dbRow(email);
-    assert.equal(row.qu_reset_token, null);
-    assert.equal(row.qu_reset_expires, null);
+    assert.deepEqual(await pendingLinks(email), []);
 
     const again = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token, password: 'new-password-2' } });
     assert.deepEqual([again.status, again.body], [400, { error: INVALID }]);
@@ -141,25 +146,44 @@ describe('password reset', () => {
     assert.equal(login.status, 200);
     const oldLogin = await api(server.url, 'POST', '/api/auth/login', { body: { email, password: oldPassword } });
     assert.equal(oldLogin.status, 401);
-    // Tokens issued before the reset keep working until they expire.
-    assert.equal((await api(server.url, 'GET', '/api/auth/me', { token: bearer })).status, 200);
+    // A reset ends the tokens signed before it; the one signed in after it works.
+    assert.deepEqual(await api(server.url, 'GET', '/api/auth/me', { token: bearer }).then((r) => [r.status, r.body]),
+      [401, { error: 'Invalid or expired token' }]);
+    assert.equal((await api(server.url, 'GET', '/api/auth/me', { token: login.body.token })).status, 200);
   });
 
-  test('a second request makes the first link stop working', async () => {
+  test('one mail a minute; a later request adds a link, at most three stay pending, the oldest dropped', async () => {
     const { email } = await registerTestUser(server.url);
-    const first = await requestLink(server, sink, email);
-    const second = await requestLink(server, sink, email);
-    assert.notEqual(first, second);
-    const res = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token: first, password: 'new-password-1' } });
-    assert.deepEqual([res.status, res.body], [400, { error: INVALID }]);
-    const ok = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token: second, password: 'new-password-1' } });
+    const links = [await requestLink(server, sink, email)];
+    // Within the minute: the same answer, and neither a mail nor a new link.
+    const quick = await api(server.url, 'POST', '/api/auth/forgot-password', { body: { email } });
+    assert.deepEqual([quick.status, quick.body], [200, { success: true }]);
+    const known = (await registerTestUser(server.url)).email;
+    await requestLink(server, sink, known);
+    assert.equal(mailsTo(sink, email).length, 1);
+    assert.equal((await pendingLinks(email)).length, 1);
+    for (let i = 0; i < 3; i++) {
+      await mailMinutePassed(email);
+      links.push(await requestLink(server, sink, email));
+    }
+    assert.equal(new Set(links).size, 4);
+    const digest = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
+    assert.deepEqual((await pendingLinks(email)).map((r) => r.qpr_token), links.slice(1).map(digest));
+    const dropped = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token: links[0], password: 'new-password-1' } });
+    assert.deepEqual([dropped.status, dropped.body], [400, { error: INVALID }]);
+    // An older pending link still works; using it ends the others.
+    const ok = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token: links[1], password: 'new-password-1' } });
     assert.equal(ok.status, 200);
+    assert.deepEqual(await pendingLinks(email), []);
+    const later = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token: links[3], password: 'new-password-2' } });
+    assert.deepEqual([later.status, later.body], [400, { error: INVALID }]);
   });
 
   test('an expired link is refused', async () => {
     const { email } = await registerTestUser(server.url);
     const token = await requestLink(server, sink, email);
-    await dbExec('UPDATE quarv_users SET qu_reset_expires = NOW() - INTERVAL 1 SECOND WHERE qu_email = ?', [email]);
+    await dbExec('UPDATE quarv_password_resets r JOIN quarv_users u ON u.qu_id = r.qpr_user_id '
+      + 'SET r.qpr_expires = NOW() - INTERVAL 1 SECOND WHERE u.qu_email = ?', [email]);
     const res = await api(server.url, 'POST', '/api/auth/reset-password', { body: { token, password: 'new-password-1' } });
     assert.deepEqual([res.status, res.body], [400, { error: INVALID }]);
   });
@@ -169,7 +193,8 @@ describe('password reset', () => {
     await requestLink(server, sink, email);
     const c = await mariaAdmin('quarvel');
     try {
-      const [rows] = await c.query('SELECT TIMESTAMPDIFF(SECOND, NOW(), qu_reset_expires) AS s FROM quarv_users WHERE qu_email = ?', [email]);
+      const [rows] = await c.query('SELECT TIMESTAMPDIFF(SECOND, NOW(), r.qpr_expires) AS s FROM quarv_password_resets r '
+        + 'JOIN quarv_users u ON u.qu_id = r.qpr_user_id WHERE u.qu_email = ?', [email]);
       const s = Number((rows as any[])[0].s);
       assert.ok(s > 3500 && s <= 3600, `expiry ${s} s ahead`);
     } finally {
