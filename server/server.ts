@@ -6,7 +6,6 @@ import http from 'node:http';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import cors from 'cors';
-import helmet from 'helmet';
 import session from 'express-session';
 import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
@@ -18,6 +17,7 @@ import { desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
+import { securityHeaders } from './securityHeaders.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -28,35 +28,6 @@ export const BODY_LIMIT = '1mb';
 /** Largest JSON body of the routes that carry SQL scripts and cell values; read after the token check. */
 export const LARGE_BODY_LIMIT = '100mb';
 
-/**
- * Security headers of every answer. Scripts come only from this origin's files (no inline
- * script or handler attribute), nothing is framed, and the HTTPS-only headers are sent only when
- * the public address is https: the desktop serves plain http on the loopback address.
- */
-export function securityHeaders(base: string) {
-  const https = /^https:/i.test(base);
-  return helmet({
-    contentSecurityPolicy: {
-      useDefaults: true,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'script-src-attr': ["'none'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'frame-ancestors': ["'none'"],
-        'form-action': ["'self'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'upgrade-insecure-requests': https ? [] : null,
-      },
-    },
-    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: true } : false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  });
-}
 
 /** The folder `public` at the project root (the nearest folder above holding package.json). */
 function defaultPublicPath(): string {

@@ -102,16 +102,15 @@ describe('landing page content', () => {
     assert.match(family, /^'?"?Inter/);
   });
 
-  test('its only scripts are the navigation and two inline scripts', async () => {
+  test('its only scripts are its own page script and the navigation, with no inline script or handler', async () => {
     const scripts = await page.evaluate(() =>
       [...document.scripts]
         .filter((s) => !s.type || /javascript|module/.test(s.type))
         .map((s) => s.getAttribute('src') ?? 'inline'),
     );
-    assert.deepEqual(scripts, ['inline', '/assets/nav.js', 'inline']);
+    assert.deepEqual(scripts, ['/assets/landing.js', '/assets/nav.js']);
     const inlineHandlers = await page.evaluate(() =>
-      [...document.querySelectorAll('body *')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))
-        && !el.closest('#qvl-nav-overlay, #qvl-nav-drawer')).length,
+      [...document.querySelectorAll('body *')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
     );
     assert.equal(inlineHandlers, 0);
   });

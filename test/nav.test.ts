@@ -3,8 +3,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
-import { startTestServer, registerTestUser, type TestServer } from './helpers/app.js';
-import { uniqueName } from './helpers/services.js';
+import { startTestServer, registerTestUser, signTestToken, type TestServer } from './helpers/app.js';
+import { mariaAdmin, uniqueName } from './helpers/services.js';
 
 let browser: Browser;
 let server: TestServer;
@@ -119,9 +119,18 @@ describe('drawer', () => {
 
 describe('signed-in state', () => {
   test('an e-mail holding markup shows as text in the bar, its tooltip and the drawer', async () => {
+    // Registration refuses such an address now; an account stored by an older version may hold one.
     const email = `"><img src=x onerror="window.__pwned=1">${uniqueName('m')}@example.test`;
-    const user = await registerTestUser(server.url, { email });
     const stored = email.trim().toLowerCase();
+    const admin = await mariaAdmin('quarvel');
+    let id: number;
+    try {
+      const [r] = await admin.query("INSERT INTO quarv_users (qu_email, qu_password_hash) VALUES (?, 'x')", [stored]);
+      id = (r as { insertId: number }).insertId;
+    } finally {
+      await admin.end();
+    }
+    const user = { token: await signTestToken({ userId: id, email: stored, role: 'user' }) };
     const ctx = await browser.newContext();
     await ctx.addInitScript(() => {
       document.addEventListener('qvl:nav:auth', (e) => { (window as any).__navAuth = (e as CustomEvent).detail; });

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.js';
 import { PROJECT_ROOT } from './services.js';
+import { securityHeaders } from '../../server/securityHeaders.js';
 
 export const PUBLIC = path.join(PROJECT_ROOT, 'public');
 
@@ -24,8 +25,11 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml',
 };
 
+// The pages run under the server's own headers, so a script the policy would block fails here too.
+const headers = securityHeaders('http://127.0.0.1');
+
 export function startPublicServer(): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
+  const server = http.createServer((req, res) => headers(req, res, () => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/login') {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -41,7 +45,7 @@ export function startPublicServer(): Promise<http.Server> {
     }
     res.writeHead(200, { 'content-type': TYPES[path.extname(full)] ?? 'application/octet-stream' });
     fs.createReadStream(full).pipe(res);
-  });
+  }));
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
