@@ -104,6 +104,11 @@ export const settings = {
    * and scheme; 0 (the default) trusts none and takes the socket's address.
    */
   trustProxy: () => Math.max(0, int('TRUST_PROXY', 0)),
+  /**
+   * How long a server process trusts its memory of an account's "tokens valid after" time; a
+   * password change made through another process takes effect here within this time.
+   */
+  tokensValidAfterMemoryMs: () => Math.max(0, int('TOKENS_VALID_AFTER_MEMORY_MS', 15_000)),
   /** Request limits of the account routes: attempts per window, by client address and by account. */
   rateLimits: () => ({
     windowMs: Math.max(1, int('RATE_LIMIT_WINDOW_MS', 60_000)),

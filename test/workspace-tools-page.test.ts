@@ -14,9 +14,12 @@ class MockApi {
   hold: Promise<void> | null = null;
   profileStatus = 200;
   profileBodies: unknown[] = [];
+  /** Authorization header of every request, in order. */
+  auths: string[] = [];
   async handle(route: Route): Promise<void> {
     const req = route.request();
     const p = new URL(req.url()).pathname;
+    this.auths.push(req.headers()['authorization'] ?? '');
     const json = (status: number, data: unknown) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(data) });
     if (p === '/api/auth/me') return json(200, { user: { id: 1, email: 'ada@example.com', firstName: 'Ada', lastName: 'Lovelace' } });
     if (p === '/api/connections') return json(200, { connections: [{ id: 5, name: 'm', type: 'mariadb', host: 'h', port: 3306, database: 'shop', username: 'u', ssl: false }] });
@@ -35,7 +38,7 @@ class MockApi {
     }
     if (p === '/api/auth/profile') {
       this.profileBodies.push(JSON.parse(req.postData() || '{}'));
-      return this.profileStatus === 200 ? json(200, { user: {} }) : json(this.profileStatus, { error: 'Current password is incorrect' });
+      return this.profileStatus === 200 ? json(200, { success: true, token: 'fresh-token' }) : json(this.profileStatus, { error: 'Current password is incorrect' });
     }
     return json(404, { error: 'not mocked' });
   }
@@ -180,6 +183,27 @@ describe('settings profile', () => {
     for (const id of ['#s-cur-pass', '#s-new-pass', '#s-new-pass2']) assert.equal(await page.inputValue(id), '');
     await page.clock.runFor(4000);
     assert.equal(await page.getAttribute('#s-profile-msg', 'class'), 's-msg');
+    await page.close();
+  });
+
+  test('the fresh token of a profile change is stored and sent from then on', async () => {
+    const api = new MockApi();
+    const page = await openPage(api);
+    await page.click('#open-settings-btn');
+    await page.waitForFunction(() => (document.getElementById('s-email') as HTMLInputElement).value === 'ada@example.com');
+    await page.fill('#s-cur-pass', 'right-password');
+    await page.fill('#s-new-pass', 'next-password');
+    await page.fill('#s-new-pass2', 'next-password');
+    await page.click('#s-save-profile-btn');
+    await page.waitForSelector('#s-profile-msg.ok');
+    assert.equal(await page.evaluate(() => localStorage.getItem('qvl_token')), 'fresh-token');
+    const before = api.auths.length;
+    await page.click('#settings-close-btn');
+    await page.click('#open-settings-btn');
+    await page.waitForFunction(() => (document.getElementById('s-email') as HTMLInputElement).value === 'ada@example.com');
+    const later = api.auths.slice(before);
+    assert.ok(later.length > 0, 'the page asked the server again');
+    assert.ok(later.every((a) => a === 'Bearer fresh-token'), later.join(', '));
     await page.close();
   });
 });

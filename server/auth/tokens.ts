@@ -99,12 +99,10 @@ export async function verifyToken(token: string): Promise<TokenPayload> {
 
 // --- tokens ended by a password change or reset ---
 
-/**
- * How long a process trusts its memory of an account's "tokens valid after" time. A change made
- * through this process takes effect here at once; one made through another server process within
- * this time.
- */
-export const VALID_AFTER_MEMORY_MS = 15_000;
+// An account's "tokens valid after" time, remembered for a short while (the setting
+// TOKENS_VALID_AFTER_MEMORY_MS) so the check costs no database round trip on most requests. A
+// change made through this process takes effect here at once; one made through another server
+// process within that time.
 const validAfterMemory = new Map<number, { at: number; until: number }>();
 const validAfterLookups = new Map<number, Promise<number>>();
 
@@ -138,7 +136,7 @@ export function rememberTokensValidAfter(userId: number, at: number): void {
   if (!validAfterMemory.has(userId) && validAfterMemory.size >= VERIFIED_MAX) {
     validAfterMemory.delete(validAfterMemory.keys().next().value!);
   }
-  validAfterMemory.set(userId, { at, until: Date.now() + VALID_AFTER_MEMORY_MS });
+  validAfterMemory.set(userId, { at, until: Date.now() + settings.tokensValidAfterMemoryMs() });
 }
 
 /** The "tokens valid after" time a password change made now writes: the next whole second. */
