@@ -9,7 +9,7 @@ import { api, registerTestUser, startTestServer, type TestServer } from './helpe
 import { startSmtpSink, type SmtpSink } from './helpers/smtpSink.js';
 import { startFakeOAuth, type FakeOAuth } from './helpers/fakeOAuth.js';
 import { freePort } from './helpers/privateDb.js';
-import { uniqueName } from './helpers/services.js';
+import { mariaAdmin, uniqueName } from './helpers/services.js';
 
 const SHORT = 'Password must be at least 8 characters';
 const NOT_ONE = 'email must be a single plain address';
@@ -156,9 +156,21 @@ describe('one address is one mailbox', () => {
       const r = await api(server.url, 'POST', '/api/auth/forgot-password', { body: { email } });
       assert.deepEqual([r.status, r.body], [200, { success: true }], JSON.stringify(email));
     }
+    // An account stored with such an address by an older version is not mailed either.
+    const attacker = `${uniqueName('attacker')}@evil.test`;
+    const stored = `${uniqueName('old')}@example.test, ${attacker}`;
+    const admin = await mariaAdmin('quarvel');
+    try {
+      await admin.query("INSERT INTO quarv_users (qu_email, qu_password_hash) VALUES (?, 'x')", [stored]);
+    } finally {
+      await admin.end();
+    }
+    const r = await api(server.url, 'POST', '/api/auth/forgot-password', { body: { email: stored } });
+    assert.deepEqual([r.status, r.body], [200, { success: true }]);
     await mailBarrier();
     assert.equal(mailsTo(victim.email).length, 0);
     assert.equal(mailsTo('attacker@evil.test').length, 0);
+    assert.equal(mailsTo(attacker).length, 0);
   });
 });
 
