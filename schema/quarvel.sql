@@ -11,6 +11,8 @@ CREATE TABLE IF NOT EXISTS quarv_users (
   qu_first_name         VARCHAR(200) NOT NULL DEFAULT '',
   qu_last_name          VARCHAR(200) NOT NULL DEFAULT '',
   qu_role               VARCHAR(50)  NOT NULL DEFAULT 'user',
+  -- qu_reset_token and qu_reset_expires are no longer written (pending links live in
+  -- quarv_password_resets); a reset clears them.
   qu_reset_token        CHAR(64)     NULL,
   qu_reset_expires      DATETIME     NULL,
   qu_reset_requested_at DATETIME     NULL,
