@@ -105,6 +105,16 @@ export function createApp(): Express {
   // Behind a proxy the client's address and scheme come from that many forwarding hops.
   const trustProxy = settings.trustProxy();
   if (trustProxy > 0) app.set('trust proxy', trustProxy);
+  else {
+    let warned = false;
+    app.use((req: Request, _res: Response, next: NextFunction) => {
+      if (!warned && req.headers['x-forwarded-for'] !== undefined) {
+        warned = true;
+        console.warn('[proxy] a request carried X-Forwarded-For while TRUST_PROXY is 0: client addresses are the sockets\' own (set TRUST_PROXY behind a proxy)');
+      }
+      next();
+    });
+  }
 
   // Desktop: only requests addressed to this machine's own origin (against DNS rebinding).
   if (desktop) app.use(desktopHostCheck);

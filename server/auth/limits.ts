@@ -29,6 +29,8 @@ function limiter(windowMs: number, limit: number, extra: Partial<Options> = {}):
     standardHeaders: 'draft-7',
     legacyHeaders: false,
     handler: answerLimited,
+    // The server warns once itself about a forwarded address it does not trust (no stack trace).
+    validate: { xForwardedForHeader: false },
     ...extra,
   }) as Handler;
 }
