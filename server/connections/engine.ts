@@ -7,6 +7,8 @@ import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DA
 import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
+import { settings } from '../settings.js';
+import { assertClientThere, clientSignal, inStatementBudget } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -39,7 +41,7 @@ async function withPool<T>(
   const password = passwordFor(row, livePool(Number(row.qdc_id)));
   const cred = credentialOf(row, password);
   if (!dialect.pooled) {
-    const pool = await dialect.createPool(cred, { size: 1, idleMs: 0 });
+    const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
     try {
       return await work(pool, cred, { contextUsed: false });
     } finally {
@@ -62,12 +64,18 @@ async function onSession<T>(
   db: string | null | undefined,
   work: (session: DialectSession) => Promise<T>,
 ): Promise<T> {
+  const signal = clientSignal();
   return withPool(row, dialect, async (pool, cred, state) => {
     const session = await dialect.openSession(pool, cred, state);
+    // The client went away: what runs on the session now is cancelled on the server.
+    const onAbort = () => void session.cancel?.().catch(() => {});
     try {
+      assertClientThere(signal);
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (db) await session.setContext(String(db));
       return await work(session);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       await session.end();
     }
   });
@@ -84,7 +92,7 @@ export async function withSession<T>(
   work: (session: DialectSession) => Promise<T>,
 ): Promise<T> {
   await guard(row);
-  return onSession(row, dialectFor(row), db, work);
+  return inStatementBudget(() => onSession(row, dialectFor(row), db, work));
 }
 
 /** Runs one statement in the connection's own database. */
@@ -109,10 +117,16 @@ export async function dynamicQueryWithDb(
   const dialect = dialectFor(row);
   const list = paramList(params);
   const runOnce = dialect.runOnce;
-  if (runOnce) {
-    return withPool(row, dialect, (pool, cred, state) => runOnce(pool, cred, state, sql, list, db ? String(db) : undefined));
-  }
-  return onSession(row, dialect, db, (s) => s.run(sql, list));
+  return inStatementBudget(() => {
+    if (runOnce) {
+      const signal = clientSignal();
+      return withPool(row, dialect, (pool, cred, state) => {
+        assertClientThere(signal);
+        return runOnce(pool, cred, state, sql, list, db ? String(db) : undefined, signal);
+      });
+    }
+    return onSession(row, dialect, db, (s) => s.run(sql, list));
+  });
 }
 
 /** The databases of a connection, without the servers' system databases. */

@@ -28,6 +28,9 @@ export interface DialectSession {
   setContext(db: string): Promise<void>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
+  /** Cancels on the server the statement running on this session now (its caller then fails);
+   * the session runs nothing more and is closed rather than pooled again at its end. */
+  cancel?(): Promise<void>;
 }
 
 /** State the engine keeps with a pool for as long as it lives. */
@@ -41,6 +44,8 @@ export interface PoolLimits {
   size: number;
   /** Idle time after which a pool's connection closes. */
   idleMs: number;
+  /** Longest wait for the server to accept a new connection. */
+  connectTimeoutMs: number;
 }
 
 export interface CatalogStatement {
@@ -78,7 +83,9 @@ export interface Dialect {
   /** Holds one session of the pool until its `end`. */
   openSession(pool: unknown, cred: Credential, state: PoolState): Promise<DialectSession>;
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
-  runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
+  runOnce?(
+    pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string, signal?: AbortSignal,
+  ): Promise<QueryResult>;
   catalog: {
     /** The statement that lists databases and how its rows give names, or the fixed list. */
     databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
@@ -138,6 +145,9 @@ export interface DriverError {
   schema?: unknown;
   originalError?: { info?: { number?: unknown; message?: unknown } };
 }
+
+/** The failure of a statement stopped because its caller went away. */
+export const CANCELLED = 'The statement was cancelled';
 
 export function errorText(v: unknown): string {
   return typeof v === 'string' ? v : '';
