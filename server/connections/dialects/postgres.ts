@@ -73,7 +73,8 @@ export function placeholders(count: number): string[] {
 function clientWithTimeout(ms: number): typeof pg.Client {
   return class extends pg.Client {
     constructor(config?: pg.ClientConfig) {
-      super({ ...(config ?? {}), connectionTimeoutMillis: ms });
+      // The pool keeps the password out of its settings' enumerable keys: it is copied by name.
+      super({ ...(config ?? {}), password: config?.password, connectionTimeoutMillis: ms });
     }
   };
 }
