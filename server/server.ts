@@ -209,7 +209,7 @@ export async function startServer(): Promise<http.Server> {
   // Desktop: the hosted service's address must not carry tokens and passwords in clear.
   if (desktop) assertRemoteApiUrl();
   else if (!settings.blockLocalhost()) {
-    console.warn('[server] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
+    console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
       'network. Set BLOCK_LOCALHOST=true for a hosted service.');
   }
   const headersTimeout = settings.headersTimeoutMs();
