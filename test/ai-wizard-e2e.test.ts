@@ -7,6 +7,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
@@ -25,6 +26,11 @@ declare function toggleTG(database: string, row: Element, group: Element): Promi
 
 const KEY = `sk-proj-${crypto.randomBytes(10).toString('hex')}`;
 const DB = uniqueName('wz');
+const SHOTS = process.env.QUARVEL_SHOTS_DIR || '';
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + '.png') });
+}
 
 let server: TestServer;
 let fake: FakeAi;
@@ -92,6 +98,7 @@ async function generate(page: Page, reply: string): Promise<void> {
   await page.waitForSelector('#aiw-prompt-bg.open');
   assert.equal(await page.textContent('#aiw-prompt-sub'), '🗄 ' + DB);
   await page.fill('#aiw-desc', 'Tables for a small shop');
+  await shot(page, 'wizard-describe');
   await page.click('#aiw-generate-btn');
   await page.waitForSelector('#aiw-preview-bg.open');
   assert.equal(await page.isVisible('#aiw-prompt-bg'), false);
@@ -132,10 +139,12 @@ describe('AI table wizard', () => {
     await page.click('#aiw-apply-btn');
     await page.waitForFunction(() => document.getElementById('aiw-apply-btn')!.textContent === 'Retry Failed');
     assert.equal(await page.textContent('#aiw-progress-msg'), '2 succeeded, 1 failed');
+    await shot(page, 'wizard-partly-failed');
     assert.equal(await page.isDisabled('#aiw-apply-btn'), false);
     assert.equal(await page.isDisabled('#aiw-decline-btn'), false);
     assert.equal(await page.isDisabled('#aiw-back-btn'), false);
     assert.equal(await page.getAttribute('#aiw-bar', 'class'), 'aiw-bar aiw-bar-err');
+    assert.equal(await page.evaluate(() => document.getElementById('aiw-bar')!.style.width), '100%');
     assert.equal(await page.textContent('#aiw-result .aiw-result-title'), '⚠ Some statements failed:');
     const lines = await page.locator('#aiw-result .aiw-result-line').allTextContents();
     assert.equal(lines.length, 1);
@@ -192,6 +201,7 @@ describe('AI table wizard', () => {
     await generate(page, '-- first the old one\nDROP TABLE items;\nCREATE INDEX ix_wx ON items (name);\nCREATE TABLE wx (id INT);');
     assert.equal(await page.isVisible('#aiw-warn'), true);
     assert.deepEqual(await page.locator('#aiw-warn .aiw-warn-line').allTextContents(), ['Statement 1: DROP TABLE items']);
+    await shot(page, 'wizard-warning');
     assert.deepEqual(await page.locator('#aiw-tables .aiw-table-chip').allTextContents(), ['wx']);
 
     await page.evaluate(() => { safeModeOn = true; });
