@@ -20,6 +20,8 @@ declare let chatTabs: Array<{ id: number; label: string; sessionId: string | nul
 declare let chatHistory: Array<{ label: string; closedAt: number | null; preview: string; historyId: string }>;
 declare let sqlTabs: Array<{ label: string; content: string }>;
 declare function loadSettingsAiKeys(): Promise<void>;
+declare function openSettingsModal(): void;
+declare function switchSettingsTab(tab: string): void;
 
 interface Reply { status?: number; body?: unknown; abort?: boolean; delayMs?: number }
 
