@@ -93,7 +93,10 @@ test('resolving check refuses internal addresses in every form', async () => {
     await assert.doesNotReject(assertHostAllowed(host), host);
   }
   await assert.rejects(assertHostAllowed('missing.example'), /Could not resolve host/);
-  await assert.doesNotReject(assertHostAllowed(''));
+  // An empty host is the server's own machine (or its local socket): refused, not skipped.
+  for (const empty of ['', '   ', null, undefined]) {
+    await assert.rejects(assertHostAllowed(empty), { message: REFUSAL_MESSAGE }, String(empty));
+  }
 });
 
 test('resolving check does nothing while the guard is off', async () => {
