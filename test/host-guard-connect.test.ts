@@ -4,6 +4,7 @@
 // listener that counts the connections it gets. No real DNS: the guard's resolver is replaced.
 import { test, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -167,4 +168,54 @@ test('a SQL Server that redirects the login is judged like the stored host, and 
   const row = connRow({ qdc_type: 'mssql', qdc_host: 'tds.test', qdc_port: tds.port, qdc_username: 'sa' });
   await assert.rejects(dynamicQuery(1, row, 'SELECT 1'), (err: Error) => err.message !== REFUSAL_MESSAGE);
   assert.ok(allowed.connections >= 1);
+});
+
+/** A SQL Server browser service on `host`:1434 that names `tcpPort` for every instance; null when
+ * the port is taken on this machine. */
+async function browserService(host: string, tcpPort: number): Promise<{ asked: number; close(): Promise<void> } | null> {
+  const udp = dgram.createSocket('udp4');
+  const svc = { asked: 0, close: () => new Promise<void>((r) => udp.close(() => r())) };
+  udp.on('message', (_msg, from) => {
+    svc.asked++;
+    const text = `ServerName;FAKE;InstanceName;INST;IsClustered;No;Version;16.0;tcp;${tcpPort};;`;
+    udp.send(Buffer.concat([Buffer.from([0x05, text.length & 0xff, text.length >> 8]), Buffer.from(text, 'ascii')]), from.port, from.address);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      udp.once('error', reject);
+      udp.bind(1434, host, () => resolve());
+    });
+  } catch {
+    return null;
+  }
+  return svc;
+}
+
+test('a named SQL Server instance: the browser service is asked at the checked address only', async (t) => {
+  const inner = await listener('127.0.0.2');
+  const innerBrowser = await browserService('127.0.0.2', inner.port);
+  if (!innerBrowser) return t.skip('port 1434 is taken on 127.0.0.2');
+  try {
+    resolverOf({ 'named.test': [['93.184.216.34'], ['127.0.0.2']] });
+    const row = connRow({ qdc_type: 'mssql', qdc_host: 'named.test\\INST', qdc_username: 'sa' });
+    await assert.rejects(dynamicQuery(1, row, 'SELECT 1'), refused);
+    assert.equal(innerBrowser.asked, 0);
+    assert.equal(inner.connections, 0);
+  } finally {
+    await innerBrowser.close();
+  }
+  // Where the guard lets the address through, the browser is asked there and its port is used.
+  allowAddressesForTests(['127.0.0.1']);
+  const target = await listener('127.0.0.1');
+  const browser = await browserService('127.0.0.1', target.port);
+  if (!browser) return t.skip('port 1434 is taken on 127.0.0.1');
+  try {
+    resolverOf({ 'named-ok.test': [['127.0.0.1']] });
+    const row = connRow({ qdc_type: 'mssql', qdc_host: 'named-ok.test\\INST', qdc_username: 'sa' });
+    await assert.rejects(dynamicQuery(1, row, 'SELECT 1'), (err: Error) => err.message !== REFUSAL_MESSAGE);
+    assert.ok(browser.asked >= 1);
+    assert.ok(target.connections >= 1);
+  } finally {
+    await browser.close();
+  }
 });

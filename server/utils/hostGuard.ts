@@ -212,8 +212,9 @@ function familyOf(address: string): 4 | 6 {
  * these addresses and no other resolution.
  */
 export async function checkedAddresses(host: string): Promise<CheckedAddress[]> {
-  if (isRefusedHost(host) || !host.trim()) throw new HostRefusedError();
+  // An IP literal is judged by the address rules, which hold every range of the text rules.
   const literal = net.isIP(host) ? host : null;
+  if (!literal && (isRefusedHost(host) || !host.trim())) throw new HostRefusedError();
   const h = literal ?? hostNameOf(host);
   const numeric = literal ?? (net.isIP(h) ? h : parseLooseIPv4(h));
   if (numeric) {
@@ -320,7 +321,7 @@ export function guardedStream(): net.Socket {
       return connect({ ...o, lookup: guardedLookup }, ...args.slice(1));
     }
     const host = typeof second === 'string' ? second : 'localhost';
-    if (guardOn() && net.isIP(host) && (isRefusedHost(host) || refusedAddress(host))) return refuseSoon(socket);
+    if (guardOn() && net.isIP(host) && refusedAddress(host)) return refuseSoon(socket);
     const listener = args.find((a) => typeof a === 'function');
     return connect({ port: Number(first), host, lookup: guardedLookup }, ...(listener ? [listener] : []));
   }) as typeof socket.connect;
