@@ -171,7 +171,7 @@ export function isBlockedAddress(address: string): boolean {
 
 
 /** Addresses the resolving checks let through although they are internal. Empty on every server;
- * only tests widen it, for their fake servers on loopback. The text rules still hold for them. */
+ * only tests widen it, for their fake servers on loopback. Stored hosts still meet the text rules. */
 const allowList = new Set<string>();
 
 /** Lets these addresses through the resolving checks (tests); no argument empties the list. */
