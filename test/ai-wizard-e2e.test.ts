@@ -226,6 +226,12 @@ describe('AI table wizard', () => {
     assert.equal(await page.inputValue('#sql-editor'), sql);
     assert.equal(await page.textContent('#toast'), 'SQL sent to editor');
     assert.equal(await page.isVisible('#aiw-preview-bg'), false);
+
+    // Without the wizard's script the menu entry says so.
+    await page.evaluate(() => { (window as any).AiTableWizard = undefined; });
+    await page.locator(`#db-list .db-row[data-db="${DB}"]`).click({ button: 'right' });
+    await page.click('#ctx-menu [data-ctx="ctxAiTableWizard"]');
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'AI Table Wizard not loaded');
     await ctx.close();
   });
 });
