@@ -265,9 +265,15 @@ describe('index suggestion', () => {
     assert.equal((prompt.match(/^\d\. /gm) ?? []).length, 5);
   });
 
-  test('without a connection, or with another user\'s, the prompt has no schema context; other dialects get their form', async () => {
+  test('without a connection, or with another user\'s or a deleted one, the prompt has no schema context; other dialects get their form', async () => {
+    const gone = await call('POST', '/api/connections', {
+      name: 'gone', type: 'mysql', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password, database: maria.name,
+    });
+    assert.equal(gone.status, 201, JSON.stringify(gone.body));
+    assert.equal((await call('DELETE', `/api/connections/${gone.body.connection.id}`)).status, 200);
     for (const [body, who] of [
       [{ sql: SQL, db: maria.name }, alice],
+      [{ sql: SQL, db: maria.name, connectionId: gone.body.connection.id }, alice],
       [{ sql: SQL, db: maria.name, connectionId: mariaConn }, bob],
       [{ sql: SQL, db: maria.name, connectionId: 'abc' }, alice],
     ] as const) {
