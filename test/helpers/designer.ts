@@ -11,6 +11,8 @@ import { PROJECT_ROOT } from './services.js';
 /** The server's dialect rules as the page gets them: the same source without its export line. */
 function sharedRulesScript(): string {
   const src = fs.readFileSync(path.join(PROJECT_ROOT, 'server/connections/dialects/rules.ts'), 'utf8')
+    .replace(/^import\s.*$/gm, '')
+    .replace(/^export\s+(default\s+)?/gm, '')
     .replace(/^export\s*\{[^}]*\};?$/gm, '');
   return transformSync(src, { loader: 'ts', target: 'es2020' }).code;
 }

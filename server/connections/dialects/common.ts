@@ -44,8 +44,8 @@ export interface PoolLimits {
   size: number;
   /** Idle time after which a pool's connection closes. */
   idleMs: number;
-  /** Longest wait for the server to accept a new connection. */
-  connectTimeoutMs: number;
+  /** Longest wait for the server to accept a new connection (the driver's own when absent). */
+  connectTimeoutMs?: number;
 }
 
 export interface CatalogStatement {
@@ -76,6 +76,8 @@ export interface Dialect {
   readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
+  /** The refusal of every connection of this dialect while the guard is on, or null. */
+  guardRefusal: string | null;
   /** Whether pools are cached per connection; a dialect without one opens per session. */
   pooled: boolean;
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;

@@ -1,5 +1,6 @@
 // PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
 import pg from 'pg';
+import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
@@ -70,11 +71,11 @@ export function placeholders(count: number): string[] {
 
 /** The driver's client with a longest wait for the server to accept it. The pool is not given
  * that wait itself: there it would also end statements that wait for a busy pool's client. */
-function clientWithTimeout(ms: number): typeof pg.Client {
+function clientWithTimeout(ms: number | undefined): typeof pg.Client {
   return class extends pg.Client {
     constructor(config?: pg.ClientConfig) {
       // The pool keeps the password out of its settings' enumerable keys: it is copied by name.
-      super({ ...(config ?? {}), password: config?.password, connectionTimeoutMillis: ms });
+      super({ ...(config ?? {}), password: config?.password, connectionTimeoutMillis: ms ?? 0 });
     }
   };
 }
@@ -91,6 +92,9 @@ export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
     max: limits.size,
     idleTimeoutMillis: limits.idleMs,
     types: typeParsers,
+    // Every pooled client's socket is made here: the host guard judges the address it connects
+    // to and refuses a local socket directory.
+    stream: () => guardedStream(),
   });
   // An idle client that loses its server reports here; without a listener it would end the process.
   pool.on('error', () => {});
@@ -260,6 +264,7 @@ export const postgresDialect: Dialect = {
   readOnly: { begin: 'BEGIN READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
+  guardRefusal: null,
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as pg.Pool),
