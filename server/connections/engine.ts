@@ -39,24 +39,28 @@ async function withPool<T>(
   dialect: Dialect,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
-  const password = passwordFor(row, livePool(Number(row.qdc_id)));
-  const cred = credentialOf(row, password);
-  if (!dialect.pooled) {
-    const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
-    try {
-      return await work(pool, cred, { contextUsed: false });
-    } finally {
-      await dialect.closePool(pool);
+  // Every statement of a request takes its place in the request's budget here, whatever path
+  // brought it.
+  return inStatementBudget(async () => {
+    const password = passwordFor(row, livePool(Number(row.qdc_id)));
+    const cred = credentialOf(row, password);
+    if (!dialect.pooled) {
+      const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
+      try {
+        return await work(pool, cred, { contextUsed: false });
+      } finally {
+        await dialect.closePool(pool);
+      }
     }
-  }
-  // Only a password that is the row's own stands in for decrypting the row later.
-  const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
-  const { entry, pool } = await takePool(cred, dialect, ownEnc);
-  try {
-    return await work(pool, cred, entry.state);
-  } finally {
-    releasePool(cred.id, entry);
-  }
+    // Only a password that is the row's own stands in for decrypting the row later.
+    const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
+    const { entry, pool } = await takePool(cred, dialect, ownEnc);
+    try {
+      return await work(pool, cred, entry.state);
+    } finally {
+      releasePool(cred.id, entry);
+    }
+  });
 }
 
 async function onSession<T>(
@@ -93,7 +97,7 @@ export async function withSession<T>(
   work: (session: DialectSession) => Promise<T>,
 ): Promise<T> {
   await guard(row);
-  return inStatementBudget(() => onSession(row, dialectFor(row), db, work));
+  return onSession(row, dialectFor(row), db, work);
 }
 
 /** Runs one statement in the connection's own database. */
@@ -118,16 +122,14 @@ export async function dynamicQueryWithDb(
   const dialect = dialectFor(row);
   const list = paramList(params);
   const runOnce = dialect.runOnce;
-  return inStatementBudget(() => {
-    if (runOnce) {
-      const signal = clientSignal();
-      return withPool(row, dialect, (pool, cred, state) => {
-        assertClientThere(signal);
-        return runOnce(pool, cred, state, sql, list, db ? String(db) : undefined, signal);
-      });
-    }
-    return onSession(row, dialect, db, (s) => s.run(sql, list));
-  });
+  if (runOnce) {
+    const signal = clientSignal();
+    return withPool(row, dialect, (pool, cred, state) => {
+      assertClientThere(signal);
+      return runOnce(pool, cred, state, sql, list, db ? String(db) : undefined, signal);
+    });
+  }
+  return onSession(row, dialect, db, (s) => s.run(sql, list));
 }
 
 /** The databases of a connection, without the servers' system databases. */
