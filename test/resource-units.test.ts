@@ -6,16 +6,17 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import express from 'express';
-import { useTestEnv } from './helpers/services.js';
+import { tempDir, useTestEnv } from './helpers/services.js';
 import { connRow } from './helpers/connRow.js';
 import { FakeMssqlPool } from './helpers/fakeMssql.js';
 
 useTestEnv();
 const { sendResult } = await import('../server/http.js');
 const { watchRequestBody } = await import('../server/bodyTimeout.js');
-const { runInStatementScope } = await import('../server/connections/statementScope.js');
+const { runInStatementScope, runningIn } = await import('../server/connections/statementScope.js');
 const { dynamicQueryWithDb, withSession } = await import('../server/connections/engine.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
 const { closeAllPools } = await import('./helpers/pools.js');
@@ -136,3 +137,27 @@ for (const [name, run] of [
     assert.equal(pools.at(-1)!.cancels, 1);
   });
 }
+
+test('statements run inside another statement of the same request share its place in the budget', async () => {
+  const saved = process.env.USER_STATEMENT_LIMIT;
+  process.env.USER_STATEMENT_LIMIT = '1';
+  const folder = tempDir('quarvel-budget-');
+  try {
+    const row = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: path.join(folder.dir, 'a.db') });
+    const res = Object.assign(new EventEmitter(), { writableFinished: false });
+    let out!: Promise<unknown>;
+    runInStatementScope({ kind: 'user', id: 515151 }, res, () => {
+      out = withSession(row, null, async (s) => {
+        await s.run('SELECT 1', []);
+        // A second statement of the same request while the first session is held: no wait for itself.
+        return (await dynamicQueryWithDb(1, row, 'SELECT 2 AS two')).rows;
+      });
+    });
+    assert.deepEqual(await out, [{ two: 2 }]);
+    assert.equal(runningIn({ kind: 'user', id: 515151 }), 0);
+  } finally {
+    if (saved === undefined) delete process.env.USER_STATEMENT_LIMIT;
+    else process.env.USER_STATEMENT_LIMIT = saved;
+    folder.cleanup();
+  }
+});
