@@ -2,7 +2,7 @@
 // holds more than the statement being read. Built on the shared lexer (quoted text, quoted names,
 // comments); it ends statements where the workspace's splitter does (semicolons outside quotes
 // and comments, the bodies of stored programs kept whole, by the splitter's own block rules) and
-// also follows the client command DELIMITER, so scripts written for the command-line client
+// also follows MySQL's client command DELIMITER, so scripts written for the command-line client
 // restore too.
 import { sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
 
@@ -132,7 +132,7 @@ export class ScriptSplitter {
         done = t.end;
         continue;
       }
-      if (!this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER') {
+      if (this.flavour === 'mysql' && !this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER') {
         const nl = buf.indexOf('\n', t.start);
         if (nl < 0 && !final) return keep(false);
         const lineEnd = nl < 0 ? buf.length : nl;
