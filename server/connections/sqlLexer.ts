@@ -336,6 +336,11 @@ export function goLineCount(text: string, t: SplitToken): number {
   return Math.max(1, Math.min(GO_MAX_COUNT, count));
 }
 
+/** Whether the flavour's command-line client takes `DELIMITER x` (MySQL's and MariaDB's). */
+export function followsDelimiterCommand(flavour: string): boolean {
+  return lexDialect(flavour) === 'mysql';
+}
+
 /** Where the line holding position `pos` ends: after its line feed, or the end of the text. */
 function lineAfter(text: string, pos: number): number {
   const nl = text.indexOf('\n', pos);
@@ -397,7 +402,7 @@ export function splitStatements(sql: string, dialect?: string | null): string[] 
   for (; i < toks.length; i++) {
     const t = toks[i];
     if (t.type === 'space' || t.type === 'comment') continue;
-    if (d === 'mysql' && !hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER') {
+    if (!hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER' && followsDelimiterCommand(d)) {
       const lineEnd = lineAfter(text, t.start);
       const arg = text.slice(t.end, lineEnd).trim().split(/\s+/)[0] || '';
       if (arg) delimiter = arg;

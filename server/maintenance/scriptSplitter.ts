@@ -4,7 +4,7 @@
 // and comments, the bodies of stored programs kept whole, by the splitter's own block rules) and
 // also follows MySQL's client command DELIMITER, so scripts written for the command-line client
 // restore too.
-import { sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
+import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
 
 type Token = { type: string; start: number; end: number; text: string };
 
@@ -132,7 +132,7 @@ export class ScriptSplitter {
         done = t.end;
         continue;
       }
-      if (this.flavour === 'mysql' && !this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER') {
+      if (!this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER' && followsDelimiterCommand(this.flavour)) {
         const nl = buf.indexOf('\n', t.start);
         if (nl < 0 && !final) return keep(false);
         const lineEnd = nl < 0 ? buf.length : nl;
