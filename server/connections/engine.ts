@@ -4,6 +4,7 @@
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
+import type { SessionUse } from './dialects/common.js';
 import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
@@ -61,9 +62,10 @@ async function onSession<T>(
   dialect: Dialect,
   db: string | null | undefined,
   work: (session: DialectSession) => Promise<T>,
+  use?: SessionUse,
 ): Promise<T> {
   return withPool(row, dialect, async (pool, cred, state) => {
-    const session = await dialect.openSession(pool, cred, state);
+    const session = await dialect.openSession(pool, cred, state, use);
     try {
       if (db) await session.setContext(String(db));
       return await work(session);
@@ -85,6 +87,33 @@ export async function withSession<T>(
 ): Promise<T> {
   await guard(row);
   return onSession(row, dialectFor(row), db, work);
+}
+
+/** What the answer to a run says when the run left a transaction open. */
+export const ROLLBACK_NOTICE =
+  'The run left a transaction open, so it was rolled back when its session closed: its changes were not kept. End it with COMMIT in the same run to keep them.';
+
+/**
+ * Runs one statement of a user's text on a held session, in database `db` when given. A
+ * transaction the statement leaves open is rolled back when the session ends, and the answer
+ * carries `ROLLBACK_NOTICE`.
+ */
+export async function dynamicQueryChecked(
+  _userId: number | null | undefined,
+  row: DbConnectionRow,
+  sql: string,
+  db?: string | null,
+  params: unknown[] = [],
+): Promise<QueryResult> {
+  await guard(row);
+  const dialect = dialectFor(row);
+  let open = false;
+  const result = await onSession(row, dialect, db, async (session) => {
+    const r = await session.run(sql, paramList(params));
+    open = await session.openTransaction().catch(() => false);
+    return r;
+  }, { single: true });
+  return open ? { ...result, notice: ROLLBACK_NOTICE } : result;
 }
 
 /** Runs one statement in the connection's own database. */

@@ -11,7 +11,7 @@ import {
   listConnections,
   updateConnection,
 } from './registry.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb, evictPoolCache } from './engine.js';
+import { dynamicListDatabases, dynamicQuery, dynamicQueryChecked, evictPoolCache } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
@@ -202,7 +202,9 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
     if (statements.length > 1) {
       return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
     }
-    await sendResult(res, await dynamicQueryWithDb(ctx.userId, ctx.conn, sql, database, list));
+    // The statement as split: client commands (GO, DELIMITER) never reach the server.
+    const text = statements.length === 1 ? statements[0] : sql;
+    await sendResult(res, await dynamicQueryChecked(ctx.userId, ctx.conn, text, database, list));
   } catch (err) {
     fail(res, err);
   }

@@ -26,8 +26,16 @@ export interface DialectSession {
   run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
+  /** Whether a transaction is open on the session now (one that `end` will roll back). */
+  openTransaction(): Promise<boolean>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
+}
+
+/** How a session is to be used: `single` for one statement of a user's text, after which the
+ * session may go back to the pool unless it left a transaction open. */
+export interface SessionUse {
+  single?: boolean;
 }
 
 /** State the engine keeps with a pool for as long as it lives. */
@@ -76,7 +84,7 @@ export interface Dialect {
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;
   closePool(pool: unknown): Promise<void>;
   /** Holds one session of the pool until its `end`. */
-  openSession(pool: unknown, cred: Credential, state: PoolState): Promise<DialectSession>;
+  openSession(pool: unknown, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession>;
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
   runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
   catalog: {

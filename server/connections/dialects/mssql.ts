@@ -3,7 +3,7 @@
 import sql from 'mssql';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
+import { type Credential, type Dialect, type DialectSession, type PoolState, type SessionUse, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.mssql;
@@ -216,21 +216,43 @@ async function runOnce(pool: MssqlPool, cred: Credential, state: PoolState, text
 /**
  * A session on one held connection. Each batch names its database itself, as on the pool. The
  * connection is closed when the session ends rather than pooled again: SET options, temporary
- * tables and an open transaction stay with a SQL Server connection.
+ * tables and an open transaction stay with a SQL Server connection. A session for one statement
+ * (`single`) leaves the connection as a pooled request would, unless the statement failed or left
+ * a transaction open.
  */
-async function openSession(pool: MssqlPool, cred: Credential, state: PoolState): Promise<DialectSession> {
+async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession> {
   const held = await pool.hold();
   let db: string | undefined;
+  // Set when a check after the last statement found no open transaction, and nothing failed.
+  let clean = false;
+  let failed = false;
   return {
     async run(text, params) {
+      clean = false;
       const { target, home } = batchTarget(cred, state, db);
-      return run(held.request(), text, params, target, home);
+      try {
+        return await run(held.request(), text, params, target, home);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
     },
     async setContext(name) {
       db = name;
     },
+    async openTransaction() {
+      try {
+        const r = mapResult(await held.request().query('SELECT @@TRANCOUNT AS open_transactions'));
+        const open = Number(r.rows[0]?.open_transactions ?? 0) > 0;
+        clean = !open;
+        return open;
+      } catch {
+        failed = true;
+        return false;
+      }
+    },
     async end() {
-      held.release(true);
+      held.release(!(use?.single === true && clean && !failed));
     },
   };
 }
@@ -307,7 +329,7 @@ export const mssqlDialect: Dialect = {
   pooled: true,
   createPool: (cred) => createPool(cred),
   closePool: (pool) => closePool(pool as MssqlPool),
-  openSession: (pool, cred, state) => openSession(pool as MssqlPool, cred, state),
+  openSession: (pool, cred, state, use) => openSession(pool as MssqlPool, cred, state, use),
   runOnce: (pool, cred, state, text, params, db) => runOnce(pool as MssqlPool, cred, state, text, params, db),
   catalog,
   assistant: {

@@ -125,6 +125,10 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   const ownDb = emptyToUndefined(cred.database);
   let contextSet = false;
   let dirty = false;
+  const inTransaction = () => {
+    const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
+    return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
+  };
   return {
     async run(sql, params, opts) {
       // Once the session is known to be changed, no statement can make it clean again.
@@ -142,11 +146,12 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
       dropPrepared(conn);
       await conn.query(`USE ${quoteIdent(db)}`);
     },
+    async openTransaction() {
+      return inTransaction();
+    },
     async end() {
       try {
-        const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
-        const inTransaction = typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
-        if (dirty || inTransaction || (contextSet && !ownDb)) {
+        if (dirty || inTransaction() || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           conn.destroy();
           return;

@@ -127,10 +127,16 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   const client = await pool.connect();
   let contextSet = false;
   let dirty = false;
+  const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
   return {
     async run(sql, params) {
       if (touchesSession(sql)) dirty = true;
       return run(client, sql, params);
+    },
+    async openTransaction() {
+      // T: in a transaction; E: in a failed one. I: idle.
+      const status = txStatus();
+      return status === 'T' || status === 'E';
     },
     async setContext(db) {
       contextSet = true;
@@ -138,7 +144,7 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     },
     async end() {
       try {
-        const status = (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
+        const status = txStatus();
         if (dirty || (status && status !== 'I')) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           client.release(true);

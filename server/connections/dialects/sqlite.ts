@@ -55,6 +55,9 @@ export async function openSession(cred: Credential): Promise<DialectSession> {
       return run(db, sql, params);
     },
     async setContext() {},
+    async openTransaction() {
+      return db.open && db.inTransaction;
+    },
     async end() {
       try {
         // A transaction left open ends with the session, as it would on a closed connection.
