@@ -3,7 +3,8 @@ import mysql from 'mysql2/promise';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, repeatMark, sslOn,
+  unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -23,6 +24,9 @@ const SESSION_NEUTRAL = new Set([
   'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'REPLACE', 'WITH', 'VALUES', 'TABLE', 'SHOW', 'DESCRIBE', 'DESC',
   'EXPLAIN', 'CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'ANALYZE', 'OPTIMIZE', 'CHECK', 'CHECKSUM',
   'REPAIR', 'GRANT', 'REVOKE', 'COMMIT', 'ROLLBACK', 'FLUSH', 'KILL', 'CACHE', 'HELP',
+  // START TRANSACTION: a transaction still open when the session ends is seen in the server's
+  // status, and the session is closed then.
+  'START',
 ]);
 const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
 
@@ -208,10 +212,11 @@ export const mysqlDialect: Dialect = {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
-    // The statement itself stops after one row.
-    oneRowSuffix: ' LIMIT 1',
-    oneStatement: true,
-    changeOneRow: (session, sql, params) => session.run(sql, params),
+    // A LIMIT 1 would change one arbitrary row of several; the count decides instead, and a
+    // change of more than one row is rolled back.
+    oneRowSuffix: '',
+    oneStatement: false,
+    changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'START TRANSACTION', sql, params, tooMany),
     // 1062 ER_DUP_ENTRY: "Duplicate entry 'x' for key 'PRIMARY'" (MySQL 8 names 'table.PRIMARY').
     async duplicateKey(err) {
       if (Number(err.errno) !== 1062) return null;
