@@ -8,7 +8,7 @@ import { loginRoute, meRoute, profileRoute, registerRoute } from './auth/routes.
 import { forgotPasswordRoute, resetPasswordRoute } from './auth/resetRoutes.js';
 import { appleCallback, appleStart, githubCallback, githubStart, googleCallback, googleStart } from './auth/oauthRoutes.js';
 import {
-  columnsRoute, createConnectionRoute, databasesRoute, deleteConnectionRoute, dialectRoute, executeRoute,
+  columnsRoute, createConnectionRoute, testConnectionValuesRoute, databasesRoute, deleteConnectionRoute, dialectRoute, executeRoute,
   getConnectionRoute, indexesRoute, listConnectionsRoute, tableSizesRoute, tablesRoute, testConnectionRoute,
   updateConnectionRoute,
 } from './connections/routes.js';
@@ -78,6 +78,7 @@ export const ROUTES: RouteDef[] = [
   // connections, schema and execution
   t('get', '/api/connections', listConnectionsRoute),
   t('post', '/api/connections', createConnectionRoute),
+  t('post', '/api/connections/test', testConnectionValuesRoute),
   t('put', '/api/connections/:id', updateConnectionRoute),
   t('get', '/api/connections/:id', getConnectionRoute),
   t('delete', '/api/connections/:id', deleteConnectionRoute),

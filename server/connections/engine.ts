@@ -155,6 +155,41 @@ export async function dynamicListDatabases(userId: number | null | undefined, ro
   return names.filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
 }
 
+/** What a connection test checks of a row before it connects (SQLite: the file's folder). */
+export async function probeConnection(row: DbConnectionRow): Promise<void> {
+  await guard(row);
+  const dialect = dialectOf(row.qdc_type);
+  if (dialect?.probe) await dialect.probe(credentialOf(row, null));
+}
+
+/**
+ * The databases a connection test reports for a row's settings with `password`. The cached pool
+ * of the row's id is neither used nor made: the test runs on a pool of its own that is closed at
+ * its end, so it tests exactly these settings and keeps nothing. A file database is only looked
+ * at (its folder must exist) and never made.
+ */
+export async function testListDatabases(row: DbConnectionRow, password: string | null): Promise<string[]> {
+  await guard(row);
+  const dialect = dialectFor(row);
+  const cred = credentialOf(row, password);
+  if (dialect.probe) await dialect.probe(cred);
+  const list = dialect.catalog.databases;
+  if ('fixed' in list) return list.fixed(cred);
+  const pool = await dialect.createPool(cred, { size: 1, idleMs: 0 });
+  let names: string[];
+  try {
+    const session = await dialect.openSession(pool, cred, { contextUsed: false });
+    try {
+      names = list.names(await session.run(list.sql, []));
+    } finally {
+      await session.end();
+    }
+  } finally {
+    await dialect.closePool(pool);
+  }
+  return names.filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
+}
+
 /** Closes and forgets the cached pool of a connection (after it was changed or deleted). A pool
  * whose statements are still running is forgotten at once and closes when they end. */
 export async function evictPoolCache(id: number): Promise<void> {

@@ -79,6 +79,9 @@ export interface Dialect {
   readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
+  /** Checks what a connection test can check without connecting, and without making anything
+   * (SQLite: the file's folder exists; a file that is there is a database). */
+  probe?(cred: Credential): Promise<void>;
   /** Whether pools are cached per connection; a dialect without one opens per session. */
   pooled: boolean;
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;

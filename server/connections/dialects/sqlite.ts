@@ -1,5 +1,7 @@
 // SQLite: no pool; a session opens the file once and closes it at its end, so the statements of
 // one run (BEGIN ... ROLLBACK included) share one handle.
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
@@ -69,6 +71,22 @@ export async function openSession(cred: Credential): Promise<DialectSession> {
   };
 }
 
+/** A connection test: the folder must exist, and a file that exists must open as a database.
+ * Nothing is created: a missing file is made by the first statement, not by the test. */
+export async function probe(cred: Credential): Promise<void> {
+  const file = databaseFile(cred);
+  if (file === ':memory:') return;
+  const dir = path.dirname(path.resolve(file));
+  if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) throw new Error(`Folder not found: ${dir}`);
+  if (!fs.existsSync(file)) return;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.prepare('PRAGMA schema_version').get();
+  } finally {
+    db.close();
+  }
+}
+
 export const catalog: Dialect['catalog'] = {
   databases: { fixed: (cred) => [databaseFile(cred)] },
   tables: () => ({ sql: `SELECT name FROM sqlite_master WHERE type='table' ORDER BY name`, params: [] }),
@@ -89,6 +107,7 @@ export const sqliteDialect: Dialect = {
   multiResult: 'withRows',
   readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
+  probe,
   pooled: false,
   createPool: async () => null,
   closePool: async () => {},
