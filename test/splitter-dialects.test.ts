@@ -12,6 +12,7 @@ import { PROJECT_ROOT } from './helpers/services.js';
 import { splitStatements as serverSplit } from '../server/connections/multi.js';
 import { GO_MAX_COUNT, safeModeAllows as serverSafeModeAllows } from '../server/connections/sqlLexer.js';
 import { ScriptSplitter } from '../server/maintenance/scriptSplitter.js';
+import { readingStatementOf } from '../server/connections/readOnly.js';
 
 const built = assetPath('dashboard.js');
 if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('goLineCount')) {
@@ -248,4 +249,11 @@ test('safe mode on SQL Server refuses any write word outside literals and commen
     assert.equal(serverSafeModeAllows(sql, type), allowed, `server: ${JSON.stringify(sql)} on ${type}`);
     assert.equal(onPage('safeModeAllows', sql, type), allowed, `page: ${JSON.stringify(sql)} on ${type}`);
   }
+});
+
+test('the read-only runs of shared views and the assistant take the same SQL Server rule', () => {
+  assert.equal(readingStatementOf('SELECT * FROM t\nDELETE FROM t', 'mssql'), null);
+  assert.equal(readingStatementOf('SELECT * FROM t\nGO', 'mssql'), null);
+  assert.equal(readingStatementOf("SELECT 'DELETE' AS a FROM t;", 'mssql'), "SELECT 'DELETE' AS a FROM t");
+  assert.equal(readingStatementOf('SELECT * FROM t', 'mysql'), 'SELECT * FROM t');
 });
