@@ -170,6 +170,9 @@ const MYSQL: Case[] = [
   ['REPEAT ... END REPEAT and a labelled LOOP', 'CREATE PROCEDURE p() BEGIN REPEAT SET @x = @x + 1; UNTIL @x > 3 END REPEAT; l: LOOP LEAVE l; END LOOP l; END; SELECT 1', [
     'CREATE PROCEDURE p() BEGIN REPEAT SET @x = @x + 1; UNTIL @x > 3 END REPEAT; l: LOOP LEAVE l; END LOOP l; END', 'SELECT 1',
   ]],
+  ['a back-quoted label after END', 'CREATE PROCEDURE p() `outer`: BEGIN SELECT 1; END `outer`; SELECT 2', [
+    'CREATE PROCEDURE p() `outer`: BEGIN SELECT 1; END `outer`', 'SELECT 2',
+  ]],
   ['REPEAT() the function in a body', 'CREATE FUNCTION f() RETURNS TEXT RETURN REPEAT(\'a\', 3); SELECT f()', ["CREATE FUNCTION f() RETURNS TEXT RETURN REPEAT('a', 3)", 'SELECT f()']],
   // neighbours from other dialects
   ['block comments do not nest', '/* outer /* inner; */ still; */ SELECT 1', ['/* outer /* inner; */ still', '*/ SELECT 1']],

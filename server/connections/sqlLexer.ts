@@ -305,7 +305,8 @@ export function splitTrack(
     if (splitUsedAsName(prev, n1, false)) return true;
     if (next === 'CASE' || SPLIT_COMPOUND_WORDS.indexOf(next) >= 0) {
       if (top === next) st.stack.pop();
-    } else if (n1 === undefined || n1.type === 'semi' || n1.type === 'word') {
+    } else if (n1 === undefined || n1.type === 'semi' || n1.type === 'word' || n1.type === 'quoted') {
+      // END; END label; END `label`
       if (top === 'BEGIN' || top === 'CASE') st.stack.pop();
     } else if (top === 'CASE') {
       // CASE ... END) and CASE ... END = 1 close an expression; END = 0 and (a, end) are names.
