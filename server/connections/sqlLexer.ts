@@ -305,6 +305,8 @@ export function splitTrack(
     if (splitUsedAsName(prev, n1, false)) return true;
     if (next === 'CASE' || SPLIT_COMPOUND_WORDS.indexOf(next) >= 0) {
       if (top === next) st.stack.pop();
+    } else if (next === 'FOR') {
+      // MariaDB's FOR ... END FOR loop opened no block.
     } else if (n1 === undefined || n1.type === 'semi' || n1.type === 'word' || n1.type === 'quoted') {
       // END; END label; END `label`
       if (top === 'BEGIN' || top === 'CASE') st.stack.pop();
