@@ -17,10 +17,11 @@ import {
   legacyExecuteRoute, legacyTablesRoute,
 } from './db/gridRoutes.js';
 import * as dashboards from './dashboard/routes.js';
-import { ai, maintenance } from './standins/index.js';
+import { ai } from './standins/index.js';
 import * as assistant from './chat/routes.js';
 import { backupRoute } from './maintenance/backup.js';
 import { restoreRoute } from './maintenance/restore.js';
+import { copyTableRoute } from './maintenance/copyTable.js';
 import { logsClearRoute, logsRoute, slowQueryToggleRoute } from './maintenance/logs.js';
 
 /** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
@@ -137,7 +138,7 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/connections/:id/backup', backupRoute),
   // The restore route reads its upload itself, as a stream.
   t('post', '/api/connections/:id/restore', restoreRoute),
-  t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
+  t('post', '/api/connections/:srcId/copy-table', copyTableRoute),
   t('get', '/api/connections/:id/logs', logsRoute),
   t('post', '/api/connections/:id/logs/slow-query-toggle', slowQueryToggleRoute),
   t('post', '/api/connections/:id/logs/clear', logsClearRoute),

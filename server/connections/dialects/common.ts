@@ -1,7 +1,7 @@
 // The shape every dialect implements, the resolved credential it connects with, and small helpers
 // the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
 // filled in by each of the four dialect files; nothing outside this folder branches on a type.
-import type { QueryResult } from '../../types.js';
+import type { QueryResult, Row } from '../../types.js';
 
 export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
 
@@ -26,6 +26,9 @@ export interface DialectSession {
   run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
+  /** Reads the rows of one statement as they arrive, without holding them all (MySQL family).
+   * Nothing else runs on the session until the rows are read or the reading is abandoned. */
+  stream?(sql: string, params: unknown[]): AsyncIterable<Row>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
 }

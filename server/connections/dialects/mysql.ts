@@ -137,6 +137,13 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
+    stream(sql, params) {
+      // Read over the text protocol on the session's own connection; the socket pauses while
+      // the reader is behind, so only a few rows are held at a time.
+      dirty = true;
+      const raw = (conn as unknown as { connection: { query(sql: string, values: unknown[]): { stream(o: object): AsyncIterable<Row> } } }).connection;
+      return raw.query(sql, params).stream({ highWaterMark: 250 });
+    },
     async setContext(db) {
       contextSet = true;
       dropPrepared(conn);
