@@ -197,21 +197,40 @@ async function* streamedPages(rows: AsyncIterable<Row>, columns: string[]): Asyn
   if (page.length) yield page;
 }
 
-/** Feeds the pages to `write`, reading the next page while the last one is written. */
-async function pump(pages: AsyncIterator<unknown[][]>, write: (page: unknown[][]) => Promise<void>): Promise<void> {
-  let next = pages.next();
-  try {
-    for (;;) {
-      const r = await next;
-      if (r.done) return;
-      next = pages.next();
-      await write(r.value);
+/**
+ * Writes the pages with every writer at once: a free writer takes the next page, so the next
+ * page is read while the others are written, and at most one page per writer (and the one being
+ * read) is held. The first failure stops every writer once its own INSERT ends.
+ */
+export async function writePages(pages: AsyncIterator<unknown[][]>, writers: Array<(page: unknown[][]) => Promise<void>>): Promise<void> {
+  let failure: { err: unknown } | null = null;
+  let ended = false;
+  // An async generator answers its next() calls one after another, so pages are handed out in order.
+  const loop = async (write: (page: unknown[][]) => Promise<void>) => {
+    while (!failure && !ended) {
+      let r: IteratorResult<unknown[][]>;
+      try {
+        r = await pages.next();
+      } catch (err) {
+        failure ??= { err };
+        return;
+      }
+      if (r.done) {
+        ended = true;
+        return;
+      }
+      if (failure) return;
+      try {
+        await write(r.value);
+      } catch (err) {
+        failure ??= { err };
+      }
     }
-  } catch (err) {
-    // The read ahead may fail as well once the write failed; only the first failure counts.
-    next.catch(() => undefined);
+  };
+  await Promise.all(writers.map(loop));
+  if (failure) {
     await pages.return?.(undefined).catch(() => undefined);
-    throw err;
+    throw (failure as { err: unknown }).err;
   }
 }
 
@@ -262,7 +281,7 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
 
     let rowsCopied = 0;
     if (req.includeData) {
-      rowsCopied = await copyRows(s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
+      rowsCopied = await copyRows(dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
     }
     return {
       success: true as const,
@@ -276,12 +295,26 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
   }));
 }
 
-async function copyRows(s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
-  // Times travel as text in one zone at both ends; a 0 in an AUTO_INCREMENT column stays 0, and
-  // zero dates the source holds are written as they are.
-  await s.run("SET SESSION time_zone = '+00:00'", []);
+/** Destination sessions that write rows at once: the server inserts on each in its own thread. */
+export const WRITERS = 2;
+
+/** Makes a destination session ready to write rows: times travel as text in one zone at both
+ * ends; a 0 in an AUTO_INCREMENT column stays 0, and zero dates the source holds are kept. */
+async function prepareWriter(d: DialectSession): Promise<void> {
   await d.run("SET SESSION time_zone = '+00:00'", []);
   await d.run("SET SESSION sql_mode = 'NO_AUTO_VALUE_ON_ZERO'", []);
+}
+
+/** Runs `work` with `count` sessions: `first` and count - 1 more of the destination, in `db`. */
+async function withWriters<T>(dst: DbConnectionRow, db: string, first: DialectSession, count: number,
+  work: (sessions: DialectSession[]) => Promise<T>): Promise<T> {
+  const open = (list: DialectSession[]): Promise<T> =>
+    list.length >= count ? work(list) : withSession(dst, db, (more) => open([...list, more]));
+  return open([first]);
+}
+
+async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
+  await s.run("SET SESSION time_zone = '+00:00'", []);
   const held: HeldSession = { family: 'mysql', run: (sql, params = [], opts) => s.run(sql, params, opts) };
   const described = await describeTable(held, req.srcDb, req.srcTable);
   // A view has no rows of its own: writing its rows into the copy would write into the base
@@ -291,7 +324,6 @@ async function copyRows(s: DialectSession, d: DialectSession, req: CopyTableRequ
   const columns = writableColumns(shape).map((c) => c.name);
   if (!columns.length) return 0;
   const byteCap = maxPacket ? Math.max(1024, Math.min(INSERT_BYTE_CAP, Math.floor(maxPacket / 2))) : INSERT_BYTE_CAP;
-  const writer = new RowWriter(d, req.dstTable, columns, byteCap);
 
   // Every page is read inside one snapshot of the source.
   await s.run('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ', []);
@@ -304,8 +336,16 @@ async function copyRows(s: DialectSession, d: DialectSession, req: CopyTableRequ
     const rows = s.stream(`SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(req.srcTable)}`, []);
     pages = streamedPages(rows, columns)[Symbol.asyncIterator]();
   }
-  await pump(pages, (page) => writer.write(page));
-  return writer.count;
+  return withWriters(dst, req.dstDb, d, WRITERS, async (sessions) => {
+    const writers: RowWriter[] = [];
+    for (const session of sessions) {
+      await prepareWriter(session);
+      writers.push(new RowWriter(session, req.dstTable, columns, byteCap));
+    }
+    // No transaction spans the writes: what was written before a failure stays.
+    await writePages(pages, writers.map((w) => (page: unknown[][]) => w.write(page)));
+    return writers.reduce((n, w) => n + w.count, 0);
+  });
 }
 
 /** POST /api/connections/:srcId/copy-table */
