@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, MARIADB, mariaAdmin, uniqueName } from './helpers/services.js';
 import { buildFixture, ODD_TABLE, q } from './helpers/backupFixture.js';
-import { copyLockName, renameCreate } from '../server/maintenance/copyTable.js';
+import { copyLockName, renameCreate, RowWriter, sameTable } from '../server/maintenance/copyTable.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -265,4 +265,43 @@ test('rename in the CREATE text and lock names', () => {
   const long = copyLockName('d'.repeat(64), 't'.repeat(64), false);
   assert.ok(long.length <= 64 && long.startsWith('quarvel_copy:'));
   assert.notEqual(long, copyLockName('d'.repeat(64), 't'.repeat(63), false));
+});
+
+test('names are compared as the destination compares them', () => {
+  const req = { srcDb: 'Shop', srcTable: 'Orders', dstDb: 'shop', dstTable: 'orders' };
+  assert.equal(sameTable(req, true), true);
+  assert.equal(sameTable(req, false), false);
+  assert.equal(sameTable({ ...req, dstDb: 'Shop', dstTable: 'Orders' }, false), true);
+});
+
+test('INSERTs are cut at 500 rows, at the placeholder limit and at the byte cap', async () => {
+  const sent: Array<{ rows: number; params: number }> = [];
+  const session = {
+    async run(sql: string, params: unknown[]) {
+      const groups = (sql.match(/\(\?/g) ?? []).length;
+      assert.equal(params.length % groups, 0);
+      sent.push({ rows: groups, params: params.length });
+      return { rows: [], fields: [], rowCount: 0 };
+    },
+    async setContext() {},
+    async end() {},
+  };
+  const run = async (cols: number, rows: unknown[][], byteCap: number) => {
+    sent.length = 0;
+    const w = new RowWriter(session, 't', Array.from({ length: cols }, (_, i) => `c${i}`), byteCap);
+    await w.write(rows);
+    assert.equal(w.count, rows.length);
+    return sent.map((s) => s.rows);
+  };
+  const narrow = Array.from({ length: 500 }, (_, i) => [i, 'x']);
+  assert.deepEqual(await run(2, narrow, 1 << 20), [500]);
+  const wide = Array.from({ length: 500 }, () => Array.from({ length: 201 }, (_, i) => i));
+  const perInsert = Math.floor(65535 / 201);
+  const cut = await run(201, wide, 1 << 30);
+  assert.ok(cut.every((n) => n <= perInsert) && cut.reduce((a, b) => a + b) === 500, String(cut));
+  assert.ok(sent.every((s) => s.params <= 65535));
+  const big = Array.from({ length: 10 }, (_, i) => [i, 'y'.repeat(300_000)]);
+  assert.deepEqual(await run(2, big, 1_000_000), [3, 3, 3, 1]);
+  // A row larger than the cap goes alone.
+  assert.deepEqual(await run(2, [[1, 'z'.repeat(2_000_000)], [2, 'a']], 1_000_000), [1, 1]);
 });

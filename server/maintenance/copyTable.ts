@@ -135,7 +135,7 @@ function valueBytes(v: unknown): number {
 }
 
 /** Writes rows into the destination table, cutting INSERTs at the row, placeholder and byte limits. */
-class RowWriter {
+export class RowWriter {
   private readonly head: string;
   private readonly group: string;
   private readonly maxRows: number;
@@ -234,6 +234,15 @@ export async function writePages(pages: AsyncIterator<unknown[][]>, writers: Arr
   }
 }
 
+const SELF_COPY = 'Source and destination are the same table: dropping it would destroy the source';
+
+/** Whether source and destination name one table, compared as the destination server compares
+ * names (`foldCase`: its lower_case_table_names is not 0). */
+export function sameTable(req: Pick<CopyTableRequest, 'srcDb' | 'srcTable' | 'dstDb' | 'dstTable'>, foldCase: boolean): boolean {
+  const fold = (x: string) => (foldCase ? x.toLowerCase() : x);
+  return fold(req.srcDb) === fold(req.dstDb) && fold(req.srcTable) === fold(req.dstTable);
+}
+
 /** Whether two sessions reach one server: a lock taken on one is seen as used by the other. */
 async function sameServer(src: DialectSession, dst: DialectSession): Promise<boolean> {
   const probe = 'quarvel_probe_' + crypto.randomBytes(12).toString('hex');
@@ -260,12 +269,7 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
       throw new HttpError(409, `A copy into \`${req.dstDb}\`.\`${req.dstTable}\` is already running`);
     }
 
-    if (req.dropIfExists && (await sameServer(s, d))) {
-      const fold = (x: string) => (foldCase ? x.toLowerCase() : x);
-      if (fold(req.srcDb) === fold(req.dstDb) && fold(req.srcTable) === fold(req.dstTable)) {
-        throw new HttpError(400, 'Source and destination are the same table: dropping it would destroy the source');
-      }
-    }
+    if (req.dropIfExists && (await sameServer(s, d)) && sameTable(req, foldCase)) throw new HttpError(400, SELF_COPY);
 
     const shown = await s.run(`SHOW CREATE TABLE ${quoteName(req.srcTable)}`, []);
     if (!shown.rows.length) throw new Error('Could not retrieve CREATE TABLE statement from source');
@@ -361,9 +365,7 @@ export async function copyTableRoute(req: Request, res: Response): Promise<void>
     if (!isMysqlFamily(src) || !isMysqlFamily(dst)) {
       throw new HttpError(400, 'Copying a table needs MySQL or MariaDB connections at both ends');
     }
-    if (body.dropIfExists && Number(src.qdc_id) === Number(dst.qdc_id) && body.srcDb === body.dstDb && body.srcTable === body.dstTable) {
-      throw new HttpError(400, 'Source and destination are the same table: dropping it would destroy the source');
-    }
+    if (body.dropIfExists && Number(src.qdc_id) === Number(dst.qdc_id) && sameTable(body, false)) throw new HttpError(400, SELF_COPY);
     res.json(await copyTable(src, dst, body));
   } catch (err) {
     sendError(res, errorStatus(err), errorMessage(err));
