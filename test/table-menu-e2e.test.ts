@@ -5,6 +5,8 @@
 // items; the SELECT template keeps the editor's text; the copy dialog copies and then closes.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, ElementHandle, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
@@ -18,6 +20,14 @@ const DQ = 'dq"name';
 const RENAMED = 'ren`am"ed';
 const DUP1 = 'du`p"1';
 const DUP2 = 'du"p`2';
+
+const SHOTS = process.env.QVL_SHOTS_DIR || '';
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
 
 let server: TestServer;
 let user: TestUser;
@@ -201,6 +211,7 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       assert.deepEqual(await sidebarTables(page, db), initial);
 
       await menuFor(page, db, BQ);
+      await shot(page, `table-menu-${label}`);
       assert.deepEqual(await visibleItems(page), ['ctx-manage-table', 'ctx-open-grid', 'ctx-copy-name', 'ctx-select-all',
         'ctx-rename-table', 'ctx-duplicate-table', 'ctx-copy-to-host', 'ctx-truncate', 'ctx-drop-table']);
 
@@ -236,6 +247,7 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
         assert.equal(await page.textContent('#tm-dup-sub'), `${db}.${RENAMED}`);
         await page.fill('#tm-dup-name', '  ' + name + ' ');
         if (withData) await page.check('#tm-dup-opt-data input');
+        await shot(page, `table-duplicate-${label}`);
         seen = await tableFetches(page, async () => {
           await page.click('#tm-dup-run');
           await toast(page, 'Table duplicated → ' + name);
@@ -253,6 +265,7 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       await page.waitForSelector('#tm-drop-bg.open');
       assert.equal(await page.textContent('#tm-drop-confirm'), '🗑️ Drop ' + DUP1);
       assert.equal(await page.textContent('#tm-drop-name'), `${db}.${DUP1}`);
+      await shot(page, `table-drop-${label}`);
       seen = await tableFetches(page, async () => {
         await page.click('#tm-drop-confirm');
         await toast(page, 'Table `' + DUP1 + '` dropped');
@@ -280,6 +293,7 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       await page.fill('#tm-drop-db-input', capital);
       assert.equal(await disabled(), true, 'case counts');
       assert.equal(await page.getAttribute('#tm-drop-db-input', 'class'), 'tm-mismatch');
+      await shot(page, `drop-database-${label}`);
       await page.fill('#tm-drop-db-input', '  ' + name + ' ');
       assert.equal(await disabled(), false);
       assert.equal(await page.getAttribute('#tm-drop-db-input', 'class'), 'tm-match');
@@ -358,11 +372,13 @@ test('copy dialog: another database of the same connection, with data; PostgreSQ
   assert.equal(await page.isVisible('#tm-copyhost-newdb'), true);
   await page.fill('#tm-copyhost-newdb', newDb);
   await page.check('#tm-copyhost-opt-data input');
+  await shot(page, 'copy-host');
   await page.click('#tm-copyhost-run');
   const message = `Table \`we\` copied to ${newDb} with 4 rows`;
   await page.waitForFunction((m) => document.getElementById('tm-copyhost-result')!.textContent === m, message);
   assert.equal(await page.textContent('#tm-copyhost-run'), '✔ Done — Close');
   assert.equal(await page.textContent('#tm-copyhost-progress-text'), '✔ Done!');
+  await shot(page, 'copy-host-done');
   const c = await mariaAdmin(newDb);
   const [rows] = await c.query('SELECT COUNT(*) AS n FROM we');
   await c.end();
