@@ -17,8 +17,9 @@ import {
   legacyExecuteRoute, legacyTablesRoute,
 } from './db/gridRoutes.js';
 import * as dashboards from './dashboard/routes.js';
-import { ai } from './standins/index.js';
 import * as assistant from './chat/routes.js';
+import { tableWizardRoute } from './chat/tableWizard.js';
+import { indexSuggestRoute } from './chat/indexSuggest.js';
 import { backupRoute } from './maintenance/backup.js';
 import { restoreRoute } from './maintenance/restore.js';
 import { copyTableRoute } from './maintenance/copyTable.js';
@@ -108,7 +109,7 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/grid/:db/:table/update', gridUpdateRoute),
   t('delete', '/api/grid/:db/:table/row', gridDeleteRowRoute),
   t('post', '/api/grid/:db/:table/insert', gridInsertRoute),
-  t('post', '/api/index-suggest', ai.indexSuggestRoute),
+  t('post', '/api/index-suggest', indexSuggestRoute),
 
   // saved queries, dashboards and sharing
   t('get', '/api/saved-queries', dashboards.listSavedQueriesRoute),
@@ -142,5 +143,5 @@ export const ROUTES: RouteDef[] = [
   t('get', '/api/connections/:id/logs', logsRoute),
   t('post', '/api/connections/:id/logs/slow-query-toggle', slowQueryToggleRoute),
   t('post', '/api/connections/:id/logs/clear', logsClearRoute),
-  t('post', '/api/connections/:id/ai-table-wizard', ai.aiTableWizardRoute),
+  t('post', '/api/connections/:id/ai-table-wizard', tableWizardRoute),
 ];

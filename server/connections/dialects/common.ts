@@ -74,6 +74,8 @@ export interface Dialect {
   readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
+  /** The refusal of every connection of this dialect while the guard is on, or null. */
+  guardRefusal: string | null;
   /** Whether pools are cached per connection; a dialect without one opens per session. */
   pooled: boolean;
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;

@@ -1,5 +1,6 @@
 // MySQL and MariaDB: mysql2 pools, prepared statements with a text-protocol path, exact values.
 import mysql from 'mysql2/promise';
+import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
@@ -45,9 +46,13 @@ export function mysqlNeedsQuery(sql: string): boolean {
 }
 
 export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
+  const host = cred.host || 'localhost';
+  const port = portOr(cred, 3306);
   return mysql.createPool({
-    host: cred.host || 'localhost',
-    port: portOr(cred, 3306),
+    host,
+    port,
+    // Every pooled connection's socket is made, and checked by the host guard, here.
+    stream: () => guardedStream().setNoDelay(true).connect(port, host),
     user: emptyToUndefined(cred.username),
     password: emptyToUndefined(cred.password),
     database: emptyToUndefined(cred.database),
@@ -200,6 +205,7 @@ export const mysqlDialect: Dialect = {
   readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
+  guardRefusal: null,
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as mysql.Pool),

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
 
 const RULES = TYPE_RULES.sqlite;
 
@@ -86,6 +87,8 @@ export const sqliteDialect: Dialect = {
   multiResult: 'withRows',
   readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
+  // The file is on the server itself: a connection stored before the guard was on is refused too.
+  guardRefusal: SQLITE_REFUSED_MESSAGE,
   pooled: false,
   createPool: async () => null,
   closePool: async () => {},
