@@ -80,8 +80,9 @@ before(async () => {
   await src.exec(`INSERT INTO thousand ${SEQ(1000)}`);
   await src.exec(`CREATE TABLE empty_t (id INT PRIMARY KEY, v TEXT)`);
   // No key at all, duplicate rows included: read in one streamed read.
-  await src.exec(`CREATE TABLE nokey (a INT NULL, b VARCHAR(10))`);
-  await src.exec(`INSERT INTO nokey SELECT i % 7, IF(i % 5 = 0, NULL, 'x') FROM (${SEQ(1234)}) s`);
+  await src.exec(`CREATE TABLE nokey (a INT NULL, b VARCHAR(10), f DOUBLE, r FLOAT, big BIGINT UNSIGNED, at DATETIME(3), raw VARBINARY(8))`);
+  await src.exec(`INSERT INTO nokey SELECT i % 7, IF(i % 5 = 0, NULL, 'x'), i / 7e10, i / 3, 18446744073709551615 - i,
+    '2026-01-01 00:00:00.000' + INTERVAL i * 1001 MICROSECOND, UNHEX(LPAD(HEX(i), 6, '0')) FROM (${SEQ(1234)}) s`);
   // A unique key over NOT NULL columns and a nullable unique key: paged by the former.
   await src.exec(`CREATE TABLE uniq (code VARCHAR(12) NOT NULL, other INT NULL, UNIQUE KEY u_other (other), UNIQUE KEY u_code (code))`);
   await src.exec(`INSERT INTO uniq SELECT CONCAT('c', LPAD(i, 6, '0')), IF(i % 3 = 0, NULL, i) FROM (${SEQ(1100)}) s`);

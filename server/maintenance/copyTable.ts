@@ -184,6 +184,18 @@ export class RowWriter {
   }
 }
 
+/**
+ * The select list of a streamed read. It goes over the text protocol, which prints a FLOAT with
+ * six digits only; read as a DOUBLE (which holds every FLOAT exactly and is printed in full), it
+ * stores the very same FLOAT again.
+ */
+export function streamList(shape: TableShape): string {
+  return writableColumns(shape).map((c) => {
+    const q = quoteName(c.name);
+    return c.dataType === 'float' ? `(${q} + 0e0) AS ${q}` : q;
+  }).join(', ');
+}
+
 /** Rows of one streamed read, gathered into pages. */
 async function* streamedPages(rows: AsyncIterable<Row>, columns: string[]): AsyncGenerator<unknown[][]> {
   let page: unknown[][] = [];
@@ -337,7 +349,7 @@ async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSessi
     pages = readPages(held, shape, FETCH_BATCH)[Symbol.asyncIterator]();
   } else {
     if (!s.stream) throw new Error('This connection cannot stream a table without a key');
-    const rows = s.stream(`SELECT ${columns.map(quoteName).join(', ')} FROM ${quoteName(req.srcTable)}`, []);
+    const rows = s.stream(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
     pages = streamedPages(rows, columns)[Symbol.asyncIterator]();
   }
   return withWriters(dst, req.dstDb, d, WRITERS, async (sessions) => {
