@@ -103,6 +103,14 @@ export interface Dialect {
     columns(db: string, table: string): CatalogStatement;
     /** The prompt's sentence on where the model's SQL runs and how it names tables. */
     activeDbNote(db: string): string;
+    /** Whether the table wizard and index suggestions read this dialect's schema. */
+    oneShotSchema: boolean;
+    /** The column of a `columns` row that carries DESCRIBE's key mark (PRI, UNI, MUL), if any. */
+    keyMarkColumn: string | null;
+    /** The CREATE INDEX form an index suggestion asks for. */
+    indexForm: string;
+    /** The naming line of the table wizard's system prompt. */
+    namingHint: string;
   };
   grid: {
     /** The qualified table name of the grid's statements. */

@@ -350,6 +350,10 @@ export const mssqlDialect: Dialect = {
     activeDbNote: (db) =>
       `Run all SQL in \`${db}\`. On SQL Server always name tables in full as ${quoteIdent(db)}.[schema].[table] ` +
       `(for example ${quoteIdent(db)}.[dbo].[orders]); do not use another database unless the user asks for it.`,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON [<table>] (<col>), with bracketed names, never back-quotes and no existence check',
+    namingHint: 'Use PascalCase or snake_case names, one of them consistently; use INT IDENTITY(1,1) primary keys; use NVARCHAR for text.',
   },
   grid: {
     // The grid reads and writes schema dbo.

@@ -211,7 +211,17 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: 'Key',
+    // MySQL's CREATE INDEX refuses an existence check (MariaDB would take one; neither needs it).
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON `<table>` (<col>); write no existence check, MySQL does not accept one',
+    namingHint: 'Use snake_case for table and column names (for example user_id, created_at); prefix foreign-key columns ' +
+      "with the referenced table's name (user_id for users.id); use the InnoDB engine and the utf8mb4 character set.",
+  },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,

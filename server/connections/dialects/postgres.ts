@@ -235,7 +235,15 @@ export const postgresDialect: Dialect = {
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool) => openSession(pool as pg.Pool),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>), with double-quoted names and never back-quotes',
+    namingHint: 'Use snake_case names; use SERIAL or BIGSERIAL primary keys; use timestamptz for timestamps.',
+  },
   grid: {
     table: (db, table) => `${quoteIdent(db)}.${quoteIdent(table)}`,
     marks: placeholders,

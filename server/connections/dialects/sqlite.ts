@@ -94,7 +94,16 @@ export const sqliteDialect: Dialect = {
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    // The one-shot features describe no SQLite schema.
+    oneShotSchema: false,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>)',
+    namingHint: 'Use snake_case names and industry-standard conventions.',
+  },
   grid: {
     // One file: the table alone.
     table: (_db, table) => quoteIdent(table),
