@@ -11,7 +11,7 @@ import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import { requireAuth } from './auth/tokens.js';
-import { isLocalhostAddress, REFUSAL_MESSAGE } from './utils/hostGuard.js';
+import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
 import { desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
@@ -124,7 +124,7 @@ export function createApp(): Express {
     const guard = (req: Request, res: Response, next: NextFunction) => {
       const host = (req.body as { host?: unknown } | undefined)?.host;
       if (host === undefined || host === null || host === '') return next();
-      if (isLocalhostAddress(host)) return sendError(res, 403, REFUSAL_MESSAGE);
+      if (isRefusedHost(host)) return sendError(res, 403, REFUSAL_MESSAGE);
       next();
     };
     app.post('/api/connections', guard);

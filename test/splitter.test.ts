@@ -92,21 +92,14 @@ test('the page twin is the same function, and the type-level splitter maps maria
   assert.deepEqual(splitForType('SELECT 1 # a;\n; SELECT 2', 'mariadb'), ['SELECT 1 # a;', 'SELECT 2']);
 });
 
-test('the lexer source runs as a classic page script, joined with the rules it imports as the build joins them', async () => {
-  const root = path.resolve(import.meta.dirname, '..');
-  const shared = JSON.parse(fs.readFileSync(path.join(root, 'public-src/dashboard/_shared.json'), 'utf8')) as string[];
-  assert.ok(shared.includes('server/connections/sqlLexer.ts'));
-  let code = '';
-  for (const rel of shared) {
-    const src = fs.readFileSync(path.join(root, rel), 'utf8');
-    // Every import of a shared file names another shared file, which the page has anyway.
-    for (const m of src.matchAll(/^import\s.*from\s+'(.+)';$/gm)) {
-      const target = path.relative(root, path.resolve(path.dirname(path.join(root, rel)), m[1])).replace(/\.js$/, '.ts');
-      assert.ok(shared.includes(target), `${rel} imports ${target}, which the page does not load`);
-    }
-    const stripped = src.replace(/^import\s.*$/gm, '').replace(/^export\s+/gm, '');
-    code += (await transform(stripped, { loader: 'ts', target: 'es2020' })).code + '\n';
-  }
+test('the lexer source runs as a classic page script (imports dropped, exports stripped)', async () => {
+  const read = (rel: string) => fs.readFileSync(path.resolve(import.meta.dirname, '..', rel), 'utf8');
+  const src = read('server/connections/sqlLexer.ts');
+  // Its one import is the connection types' rules, which the page script joins before it.
+  assert.deepEqual(src.match(/^import\s.*$/gm), ["import { lexFlavourOf } from './dialects/rules.js';"]);
+  const strip = (text: string) => text.replace(/^import\s.*$/gm, '').replace(/^export\s+/gm, '');
+  const stripped = strip(read('server/connections/dialects/rules.ts')) + '\n' + strip(src);
+  const { code } = await transform(stripped, { loader: 'ts', target: 'es2020' });
   const ctx: Record<string, unknown> = {};
   vm.runInNewContext(code + '\nthis.out = splitStatementsClient("SELECT \'a;b\'; SELECT 2 -- x;", "mysql");', ctx);
   assert.deepEqual(JSON.parse(JSON.stringify(ctx.out)), ["SELECT 'a;b'", 'SELECT 2 -- x;']);

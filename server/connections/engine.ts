@@ -2,6 +2,7 @@
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
 import type { DbConnectionRow, QueryResult } from '../types.js';
+import { settings } from '../settings.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
 import type { SessionUse } from './dialects/common.js';
@@ -21,6 +22,7 @@ function dialectFor(row: DbConnectionRow): Dialect {
 /** The guard (while BLOCK_LOCALHOST is "true"), before any network activity. */
 async function guard(row: DbConnectionRow): Promise<void> {
   const dialect = dialectOf(row.qdc_type);
+  if (dialect?.guardRefusal && settings.blockLocalhost()) throw new Error(dialect.guardRefusal);
   await assertHostAllowed(dialect ? dialect.guardHost(row.qdc_host) : row.qdc_host);
 }
 
@@ -110,7 +112,7 @@ export async function dynamicQueryChecked(
   let open = false;
   const result = await onSession(row, dialect, db, async (session) => {
     const r = await session.run(sql, paramList(params));
-    open = await session.openTransaction().catch(() => false);
+    open = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
     return r;
   }, { single: true });
   return open ? { ...result, notice: ROLLBACK_NOTICE } : result;

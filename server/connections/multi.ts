@@ -87,7 +87,7 @@ export async function dynamicQueryMulti(
     // the session ends, and the answer says so.
     await withSession(conn, db, async (session) => {
       await runAll((text) => session.run(text, list));
-      rolledBack = await session.openTransaction().catch(() => false);
+      rolledBack = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
     });
   } else {
     // An unknown type: each statement answers the engine's own error, the first one ends the run.

@@ -1,7 +1,7 @@
 // The shape every dialect implements, the resolved credential it connects with, and small helpers
 // the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
 // filled in by each of the four dialect files; nothing outside this folder branches on a type.
-import type { QueryResult } from '../../types.js';
+import type { QueryResult, Row } from '../../types.js';
 
 export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
 
@@ -27,7 +27,10 @@ export interface DialectSession {
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
   /** Whether a transaction is open on the session now (one that `end` will roll back). */
-  openTransaction(): Promise<boolean>;
+  openTransaction?(): Promise<boolean>;
+  /** Reads the rows of one statement as they arrive, without holding them all (MySQL family).
+   * Nothing else runs on the session until the rows are read or the reading is abandoned. */
+  stream?(sql: string, params: unknown[]): AsyncIterable<Row>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
 }
@@ -82,6 +85,8 @@ export interface Dialect {
   /** Checks what a connection test can check without connecting, and without making anything
    * (SQLite: the file's folder exists; a file that is there is a database). */
   probe?(cred: Credential): Promise<void>;
+  /** The refusal of every connection of this dialect while the guard is on, or null. */
+  guardRefusal: string | null;
   /** Whether pools are cached per connection; a dialect without one opens per session. */
   pooled: boolean;
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;
@@ -109,6 +114,14 @@ export interface Dialect {
     columns(db: string, table: string): CatalogStatement;
     /** The prompt's sentence on where the model's SQL runs and how it names tables. */
     activeDbNote(db: string): string;
+    /** Whether the table wizard and index suggestions read this dialect's schema. */
+    oneShotSchema: boolean;
+    /** The column of a `columns` row that carries DESCRIBE's key mark (PRI, UNI, MUL), if any. */
+    keyMarkColumn: string | null;
+    /** The CREATE INDEX form an index suggestion asks for. */
+    indexForm: string;
+    /** The naming line of the table wizard's system prompt. */
+    namingHint: string;
   };
   grid: {
     /** The qualified table name of the grid's statements. */

@@ -1,6 +1,8 @@
 // SQL Server: mssql (tedious) pools; `?` marks become named inputs; the database of a call is
 // chosen inside the batch itself, since a request may run on any pooled connection.
 import sql from 'mssql';
+import { checkedAddresses, guardedConnector, HostRefusedError, refusalIn } from '../../utils/hostGuard.js';
+import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import { type Credential, type Dialect, type DialectSession, type PoolState, type SessionUse, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
@@ -74,10 +76,31 @@ async function holdConnection(pool: sql.ConnectionPool): Promise<MssqlHeld> {
   };
 }
 
+/**
+ * The settings the driver gets: every socket, the first one and one made after a routing answer
+ * alike, comes from the host guard's connector. While the guard is on, a named instance's server
+ * is resolved and judged here, and the browser service is asked at that checked address (the
+ * driver asks it without a connector); the name stays the TLS server name.
+ */
+async function driverConfig(config: sql.config): Promise<sql.config> {
+  const options = { ...config.options, connector: guardedConnector as never };
+  if (options.instanceName && settings.blockLocalhost()) {
+    const [first] = await checkedAddresses(config.server);
+    return { ...config, server: first.address, options: { ...options, serverName: config.server } };
+  }
+  return { ...config, options };
+}
+
 const defaultFactory: MssqlPoolFactory = async (config) => {
-  const pool = new sql.ConnectionPool(config);
+  const pool = new sql.ConnectionPool(await driverConfig(config));
   pool.on('error', () => {});
-  await pool.connect();
+  try {
+    await pool.connect();
+  } catch (err) {
+    // The driver wraps a socket error in its own message; a refusal is answered as the guard's.
+    if (refusalIn(err)) throw new HostRefusedError();
+    throw err;
+  }
   return {
     request: () => pool.request() as unknown as MssqlRequest,
     hold: () => holdConnection(pool),
@@ -325,7 +348,9 @@ export const mssqlDialect: Dialect = {
   lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
   readOnly: null,
-  guardHost: (host) => parseMssqlHost(host).server,
+  // The server part, without an instance name or a `,port` after it.
+  guardHost: (host) => parseMssqlHost(host).server.replace(/,\s*\d+\s*$/, ''),
+  guardRefusal: null,
   pooled: true,
   createPool: (cred) => createPool(cred),
   closePool: (pool) => closePool(pool as MssqlPool),
@@ -347,6 +372,10 @@ export const mssqlDialect: Dialect = {
     activeDbNote: (db) =>
       `Run all SQL in \`${db}\`. On SQL Server always name tables in full as ${quoteIdent(db)}.[schema].[table] ` +
       `(for example ${quoteIdent(db)}.[dbo].[orders]); do not use another database unless the user asks for it.`,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON [<table>] (<col>), with bracketed names, never back-quotes and no existence check',
+    namingHint: 'Use PascalCase or snake_case names, one of them consistently; use INT IDENTITY(1,1) primary keys; use NVARCHAR for text.',
   },
   grid: {
     // The grid reads and writes schema dbo.

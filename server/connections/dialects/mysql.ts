@@ -1,5 +1,6 @@
 // MySQL and MariaDB: mysql2 pools, prepared statements with a text-protocol path, exact values.
 import mysql from 'mysql2/promise';
+import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
@@ -49,9 +50,13 @@ export function mysqlNeedsQuery(sql: string): boolean {
 }
 
 export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
+  const host = cred.host || 'localhost';
+  const port = portOr(cred, 3306);
   return mysql.createPool({
-    host: cred.host || 'localhost',
-    port: portOr(cred, 3306),
+    host,
+    port,
+    // Every pooled connection's socket is made, and checked by the host guard, here.
+    stream: () => guardedStream().setNoDelay(true).connect(port, host),
     user: emptyToUndefined(cred.username),
     password: emptyToUndefined(cred.password),
     database: emptyToUndefined(cred.database),
@@ -145,6 +150,13 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
+    stream(sql, params) {
+      // Read over the text protocol on the session's own connection; the socket pauses while
+      // the reader is behind, so only a few rows are held at a time.
+      dirty = true;
+      const raw = (conn as unknown as { connection: { query(sql: string, values: unknown[]): { stream(o: object): AsyncIterable<Row> } } }).connection;
+      return raw.query(sql, params).stream({ highWaterMark: 250 });
+    },
     async setContext(db) {
       contextSet = true;
       dropPrepared(conn);
@@ -202,12 +214,23 @@ export const mysqlDialect: Dialect = {
   readOnly: { begin: 'START TRANSACTION READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
+  guardRefusal: null,
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: 'Key',
+    // MySQL's CREATE INDEX refuses an existence check (MariaDB would take one; neither needs it).
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON `<table>` (<col>); write no existence check, MySQL does not accept one',
+    namingHint: 'Use snake_case for table and column names (for example user_id, created_at); prefix foreign-key columns ' +
+      "with the referenced table's name (user_id for users.id); use the InnoDB engine and the utf8mb4 character set.",
+  },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,

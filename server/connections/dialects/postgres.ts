@@ -1,5 +1,6 @@
 // PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
 import pg from 'pg';
+import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
@@ -79,6 +80,9 @@ export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
     max: limits.size,
     idleTimeoutMillis: limits.idleMs,
     types: typeParsers,
+    // Every pooled client's socket is made here: the host guard judges the address it connects
+    // to and refuses a local socket directory.
+    stream: () => guardedStream(),
   });
   // An idle client that loses its server reports here; without a listener it would end the process.
   pool.on('error', () => {});
@@ -231,12 +235,21 @@ export const postgresDialect: Dialect = {
   readOnly: { begin: 'BEGIN READ ONLY', end: 'ROLLBACK' },
   // An empty host means the server's own machine.
   guardHost: (host) => host || 'localhost',
+  guardRefusal: null,
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool) => openSession(pool as pg.Pool),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>), with double-quoted names and never back-quotes',
+    namingHint: 'Use snake_case names; use SERIAL or BIGSERIAL primary keys; use timestamptz for timestamps.',
+  },
   grid: {
     table: (db, table) => `${quoteIdent(db)}.${quoteIdent(table)}`,
     marks: placeholders,

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
 
 const RULES = TYPE_RULES.sqlite;
 
@@ -108,12 +109,23 @@ export const sqliteDialect: Dialect = {
   readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
   probe,
+  // The file is on the server itself: a connection stored before the guard was on is refused too.
+  guardRefusal: SQLITE_REFUSED_MESSAGE,
   pooled: false,
   createPool: async () => null,
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    // The one-shot features describe no SQLite schema.
+    oneShotSchema: false,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>)',
+    namingHint: 'Use snake_case names and industry-standard conventions.',
+  },
   grid: {
     // One file: the table alone.
     table: (_db, table) => quoteIdent(table),
