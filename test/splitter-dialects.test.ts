@@ -123,6 +123,7 @@ const MYSQL: Case[] = [
   ['DELIMITER ;; as dump tools write it', 'DELIMITER ;;\nCREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN SET NEW.a = 1; END ;;\nDELIMITER ;\nINSERT INTO t VALUES (1);', [
     'CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN SET NEW.a = 1; END', 'INSERT INTO t VALUES (1)',
   ]],
+  ['a delimiter inside a word cuts it', 'DELIMITER $$\nSELECT 1$$SELECT 2$$\nDELIMITER ;\nSELECT 3', ['SELECT 1', 'SELECT 2', 'SELECT 3']],
   ['lower-case delimiter, several statements', 'delimiter //\nSELECT 1; SELECT 2 //\nSELECT 3//', ['SELECT 1; SELECT 2', 'SELECT 3']],
   ['a custom delimiter inside quotes and comments ends nothing', "DELIMITER //\nSELECT '//' /* // */ //\nSELECT 2", ["SELECT '//' /* // */", 'SELECT 2']],
   ['DELIMITER inside quoted text is no command', "SELECT 'DELIMITER $$'; SELECT 2", ["SELECT 'DELIMITER $$'", 'SELECT 2']],

@@ -381,12 +381,19 @@ export function splitStatements(sql: string, dialect?: string | null): string[] 
     for (let k = 0; k < count; k++) for (let j = 0; j < batch.length; j++) out.push(batch[j]);
     batch = [];
   };
-  // Goes on reading at `pos`: at the token that starts there, else with the text lexed anew from it.
+  // Goes on reading at `pos`: at the token that starts there, at the rest of a word that a
+  // delimiter cut (END$$SELECT), else with the text lexed anew from it.
   const jump = (pos: number) => {
     pieceStart = pos;
-    let j = i + 1;
-    while (j < toks.length && toks[j].start < pos) j++;
-    if (j < toks.length && toks[j].start === pos) {
+    let j = Math.max(i, 0);
+    while (j < toks.length && toks[j].end <= pos) j++;
+    if (j >= toks.length || toks[j].start === pos) {
+      i = j - 1;
+      return;
+    }
+    const cut = toks[j];
+    if (cut.type === 'word') {
+      toks[j] = { type: 'word', start: pos, end: cut.end, text: text.slice(pos, cut.end) };
       i = j - 1;
       return;
     }
