@@ -5,7 +5,10 @@ import { checkedAddresses, guardedConnector, HostRefusedError, refusalIn } from 
 import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, CANCELLED, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
+import {
+  type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, CANCELLED, emptyToUndefined, errorText,
+  repeatMark, sslOn,
+} from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.mssql;
@@ -252,26 +255,50 @@ async function runOnce(
 /**
  * A session on one held connection. Each batch names its database itself, as on the pool. The
  * connection is closed when the session ends rather than pooled again: SET options, temporary
- * tables and an open transaction stay with a SQL Server connection.
+ * tables and an open transaction stay with a SQL Server connection. A session for one statement
+ * (`single`) leaves the connection as a pooled request would, unless the statement failed or left
+ * a transaction open.
  */
-async function openSession(pool: MssqlPool, cred: Credential, state: PoolState): Promise<DialectSession> {
+async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession> {
   const held = await pool.hold();
   let db: string | undefined;
   // Cancelling the session fires this; each request listens while it runs.
   const cancel = new AbortController();
+  // Set when a check after the last statement found no open transaction, and nothing failed.
+  let clean = false;
+  let failed = false;
   return {
     async run(text, params) {
+      clean = false;
       const { target, home } = batchTarget(cred, state, db);
-      return run(held.request(), text, params, target, home, cancel.signal);
+      try {
+        return await run(held.request(), text, params, target, home, cancel.signal);
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
     },
     async cancel() {
+      // A cancelled connection is closed at the end, not pooled again.
+      failed = true;
       cancel.abort();
     },
     async setContext(name) {
       db = name;
     },
+    async openTransaction() {
+      try {
+        const r = mapResult(await held.request().query('SELECT @@TRANCOUNT AS open_transactions'));
+        const open = Number(r.rows[0]?.open_transactions ?? 0) > 0;
+        clean = !open;
+        return open;
+      } catch {
+        failed = true;
+        return false;
+      }
+    },
     async end() {
-      held.release(true);
+      held.release(!(use?.single === true && clean && !failed));
     },
   };
 }
@@ -350,7 +377,7 @@ export const mssqlDialect: Dialect = {
   pooled: true,
   createPool: (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as MssqlPool),
-  openSession: (pool, cred, state) => openSession(pool as MssqlPool, cred, state),
+  openSession: (pool, cred, state, use) => openSession(pool as MssqlPool, cred, state, use),
   runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
   catalog,
   assistant: {
@@ -368,6 +395,10 @@ export const mssqlDialect: Dialect = {
     activeDbNote: (db) =>
       `Run all SQL in \`${db}\`. On SQL Server always name tables in full as ${quoteIdent(db)}.[schema].[table] ` +
       `(for example ${quoteIdent(db)}.[dbo].[orders]); do not use another database unless the user asks for it.`,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON [<table>] (<col>), with bracketed names, never back-quotes and no existence check',
+    namingHint: 'Use PascalCase or snake_case names, one of them consistently; use INT IDENTITY(1,1) primary keys; use NVARCHAR for text.',
   },
   grid: {
     // The grid reads and writes schema dbo.

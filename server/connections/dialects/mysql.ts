@@ -4,7 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, portOr, repeatMark, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, repeatMark,
+  sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -24,6 +25,9 @@ const SESSION_NEUTRAL = new Set([
   'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'REPLACE', 'WITH', 'VALUES', 'TABLE', 'SHOW', 'DESCRIBE', 'DESC',
   'EXPLAIN', 'CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'ANALYZE', 'OPTIMIZE', 'CHECK', 'CHECKSUM',
   'REPAIR', 'GRANT', 'REVOKE', 'COMMIT', 'ROLLBACK', 'FLUSH', 'KILL', 'CACHE', 'HELP',
+  // START TRANSACTION: a transaction still open when the session ends is seen in the server's
+  // status, and the session is closed then.
+  'START',
 ]);
 const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
 
@@ -153,6 +157,10 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   let contextSet = false;
   let dirty = false;
   let cancelled = false;
+  const inTransaction = () => {
+    const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
+    return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
+  };
   return {
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
@@ -166,17 +174,25 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
+    stream(sql, params) {
+      // Read over the text protocol on the session's own connection; the socket pauses while
+      // the reader is behind, so only a few rows are held at a time.
+      dirty = true;
+      const raw = (conn as unknown as { connection: { query(sql: string, values: unknown[]): { stream(o: object): AsyncIterable<Row> } } }).connection;
+      return raw.query(sql, params).stream({ highWaterMark: 250 });
+    },
     async setContext(db) {
       contextSet = true;
       dropPrepared(conn);
       await conn.query(`USE ${quoteIdent(db)}`);
     },
+    async openTransaction() {
+      return inTransaction();
+    },
     async end() {
       try {
-        const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
-        const inTransaction = typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
         // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
-        if (cancelled || dirty || inTransaction || (contextSet && !ownDb)) {
+        if (cancelled || dirty || inTransaction() || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           conn.destroy();
           return;
@@ -234,15 +250,26 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: 'Key',
+    // MySQL's CREATE INDEX refuses an existence check (MariaDB would take one; neither needs it).
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON `<table>` (<col>); write no existence check, MySQL does not accept one',
+    namingHint: 'Use snake_case for table and column names (for example user_id, created_at); prefix foreign-key columns ' +
+      "with the referenced table's name (user_id for users.id); use the InnoDB engine and the utf8mb4 character set.",
+  },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
-    // The statement itself stops after one row.
-    oneRowSuffix: ' LIMIT 1',
-    oneStatement: true,
-    changeOneRow: (session, sql, params) => session.run(sql, params),
+    // A LIMIT 1 would change one arbitrary row of several; the count decides instead, and a
+    // change of more than one row is rolled back.
+    oneRowSuffix: '',
+    oneStatement: false,
+    changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'START TRANSACTION', sql, params, tooMany),
     // 1062 ER_DUP_ENTRY: "Duplicate entry 'x' for key 'PRIMARY'" (MySQL 8 names 'table.PRIMARY').
     async duplicateKey(err) {
       if (Number(err.errno) !== 1062) return null;

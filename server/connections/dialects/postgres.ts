@@ -159,11 +159,17 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   let contextSet = false;
   let dirty = false;
   let cancelled = false;
+  const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
   return {
     async run(sql, params) {
       if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
       return run(client, sql, params);
+    },
+    async openTransaction() {
+      // T: in a transaction; E: in a failed one. I: idle.
+      const status = txStatus();
+      return status === 'T' || status === 'E';
     },
     async setContext(db) {
       contextSet = true;
@@ -171,7 +177,7 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     },
     async end() {
       try {
-        const status = (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
+        const status = txStatus();
         // A cancelled session is not pooled again: a late cancel must not stop another's statement.
         if (cancelled || dirty || (status && status !== 'I')) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
@@ -270,7 +276,15 @@ export const postgresDialect: Dialect = {
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool) => openSession(pool as pg.Pool),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>), with double-quoted names and never back-quotes',
+    namingHint: 'Use snake_case names; use SERIAL or BIGSERIAL primary keys; use timestamptz for timestamps.',
+  },
   grid: {
     table: (db, table) => `${quoteIdent(db)}.${quoteIdent(table)}`,
     marks: placeholders,
