@@ -240,10 +240,11 @@ describe('pools, timeouts and cancelling', () => {
     return new Promise((resolve, reject) => {
       const s = net.connect(server.port, '127.0.0.1');
       let answer = '';
+      let gaveUp = false;
       s.setEncoding('utf8');
       s.on('data', (d: string) => { answer += d; });
       s.on('error', reject);
-      s.on('close', () => resolve(answer));
+      s.on('close', () => resolve(gaveUp ? `(no answer from the server)${answer}` : answer));
       s.write(head);
       let i = 0;
       const next = () => {
@@ -252,7 +253,7 @@ describe('pools, timeouts and cancelling', () => {
         setTimeout(next, everyMs);
       };
       next();
-      setTimeout(() => { s.destroy(); }, 8000);
+      setTimeout(() => { gaveUp = true; s.destroy(); }, 8000);
     });
   }
 
@@ -275,7 +276,7 @@ describe('pools, timeouts and cancelling', () => {
 
   test('request headers that never end are cut by the header timeout', async () => {
     const answer = await rawRequest('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1');
-    assert.match(answer, /^HTTP\/1\.1 408|^$/);
+    assert.match(answer, /^HTTP\/1\.1 408/);
   });
 });
 
