@@ -1,6 +1,8 @@
 // The query engine: runs SQL on the users' own database servers, one cached pool per stored
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
+// Each statement counts against the budget of the request it runs for (statementScope.ts), and a
+// statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { settings } from '../settings.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
