@@ -43,7 +43,6 @@ const ONE_MAILBOX = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/u;
 
 /** True when a normalised address names exactly one mailbox. */
 export function isSingleMailbox(normalized: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return normalized.length <= 320 && ONE_MAILBOX.test(normalized) && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u.test(normalized);
 }
 
