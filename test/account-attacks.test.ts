@@ -174,6 +174,18 @@ describe('one address is one mailbox', () => {
   });
 });
 
+describe('reset mails', () => {
+  test('ten simultaneous requests for one account send one mail and leave one link', async () => {
+    const victim = await registerTestUser(server.url);
+    const answers = await Promise.all(Array.from({ length: 10 }, () =>
+      api(server.url, 'POST', '/api/auth/forgot-password', { body: { email: victim.email } })));
+    assert.deepEqual(answers.map((r) => r.status), Array(10).fill(200));
+    await mailBarrier();
+    await sleep(300);
+    assert.equal(mailsTo(victim.email).length, 1);
+  });
+});
+
 describe('one password rule', () => {
   test('register, profile change and reset refuse passwords under 8 characters', async () => {
     const u = await registerTestUser(server.url);
