@@ -82,6 +82,9 @@ export type Row = Record<string, unknown>;
 export interface QueryResult {
   rows: Row[];
   fields: string[];
+  /** The database's type name of each field, parallel to `fields` ('' where the driver gives
+   * none); the grid sorts by it. */
+  fieldTypes?: string[];
   rowCount: number;
   affectedRows?: number;
 }
@@ -96,6 +99,7 @@ export interface MultiQueryResult {
   statements: StatementOutcome[];
   rows: Row[];
   fields: string[];
+  fieldTypes?: string[];
   rowCount: number;
   affectedRows: number;
   totalStatements: number;

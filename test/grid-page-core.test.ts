@@ -128,6 +128,74 @@ describe('sorting', () => {
     assert.deepEqual(states, [['a', 'asc'], ['a', 'desc'], [null, null], ['a', 'asc'], ['b', 'asc']]);
   });
 
+  // [name, values, column type ('' = none known), ascending order of the values]
+  const typed: Array<[string, unknown[], string, unknown[]]> = [
+    ['BIGINT beyond 2^53 compares exactly', ['9007199254740993', '9007199254740992', '-9007199254740993', '10', '9'], 'bigint(20)',
+      ['-9007199254740993', '9', '10', '9007199254740992', '9007199254740993']],
+    ['integers inferred from numbers and digit texts', [5, '9007199254740993', '9007199254740992', -1, '007'], '',
+      [-1, 5, '007', '9007199254740992', '9007199254740993']],
+    ['decimals compare exactly', ['0.10', '0.9', '-0.5', '-0.45', '12345678901234567890.25', '12345678901234567890.125', '-0.00'], 'decimal(30,3)',
+      ['-0.5', '-0.45', '-0.00', '0.10', '0.9', '12345678901234567890.125', '12345678901234567890.25']],
+    ['dates by their ISO text, not their year', ['2025-01-02', '2025-12-22', '2024-06-30', '0044-03-15 BC'], 'date',
+      ['0044-03-15 BC', '2024-06-30', '2025-01-02', '2025-12-22']],
+    ['date-times inferred', ['2025-01-02 10:00:00', '2025-01-02 09:59:59.5', '2024-12-31 23:59:59', '2025-01-02 09:59:59.25'], '',
+      ['2024-12-31 23:59:59', '2025-01-02 09:59:59.25', '2025-01-02 09:59:59.5', '2025-01-02 10:00:00']],
+    ['infinite PostgreSQL time stamps at the ends', ['2025-01-02 10:00:00', 'infinity', '-infinity'], 'timestamp without time zone',
+      ['-infinity', '2025-01-02 10:00:00', 'infinity']],
+    ['TIME as a signed duration', ['100:00:00', '99:00:00', '-01:00:00', '00:00:00.5', '00:00:00', '-00:30:00'], 'time',
+      ['-01:00:00', '-00:30:00', '00:00:00', '00:00:00.5', '99:00:00', '100:00:00']],
+    ['TIME inferred', ['100:00:00', '99:00:00', '-838:59:59'], '', ['-838:59:59', '99:00:00', '100:00:00']],
+    ['time stamps with a zone by instant', ['2025-01-02 10:00:00+02', '2025-01-02 09:00:00+00', '2025-01-02 08:30:00-01', '2025-01-02 08:00:00.5+00:00'], 'timestamp with time zone',
+      ['2025-01-02 10:00:00+02', '2025-01-02 08:00:00.5+00:00', '2025-01-02 09:00:00+00', '2025-01-02 08:30:00-01']],
+    ['zoned time stamps inferred', ['2025-01-02T10:00:00.000Z', '2025-01-02 11:30:00+05:30'], '', ['2025-01-02 11:30:00+05:30', '2025-01-02T10:00:00.000Z']],
+    ['a text column keeps the pairwise rule', ['b', '10', '9'], 'varchar(10)', ['9', '10', 'b']],
+    ['a value of another form falls back to the pairwise rule', ['10', 'x', '9'], 'int', ['9', '10', 'x']],
+    ['null comes first', ['3', null, '1'], 'int', [null, '1', '3']],
+    ['a missing value counts as null', ['2025-01-02', undefined, '2024-01-02'], 'date', [undefined, '2024-01-02', '2025-01-02']],
+  ];
+  for (const [name, values, type, want] of typed) {
+    test(`typed sort: ${name}`, () => {
+      const { ctx } = grid();
+      ctx.gridRows = values.map((v) => ({ v }));
+      ctx.gridColumns = type ? [{ name: 'v', type, key: '' }] : [];
+      ctx.gridSortCol = 'v';
+      for (const dir of ['asc', 'desc'] as const) {
+        ctx.gridSortDir = dir;
+        const got = ctx.getSortedRows().map((r: any) => r.row.v);
+        assert.deepEqual(got, dir === 'asc' ? want : [...want].reverse());
+      }
+    });
+  }
+
+  test('a result\'s field types decide where the columns answer gives none', () => {
+    const { ctx } = grid();
+    // By the pairwise rule both read the number 0 and keep their order; as durations they do not.
+    ctx.gridRows = ['00:30:00', '00:05:00', 'n/a'].map((v) => ({ v }));
+    ctx.gridSortCol = 'v';
+    ctx.gridSortDir = 'asc';
+    // Not every value has one form, so without a type the pairwise rule applies.
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00', 'n/a']);
+    ctx.gridRows = ['00:30:00', '00:05:00'].map((v) => ({ v }));
+    ctx.gridFieldTypes = ctx.gridFieldTypesOf({ fields: ['v', 'w'], fieldTypes: ['varchar', 'time'] });
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00']);
+    ctx.gridFieldTypes = ctx.gridFieldTypesOf({ fields: ['v', 'w'], fieldTypes: ['time', ''] });
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:05:00', '00:30:00']);
+    // The column's own description wins over the field type.
+    ctx.gridColumns = [{ name: 'v', type: 'varchar(9)', key: '' }];
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00']);
+  });
+
+  test('type texts of the five databases give their sort kind', () => {
+    const { ctx } = grid();
+    const kinds: Array<[string, string | null]> = [
+      ['', null], ['int(11) unsigned', 'number'], ['BIGINT', 'number'], ['integer', 'number'], ['int8', 'number'], ['numeric(10,2)', 'number'],
+      ['decimal', 'number'], ['date', 'datetime'], ['datetime(6)', 'datetime'], ['datetime2', 'datetime'], ['timestamp without time zone', 'datetime'],
+      ['timestamp with time zone', 'instant'], ['timestamptz', 'instant'], ['datetimeoffset', 'instant'], ['time', 'time'], ['time(3)', 'time'],
+      ['time without time zone', 'time'], ['time with time zone', 'time'], ['double precision', 'text'], ['varchar(100)', 'text'], ['interval', 'text'],
+    ];
+    assert.deepEqual(kinds.map(([t]) => [t, ctx.gridSortKindOfType(t)]), kinds);
+  });
+
   test('an edit in place of the sorted column is seen by the next sort', () => {
     const { ctx } = grid();
     ctx.gridRows = [{ v: '1' }, { v: '2' }, { v: '3' }];

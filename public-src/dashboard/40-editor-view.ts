@@ -291,7 +291,7 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
     if (rows.length) {
       clearGrid();
       var count = typeof data.rowCount === 'number' ? data.rowCount : rows.length;
-      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)' });
+      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)', fieldTypes: gridFieldTypesOf(data) });
     } else {
       gridMessageResult('✅ ' + ok + ' statement(s)', '✅ All ' + total + ' statements executed successfully' + (affected !== 0 ? ' — ' + affected + ' row(s) affected' : ''));
     }
@@ -338,6 +338,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
         label: table !== null ? db + '.' + table : 'Query result',
         rowCountText: count + ' row(s)',
         keepView: true,
+        fieldTypes: gridFieldTypesOf(data),
       });
       setGridTime(ms);
     }
@@ -397,7 +398,7 @@ async function explainQuery(): Promise<void> {
     if (w.seq !== _sqlWriteSeq) return;
     var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
     if (gridLoadIsCurrent(w.grid)) {
-      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)' });
+      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)', fieldTypes: gridFieldTypesOf(data) });
       else gridMessageResult('EXPLAIN', 'EXPLAIN returned no rows', '(0 rows)');
       setGridTime(ms);
     }

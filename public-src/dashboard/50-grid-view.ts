@@ -93,6 +93,8 @@ interface GridResult {
   emptyMessage?: string;
   /** The connection the rows came from; absent gives the active one. */
   connId?: number | null;
+  /** The answer's field types by column name (`gridFieldTypesOf`), for the sort. */
+  fieldTypes?: Record<string, string>;
 }
 
 /**
@@ -117,6 +119,7 @@ function showGridResult(r: GridResult): void {
   gridTable = r.table;
   gridConnId = r.connId !== undefined ? r.connId : activeConnId;
   gridColumns = r.columns ? r.columns.slice() : gridColumnsFromRow(rows[0]);
+  gridFieldTypes = r.fieldTypes ? r.fieldTypes : Object.create(null);
   gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
   gridRows = rows;
   gridSelectedRows = new Set<number>();
@@ -280,6 +283,7 @@ async function openGrid(db: string, table: string): Promise<void> {
   gridTable = table;
   gridConnId = connId;
   gridColumns = [];
+  gridFieldTypes = Object.create(null);
   gridPkCol = null;
   gridRows = [];
   gridSelectedRows = new Set<number>();
@@ -325,6 +329,7 @@ function clearGrid(): void {
   supersedeGridLoads();
   gridRows = [];
   gridColumns = [];
+  gridFieldTypes = Object.create(null);
   gridPkCol = null;
   gridDb = null;
   gridTable = null;

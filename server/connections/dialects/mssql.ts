@@ -174,12 +174,23 @@ export function buildBatch(text: string, count: number, db?: string, home?: stri
   return { batch: use + body };
 }
 
+/** The type name of each field, read from the record set's column descriptions ('' without). */
+export function fieldTypeNames(rows: Row[], fields: string[]): string[] {
+  const columns = (rows as { columns?: Record<string, { type?: { declaration?: unknown } }> }).columns;
+  return fields.map((f) => {
+    const decl = columns && Object.prototype.hasOwnProperty.call(columns, f) ? columns[f]?.type?.declaration : undefined;
+    return typeof decl === 'string' ? decl : '';
+  });
+}
+
 export function mapResult(res: { recordset?: Row[]; recordsets?: unknown; rowsAffected?: number[] }): QueryResult {
   const sets = Array.isArray(res.recordsets) ? (res.recordsets as Row[][]) : [];
   const rows = (sets[0] ?? res.recordset ?? []) as Row[];
+  const fields = rows.length ? Object.keys(rows[0]) : [];
   return {
     rows,
-    fields: rows.length ? Object.keys(rows[0]) : [],
+    fields,
+    fieldTypes: fieldTypeNames(rows, fields),
     rowCount: rows.length,
     affectedRows: res.rowsAffected?.[0] ?? 0,
   };

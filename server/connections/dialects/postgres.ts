@@ -89,7 +89,21 @@ export async function closePool(pool: pg.Pool): Promise<void> {
   await pool.end();
 }
 
-type PgAnswer = { rows?: any[]; fields?: { name: string }[]; rowCount?: number | null; command?: string };
+type PgField = { name: string; dataTypeID?: number };
+type PgAnswer = { rows?: any[]; fields?: PgField[]; rowCount?: number | null; command?: string };
+
+// Built-in type identifiers, by the type's name.
+const FIELD_TYPE_NAMES: Record<number, string> = {
+  16: 'boolean', 17: 'bytea', 18: 'char', 19: 'name', 20: 'bigint', 21: 'smallint', 23: 'integer', 25: 'text', 26: 'oid',
+  114: 'json', 700: 'real', 701: 'double precision', 790: 'money', 1042: 'character', 1043: 'character varying',
+  1082: 'date', 1083: 'time without time zone', 1114: 'timestamp without time zone', 1184: 'timestamp with time zone',
+  1186: 'interval', 1266: 'time with time zone', 1700: 'numeric', 2950: 'uuid', 3802: 'jsonb',
+};
+
+/** The type name of each field ('' for a type not built in, such as an array or a domain). */
+export function fieldTypeNames(fields: PgField[]): string[] {
+  return fields.map((f) => (typeof f.dataTypeID === 'number' ? FIELD_TYPE_NAMES[f.dataTypeID] ?? '' : ''));
+}
 
 /** Maps the answer of one statement. A text of several statements sent without parameters is
  * answered with one result per statement; the last result set (else the last result) is kept. */
@@ -104,6 +118,7 @@ export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
   return {
     rows,
     fields: (res.fields ?? []).map((f) => f.name),
+    fieldTypes: fieldTypeNames(res.fields ?? []),
     rowCount: count ?? rows.length,
     affectedRows: count ?? 0,
   };
