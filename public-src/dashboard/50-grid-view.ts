@@ -397,6 +397,21 @@ function gridHeadHtml(cols: string[]): string {
   return h + '</tr></thead>';
 }
 
+// A NULL cell holds no text: the stylesheet draws a dimmed NULL marker in it, so the marker is
+// never read back as the cell's value (an empty text shows as an empty cell).
+var GRID_NULL_CLASS = 'null-cell';
+
+/** Writes a value into a body cell as the drawing does: its text with the full text on hover,
+ * or the NULL marker. */
+function setGridCellValue(cell: HTMLElement, value: unknown): void {
+  var isNull = value === null || value === undefined;
+  var text = gridCellText(value);
+  cell.textContent = text;
+  cell.classList.toggle(GRID_NULL_CLASS, isNull);
+  if (text) cell.setAttribute('title', text);
+  else cell.removeAttribute('title');
+}
+
 /** The body of one page, built apart from the document. */
 function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSectionElement {
   var body = document.createElement('tbody');
@@ -408,8 +423,12 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSection
     var selected = gridSelectedRows.has(ref.idx);
     var s = '<tr data-idx="' + ref.idx + '"' + (selected ? ' class="row-selected"' : '') + '><td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
     for (var j = 0; j < cols.length; j++) {
-      var text = Object.prototype.hasOwnProperty.call(ref.row, cols[j]) ? gridCell(ref.row, cols[j]).t : '';
-      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (j === pkIndex ? ' class="pk"' : '') + '>' + esc(text) + '</td>';
+      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
+      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
+      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') +
+        (text ? ' title="' + escHtml(text) + '"' : '') + '>' + esc(text) + '</td>';
     }
     parts.push(s + '</tr>');
   }

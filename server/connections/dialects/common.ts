@@ -80,8 +80,10 @@ export interface Dialect {
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
   runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
   catalog: {
-    /** The statement that lists databases and how its rows give names, or the fixed list. */
-    databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
+    /** The statement that lists databases and how its rows give names, or the fixed list;
+     * `current` reads the one the connection works in when nothing names one, where the
+     * server tells it apart from the others. */
+    databases: { sql: string; names(result: QueryResult): string[]; current?(result: QueryResult): string | null } | { fixed(cred: Credential): string[] };
     tables(db: string): CatalogStatement;
     sizes: ((db: string) => CatalogStatement) | null;
     columns(db: string, table: string): CatalogStatement;

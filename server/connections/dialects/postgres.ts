@@ -175,12 +175,18 @@ export const catalog: Dialect['catalog'] = {
   // the database context (search_path) and every catalog reader take the chosen name as a
   // schema, so listing the server's databases instead would show names whose tables can never
   // be read.
+  // The current schema is the first of the search path that exists: public by default, or the
+  // schema the role or the database sets (or the one named like the user).
   databases: {
-    sql: `SELECT nspname AS datname FROM pg_namespace
+    sql: `SELECT nspname AS datname, nspname = current_schema() AS is_current FROM pg_namespace
       WHERE nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
         AND nspname NOT LIKE 'pg\\_temp\\_%' AND nspname NOT LIKE 'pg\\_toast\\_temp\\_%'
       ORDER BY nspname`,
     names: (r) => r.rows.map((row) => String(row.datname)),
+    current: (r) => {
+      const row = r.rows.find((x) => x.is_current === true);
+      return row ? String(row.datname) : null;
+    },
   },
   tables: (db) => ({
     sql: `SELECT table_name FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name`,
