@@ -484,26 +484,201 @@ function gridRowPassesGlobal(row: Record<string, unknown>, term: string, mode: G
   return false;
 }
 
+// The filters test every row on each keystroke, so the rows' texts are kept ready: per row all
+// its values lower-cased between separators (for the global term), per filtered column its
+// lower-cased values, and the outcome of the last few filter states as one flag per row. A term
+// that extends an earlier one only tests the rows that passed it, and going back (Backspace)
+// finds the earlier outcome kept. The index belongs to one `gridRows` list; a row replaced in the
+// list is read again, and code that changes a row's values in place reports it with
+// `noteGridRowChanged`.
+var GRID_SEARCH_SEP = '\u0001';
+var GRID_SEARCH_KEPT_STATES = 8;
+
+interface GridFilterTerm { col: string; term: string; mode: GridMatchMode | undefined }
+interface GridFilterState { key: string; global: string; globalMode: GridMatchMode; cols: GridFilterTerm[] }
+interface GridSearchIndex {
+  rows: Array<Record<string, unknown>>;
+  /** The row objects indexed so far, by position. */
+  objs: Array<Record<string, unknown>>;
+  /** Per row: the separator, then every value's lower-cased text followed by the separator. */
+  text: string[];
+  /** Per filtered column, its lower-cased text per row (complete up to `objs.length`). */
+  cols: Record<string, string[]>;
+  kept: Array<{ state: GridFilterState; pass: Uint8Array }>;
+}
+var _gridSearch: GridSearchIndex | null = null;
+
+function gridRowSearchText(row: Record<string, unknown>): string {
+  var parts = [''];
+  for (var k in row) parts.push(gridCellText(row[k]).toLowerCase());
+  parts.push('');
+  return parts.join(GRID_SEARCH_SEP);
+}
+
+function gridColumnSearchText(row: Record<string, unknown> | undefined, col: string): string {
+  return row ? gridCellText(row[col]).toLowerCase() : '';
+}
+
+/** The index of `rows`, with every row replaced since the last call read again and rows added
+ * since then taken in (their texts are made when a filter needs them). */
+function gridSearchIndexFor(rows: Array<Record<string, unknown>>): GridSearchIndex {
+  var ix = _gridSearch;
+  if (!ix || ix.rows !== rows) {
+    ix = _gridSearch = { rows: rows, objs: [], text: [], cols: Object.create(null), kept: [] };
+  }
+  var changed = false;
+  var n = rows.length;
+  if (ix.objs.length > n) {
+    ix.objs.length = n;
+    if (ix.text.length > n) ix.text.length = n;
+    for (var c in ix.cols) if (ix.cols[c].length > n) ix.cols[c].length = n;
+    changed = true;
+  }
+  for (var i = 0; i < ix.objs.length; i++) {
+    if (ix.objs[i] !== rows[i]) {
+      ix.objs[i] = rows[i];
+      reindexGridRow(ix, i);
+      changed = true;
+    }
+  }
+  for (var j = ix.objs.length; j < n; j++) {
+    ix.objs[j] = rows[j];
+    changed = true;
+  }
+  if (changed) ix.kept = [];
+  return ix;
+}
+
+function reindexGridRow(ix: GridSearchIndex, i: number): void {
+  var row = ix.rows[i];
+  if (i < ix.text.length) ix.text[i] = gridRowSearchText(row);
+  for (var c in ix.cols) if (i < ix.cols[c].length) ix.cols[c][i] = gridColumnSearchText(row, c);
+}
+
+/**
+ * Makes more of the texts the filters need until `budgetMs` have passed: every row's text for
+ * the global search (`col` null), or one column's texts; true when that is complete. The page
+ * runs it in idle steps when a filter box gets the focus.
+ */
+function warmGridSearchIndex(budgetMs: number, col: string | null): boolean {
+  var ix = gridSearchIndexFor(gridRows);
+  var started = Date.now();
+  var texts: string[];
+  if (col === null) {
+    texts = ix.text;
+  } else {
+    texts = ix.cols[col];
+    if (!texts) texts = ix.cols[col] = [];
+  }
+  var rows = ix.objs;
+  for (var i = texts.length; i < rows.length;) {
+    texts[i] = col === null ? gridRowSearchText(rows[i]) : gridColumnSearchText(rows[i], col);
+    i++;
+    if ((i & 1023) === 0 && Date.now() - started >= budgetMs) return false;
+  }
+  return true;
+}
+
+/** Lets go of an index whose rows the grid no longer shows. */
+function releaseGridSearchIndex(): void {
+  if (_gridSearch && _gridSearch.rows !== gridRows) _gridSearch = null;
+}
+
+/** Reports a row of `gridRows` whose values were changed in place (an edited cell). */
+function noteGridRowChanged(idx: number): void {
+  var ix = _gridSearch;
+  if (!ix || ix.rows !== gridRows || idx < 0 || idx >= ix.objs.length) return;
+  ix.objs[idx] = gridRows[idx];
+  reindexGridRow(ix, idx);
+  ix.kept = [];
+}
+
+/** Whether every row passing `state` passes `wider` too (so `wider`'s outcome bounds `state`'s). */
+function gridFilterStateNarrows(state: GridFilterState, wider: GridFilterState): boolean {
+  var implies = function (term: string, mode: GridMatchMode | undefined, wTerm: string, wMode: GridMatchMode | undefined): boolean {
+    if (wMode === 'exact') return mode === 'exact' && term === wTerm;
+    // A value equal to the term, or containing it, contains every part of it.
+    return term.indexOf(wTerm) >= 0;
+  };
+  if (wider.global && !(state.global && implies(state.global, state.globalMode, wider.global, wider.globalMode))) return false;
+  for (var i = 0; i < wider.cols.length; i++) {
+    var w = wider.cols[i];
+    var found = false;
+    for (var j = 0; j < state.cols.length; j++) {
+      if (state.cols[j].col === w.col && implies(state.cols[j].term, state.cols[j].mode, w.term, w.mode)) { found = true; break; }
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
+/** One flag per row of `gridRows`: 1 when the row passes every filter of `state`. */
+function gridPassFlags(state: GridFilterState): Uint8Array {
+  var rows = gridRows;
+  var ix = gridSearchIndexFor(rows);
+  var n = rows.length;
+  var kept = ix.kept;
+  var from: Uint8Array | null = null;
+  for (var k = kept.length - 1; k >= 0; k--) {
+    if (kept[k].state.key === state.key && kept[k].pass.length === n) {
+      var hit = kept.splice(k, 1)[0];
+      kept.push(hit);
+      return hit.pass;
+    }
+  }
+  for (var w = kept.length - 1; w >= 0 && !from; w--) {
+    if (kept[w].pass.length === n && gridFilterStateNarrows(state, kept[w].state)) from = kept[w].pass;
+  }
+  var pass = new Uint8Array(n);
+  var global = state.global;
+  if (global) warmGridSearchIndex(Infinity, null);
+  for (var c = 0; c < state.cols.length; c++) warmGridSearchIndex(Infinity, state.cols[c].col);
+  var needle = state.globalMode === 'exact' ? GRID_SEARCH_SEP + global + GRID_SEARCH_SEP : global;
+  var cols = state.cols.map(function (ct) { return { texts: ix.cols[ct.col], term: ct.term, exact: ct.mode === 'exact' }; });
+  var text = ix.text;
+  for (var i = 0; i < n; i++) {
+    if (from && !from[i]) continue;
+    if (global && text[i].indexOf(needle) < 0) continue;
+    var ok = true;
+    for (var j = 0; j < cols.length; j++) {
+      var t = cols[j].texts[i];
+      if (cols[j].exact ? t !== cols[j].term : t.indexOf(cols[j].term) < 0) { ok = false; break; }
+    }
+    if (ok) pass[i] = 1;
+  }
+  kept.push({ state: state, pass: pass });
+  if (kept.length > GRID_SEARCH_KEPT_STATES) kept.shift();
+  return pass;
+}
+
 function getFilteredRows(): GridRowRef[] {
   var sorted = getSortedRows();
   var term = String(gridFilterGlobal || '').trim().toLowerCase();
-  var colTerms: Array<{ col: string; term: string; mode: GridMatchMode | undefined }> = [];
+  var colTerms: GridFilterTerm[] = [];
   for (var col in gridFilterCols) {
     var text = gridFilterCols[col];
     if (text) colTerms.push({ col: col, term: String(text).toLowerCase(), mode: gridMatchCols[col] });
   }
   if (!term && !colTerms.length) return sorted;
   var out: GridRowRef[] = [];
-  for (var i = 0; i < sorted.length; i++) {
-    var row = sorted[i].row;
-    if (!gridRowPassesGlobal(row, term, gridMatchGlobal)) continue;
-    var ok = true;
-    for (var j = 0; j < colTerms.length; j++) {
-      var ct = colTerms[j];
-      if (!gridMatches(gridCell(row, ct.col).l, ct.term, ct.mode)) { ok = false; break; }
+  if (term.indexOf(GRID_SEARCH_SEP) >= 0) {
+    // A term holding the index's separator: every value tested on its own.
+    for (var i = 0; i < sorted.length; i++) {
+      var row = sorted[i].row;
+      if (!gridRowPassesGlobal(row, term, gridMatchGlobal)) continue;
+      var ok = true;
+      for (var j = 0; j < colTerms.length; j++) {
+        var ct = colTerms[j];
+        if (!gridMatches(gridCell(row, ct.col).l, ct.term, ct.mode)) { ok = false; break; }
+      }
+      if (ok) out.push(sorted[i]);
     }
-    if (ok) out.push(sorted[i]);
+    return out;
   }
+  colTerms.sort(function (a, b) { return a.col < b.col ? -1 : a.col > b.col ? 1 : 0; });
+  var key = JSON.stringify([term, term ? gridMatchGlobal : '', colTerms.map(function (c) { return [c.col, c.term, c.mode === 'exact' ? 'exact' : 'like']; })]);
+  var pass = gridPassFlags({ key: key, global: term, globalMode: gridMatchGlobal, cols: colTerms });
+  for (var r = 0; r < sorted.length; r++) if (pass[sorted[r].idx]) out.push(sorted[r]);
   return out;
 }
 

@@ -462,6 +462,7 @@ function gridCurrentPage(): { cols: string[]; filtered: GridRowRef[]; pages: num
 }
 
 function renderGrid(): void {
+  releaseGridSearchIndex();
   var table = gridEl<HTMLTableElement>('data-grid');
   if (!table) return;
   table.hidden = false;
@@ -493,6 +494,19 @@ function renderGrid(): void {
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.filtered.length, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+// The filters' index of the rows is built in small steps once a filter box gets the focus, so
+// that the first keystroke finds it ready; rows that nobody filters get no index.
+var _gridWarmTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleGridSearchWarm(col: string | null): void {
+  if (_gridWarmTimer !== null) clearTimeout(_gridWarmTimer);
+  var step = function (): void {
+    _gridWarmTimer = null;
+    if (gridRows.length && !warmGridSearchIndex(8, col)) _gridWarmTimer = setTimeout(step, 0);
+  };
+  _gridWarmTimer = setTimeout(step, 0);
 }
 
 function applyGridVisibility(): void {
@@ -767,6 +781,10 @@ function gridColDragStart(event: DragEvent, col: string): void {
       // The match button keeps the focus in its filter box.
       if (t.closest('.col-match-btn')) e.preventDefault();
     });
+    table.addEventListener('focusin', function (e) {
+      var t = e.target as HTMLElement;
+      if (t.classList && t.classList.contains('grid-col-filter')) scheduleGridSearchWarm(t.getAttribute('data-col') || '');
+    });
     table.addEventListener('input', function (e) {
       var t = e.target as HTMLInputElement;
       if (t.classList && t.classList.contains('grid-col-filter')) onGridColSearch(t.getAttribute('data-col') || '', t.value);
@@ -795,7 +813,10 @@ function gridColDragStart(event: DragEvent, col: string): void {
   var scroll = gridEl('grid-scroll');
   if (scroll) scroll.addEventListener('scroll', function () { if (_gridLoadingShown) placeGridLoading(); });
   var global = gridEl<HTMLInputElement>('grid-global-search');
-  if (global) global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
+  if (global) {
+    global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
+    global.addEventListener('focus', function () { scheduleGridSearchWarm(null); });
+  }
   var globalBtn = gridEl('grid-global-match-btn');
   if (globalBtn) globalBtn.addEventListener('click', toggleGridGlobalMatch);
   var resetBtn = gridEl('grid-filter-reset');

@@ -138,13 +138,17 @@ function startEdit(cell: HTMLElement): void {
     setGridCellValue(cell, next);
     cell.classList.add('changed');
     row[col as string] = next;
+    noteGridRowChanged(idx);
     void sendGridChange('POST', '/update', { pkColumn: pkColumn, pkValue: pkValue, column: col, value: next }, true, target).then(function (out) {
       if (out.ok) {
         setTimeout(function () { cell.classList.remove('changed'); }, 1500);
         return;
       }
       cell.classList.remove('changed');
-      if (row[col as string] === next) row[col as string] = oldValue;
+      if (row[col as string] === next) {
+        row[col as string] = oldValue;
+        if (gridRows[idx] === row) noteGridRowChanged(idx);
+      }
       setGridCellValue(cell, oldValue);
       flashGridCell(cell, 'error-cell', 2000);
       showToast('Update failed: ' + out.message, 'error');
