@@ -17,19 +17,26 @@ const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL S
 const SEQ = `SELECT a.n + 10 * b.n + 100 * c.n + 1000 * d.n + 10000 * e.n + 100000 * f.n AS i
   FROM ${DIGITS} a, ${DIGITS} b, ${DIGITS} c, ${DIGITS} d, ${DIGITS} e, ${DIGITS} f`;
 
-// Each keystroke's time: from the key event to the frame after the grid's body changed.
+// Each keystroke's time: from the key event to the frame after the grid's rows changed.
 const PROBE = `
   window.__filterTimes = [];
   window.__filterProbe = function () {
     var grid = document.getElementById('data-grid');
     document.addEventListener('keydown', function (e) {
       var t0 = e.timeStamp;
-      var body = grid.tBodies[0];
-      var count = document.getElementById('grid-filter-count').textContent;
+      var tIn = performance.now();
+      // Any change of the grid's rows or of the filter count: the redraw of this key.
       var mo = new MutationObserver(function () {
-        if (grid.tBodies[0] === body && document.getElementById('grid-filter-count').textContent === count) return;
         mo.disconnect();
-        requestAnimationFrame(function () { setTimeout(function () { window.__filterTimes.push(performance.now() - t0); }, 0); });
+        var tJs = performance.now();
+        requestAnimationFrame(function () {
+          var tRaf = performance.now();
+          setTimeout(function () {
+            var tEnd = performance.now();
+            window.__filterTimes.push(tEnd - t0);
+            (window.__filterStages = window.__filterStages || []).push([tIn - t0, tJs - tIn, tRaf - tJs, tEnd - tRaf].map(function (x) { return Math.round(x); }).join('/'));
+          }, 0);
+        });
       });
       mo.observe(grid.parentElement, { childList: true, subtree: true, characterData: true });
       mo.observe(document.getElementById('grid-filter-count'), { childList: true, subtree: true, characterData: true });
@@ -122,7 +129,7 @@ await main(async (cleanup) => {
     await typeAndDelete(page, 'row 1');
     await (browser as any).stopTracing();
   }
-  if (process.env.BENCH_FILTER_DEBUG) console.log(await page.evaluate(() => (window as any).__parts.slice(-40).join('\n')), global, column);
+  if (process.env.BENCH_FILTER_DEBUG) console.log(await page.evaluate(() => (window as any).__filterStages.join(' ')));
 
   const reference = await page.evaluate((t) => {
     const rows = (window as any).gridRows as Array<Record<string, unknown>>;

@@ -436,6 +436,64 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSection
   return body;
 }
 
+/**
+ * Writes one page of rows into the shown body, reusing its row and cell elements (a filter
+ * redraw changes the texts, so only those are laid out again). False when the body's rows do
+ * not have the columns' cells, and nothing was changed.
+ */
+function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows: GridRowRef[]): boolean {
+  var trs = body.rows;
+  for (var r = 0; r < trs.length; r++) {
+    // Rows the editing code marked or changed are drawn afresh.
+    if (trs[r].cells.length !== cols.length + 1 || trs[r].querySelector('.editing')) return false;
+  }
+  var keep = Math.min(trs.length, pageRows.length);
+  while (trs.length > pageRows.length) body.deleteRow(trs.length - 1);
+  if (pageRows.length > keep) {
+    var extra = buildGridBody(cols, pageRows.slice(keep));
+    var frag = document.createDocumentFragment();
+    while (extra.firstChild) frag.appendChild(extra.firstChild);
+    body.appendChild(frag);
+  }
+  var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  for (var i = 0; i < keep; i++) {
+    var ref = pageRows[i];
+    var tr = trs[i];
+    var idxText = String(ref.idx);
+    var selected = gridSelectedRows.has(ref.idx);
+    if (tr.getAttribute('data-idx') !== idxText) tr.setAttribute('data-idx', idxText);
+    var rowCls = selected ? 'row-selected' : '';
+    if (tr.className !== rowCls) tr.className = rowCls;
+    var check = tr.cells[0].firstElementChild as HTMLInputElement | null;
+    if (check && check.checked !== selected) check.checked = selected;
+    for (var j = 0; j < cols.length; j++) {
+      var td = tr.cells[j + 1];
+      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
+      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
+      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+      if (td.className !== cls) td.className = cls;
+      if (td.getAttribute('data-row') !== idxText) td.setAttribute('data-row', idxText);
+      var node = td.firstChild;
+      if (node && node.nodeType === 3 && node === td.lastChild) {
+        // The cell's own text node takes the new text, so no node is made and styled anew.
+        if ((node as Text).data !== text) {
+          if (text) (node as Text).data = text;
+          else td.textContent = '';
+        }
+      } else if (td.textContent !== text) {
+        td.textContent = text;
+      }
+      if (text) {
+        if (td.getAttribute('title') !== text) td.setAttribute('title', text);
+      } else if (td.hasAttribute('title')) {
+        td.removeAttribute('title');
+      }
+    }
+  }
+  return true;
+}
+
 function updateGridCheckAll(pageRows: GridRowRef[]): void {
   var box = gridEl<HTMLInputElement>('grid-check-all');
   if (!box) return;
@@ -535,9 +593,11 @@ function applyGridVisibility(): void {
     return;
   }
   var page = gridCurrentPage();
-  var body = buildGridBody(page.cols, page.pageRows);
-  if (oldBody) table.replaceChild(body, oldBody);
-  else table.appendChild(body);
+  if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
+    var body = buildGridBody(page.cols, page.pageRows);
+    if (oldBody) table.replaceChild(body, oldBody);
+    else table.appendChild(body);
+  }
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.filtered.length, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
