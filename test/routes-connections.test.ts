@@ -316,10 +316,11 @@ test('databases on PostgreSQL names the current schema: public, or the one the s
 });
 
 test('execute answers the type of each field beside its name', async () => {
-  const want: Record<string, string[]> = {
+  // SQLite declares no type for an expression, so its answer carries none.
+  const want: Record<string, string[] | undefined> = {
     MariaDB: ['bigint', 'date', 'time', 'decimal', 'varchar'],
     PostgreSQL: ['bigint', 'date', 'time without time zone', 'numeric', 'text'],
-    SQLite: ['', '', '', '', ''],
+    SQLite: undefined,
   };
   const sql: Record<string, string> = {
     MariaDB: "SELECT CAST(9007199254740993 AS SIGNED) AS b, DATE '2025-01-02' AS d, TIME '100:00:00' AS t, CAST(1.5 AS DECIMAL(5,2)) AS n, CAST('x' AS CHAR(3)) AS s",
@@ -333,4 +334,8 @@ test('execute answers the type of each field beside its name', async () => {
     assert.deepEqual(r.body.fieldTypes, want[d.label], d.label);
     assert.equal(r.body.rows[0].b, '9007199254740993', d.label);
   }
+  // A SQLite table's columns give their declared types.
+  const lite = dialects.find((d) => d.label === 'SQLite')!;
+  const r = await call('POST', `/api/connections/${lite.connId}/execute`, { sql: `SELECT ${lite.quote(ODD_COL)}, a, 1 AS one FROM ${lite.quote(ODD)}`, db: lite.db });
+  assert.deepEqual(r.body.fieldTypes, ['INT', 'INT', '']);
 });

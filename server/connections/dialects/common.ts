@@ -161,6 +161,11 @@ export function portOr(cred: Credential, fallback: number): number {
   return Number.isInteger(p) && p > 0 ? p : fallback;
 }
 
+/** A result's field types as the answer carries them: absent when the driver named none. */
+export function knownFieldTypes(types: string[]): { fieldTypes?: string[] } {
+  return types.some((t) => t !== '') ? { fieldTypes: types } : {};
+}
+
 export function emptyToUndefined(v: string | null | undefined): string | undefined {
   return v === null || v === undefined || v === '' ? undefined : v;
 }

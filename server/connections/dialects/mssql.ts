@@ -3,7 +3,9 @@
 import sql from 'mssql';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
+import {
+  type Credential, type Dialect, type DialectSession, type PoolState, emptyToUndefined, errorText, knownFieldTypes, repeatMark, sslOn,
+} from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.mssql;
@@ -190,7 +192,7 @@ export function mapResult(res: { recordset?: Row[]; recordsets?: unknown; rowsAf
   return {
     rows,
     fields,
-    fieldTypes: fieldTypeNames(rows, fields),
+    ...knownFieldTypes(fieldTypeNames(rows, fields)),
     rowCount: rows.length,
     affectedRows: res.rowsAffected?.[0] ?? 0,
   };

@@ -3,7 +3,8 @@ import mysql from 'mysql2/promise';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, knownFieldTypes, portOr, repeatMark, sslOn,
+  unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -85,7 +86,7 @@ export function fieldTypeNames(fields: Field[]): string[] {
 }
 
 function resultSet(rows: Row[], fields: Field[]): QueryResult {
-  return { rows, fields: fields.map((f) => f.name), fieldTypes: fieldTypeNames(fields), rowCount: rows.length };
+  return { rows, fields: fields.map((f) => f.name), ...knownFieldTypes(fieldTypeNames(fields)), rowCount: rows.length };
 }
 
 function mapResult(rows: unknown, fields: unknown): QueryResult {

@@ -3,7 +3,8 @@ import pg from 'pg';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn,
+  unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -118,7 +119,7 @@ export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
   return {
     rows,
     fields: (res.fields ?? []).map((f) => f.name),
-    fieldTypes: fieldTypeNames(res.fields ?? []),
+    ...knownFieldTypes(fieldTypeNames(res.fields ?? [])),
     rowCount: count ?? rows.length,
     affectedRows: count ?? 0,
   };

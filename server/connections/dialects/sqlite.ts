@@ -2,7 +2,9 @@
 // one run (BEGIN ... ROLLBACK included) share one handle.
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
-import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
+import {
+  type Credential, type Dialect, type DialectSession, errorText, inTransaction, knownFieldTypes, repeatMark, unprefixedNamesNote,
+} from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.sqlite;
@@ -50,7 +52,7 @@ export function run(db: Database.Database, sql: string, params: unknown[]): Quer
     stmt.safeIntegers(true);
     const rows = (stmt.all(...(params as any[])) as Row[]).map(exactRow);
     const fields = rows.length ? Object.keys(rows[0]) : [];
-    return { rows, fields, fieldTypes: fieldTypeNames(stmt.columns(), fields), rowCount: rows.length };
+    return { rows, fields, ...knownFieldTypes(fieldTypeNames(stmt.columns(), fields)), rowCount: rows.length };
   }
   const info = stmt.run(...(params as any[]));
   return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
