@@ -89,6 +89,8 @@ async function openWorkspace(connId: number): Promise<Page> {
       localStorage.setItem('qvl_token', token);
       localStorage.setItem('qvl_active_conn_id', id);
     }
+    // No last grid to reopen: it would supersede the result a test puts into the grid.
+    localStorage.removeItem('pelmorn_lastgrid_conn_' + id);
   }, [user.token, String(connId)] as const);
   page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${server.url}/database`);
@@ -133,7 +135,8 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       const page = await openWorkspace(t.id);
       const cols = t.sortCols.map((c) => `${c} AS r_${c}`).join(', ');
       await page.fill('#sql-editor', `SELECT id, ${cols} FROM ev`);
-      await page.evaluate(() => (window as any).runSql());
+      // The statement runs in the test's database, whichever database the tree ticked first.
+      await page.evaluate((db) => { (window as any).activeDb = db; return (window as any).runSql(); }, t.db);
       await page.waitForFunction(() => (window as any).gridRows.length === 6 && (window as any).gridTable === null);
       // No columns answer describes these columns: the sort reads the answer's field types.
       assert.deepEqual(await page.evaluate(() => (window as any).gridColumns.map((c: any) => c.type)), ['', ...t.sortCols.map(() => '')]);
