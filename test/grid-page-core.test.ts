@@ -241,6 +241,86 @@ describe('filters', () => {
     });
   }
 
+  const ROWS = () => [
+    { id: 1, name: 'Alice', city: 'Lima', note: 'abc' },
+    { id: 2, name: 'alicia', city: 'Oslo', note: null },
+    { id: 3, name: 'Bob', city: 'lima', note: 'x\u0001y' },
+    { id: 4, name: 'ΟΔΟΣ', city: 'Ali', note: 'li' },
+    { id: 5, name: 'ali', city: null, note: 'ALI' },
+  ];
+  // Filter states one after another, as typing, deleting and switching modes make them.
+  const steps: Array<Record<string, unknown>> = [
+    { g: 'a' }, { g: 'al' }, { g: 'ali' }, { g: 'alic' }, { g: 'ali' }, { g: 'al' },
+    { g: 'ali', gm: 'exact' }, { g: 'alice', gm: 'exact' }, { g: 'alice' }, { g: 'li' },
+    { g: 'li', c: { city: 'l' } }, { g: 'li', c: { city: 'li' } }, { g: 'li', c: { city: 'lima' }, cm: { city: 'exact' } },
+    { g: 'li', c: { city: 'li' } }, { c: { city: 'li' } }, { c: { city: 'li', note: 'l' } }, { c: { note: 'li' }, cm: { note: 'exact' } },
+    { c: { note: 'li' } }, { g: 'x\u0001y' }, { g: 'οδος' }, { g: 'null' }, { g: '' }, { g: 'lim' },
+  ];
+  const apply = (c: any, st: Record<string, unknown>) => {
+    c.gridFilterGlobal = st.g ?? '';
+    c.gridMatchGlobal = st.gm ?? 'like';
+    c.gridFilterCols = st.c ?? {};
+    c.gridMatchCols = st.cm ?? {};
+  };
+
+  test('each filter state gives what a fresh filter gives, whatever came before it', () => {
+    const { ctx } = grid();
+    ctx.gridRows = ROWS();
+    for (const st of steps) {
+      apply(ctx, st);
+      const fresh = grid().ctx;
+      fresh.gridRows = ROWS();
+      apply(fresh, st);
+      assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), plain(fresh.getFilteredRows().map((r: any) => r.row.id)), JSON.stringify(st));
+    }
+    // A sample of those, checked by hand.
+    apply(ctx, { g: 'null' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [], 'NULL cells hold no text');
+    apply(ctx, { g: 'li', c: { city: 'lima' }, cm: { city: 'exact' } });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 3]);
+    apply(ctx, { g: 'x\u0001y' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [3]);
+  });
+
+  test('the filters see rows edited in place (when reported), replaced and added', () => {
+    const { ctx } = grid();
+    const rows = ROWS();
+    ctx.gridRows = rows;
+    ctx.gridFilterGlobal = 'oslo';
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [2]);
+    rows[0].city = 'Oslo';
+    ctx.noteGridRowChanged(0);
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2]);
+    rows[4] = { id: 6, name: 'new', city: 'oslo', note: '' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2, 6]);
+    rows.push({ id: 7, name: 'late', city: 'OSLO', note: '' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2, 6, 7]);
+    rows.splice(1, 1);
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 6, 7]);
+    // A column filter built while rows were fewer takes the new ones too.
+    ctx.gridFilterGlobal = '';
+    ctx.gridFilterCols = { name: 'l' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 7]);
+    rows.push({ id: 8, name: 'lola', city: '', note: '' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 7, 8]);
+  });
+
+  test('warming the index in steps ends with every row indexed', () => {
+    const { ctx } = grid();
+    ctx.gridRows = Array.from({ length: 5000 }, (_, i) => ({ id: i, v: 'row ' + i }));
+    let steps = 0;
+    while (!ctx.warmGridSearchIndex(0, null)) steps++;
+    assert.ok(steps > 0);
+    assert.equal(ctx._gridSearch.text.length, 5000);
+    while (!ctx.warmGridSearchIndex(0, 'v')) steps++;
+    assert.equal(ctx._gridSearch.cols.v.length, 5000);
+    ctx.gridFilterCols = { v: 'row 4999' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [4999]);
+    ctx.gridRows = [{ id: 1, v: 'x' }];
+    ctx.releaseGridSearchIndex();
+    assert.equal(ctx._gridSearch, null);
+  });
+
   test('filtering sees JSON values as their text', () => {
     const { ctx } = grid();
     ctx.gridRows = [{ doc: { tag: 'red' } }, { doc: { tag: 'blue' } }];

@@ -177,6 +177,20 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       await page.keyboard.type('NULL');
       await page.waitForFunction(() => (window as any).getFilteredRows().length === 0);
       assert.equal(await page.locator('#data-grid tbody tr').count(), 0);
+      // Typing redraws the rows in place: a row of NULL then one of '' in the same place look
+      // as their values do.
+      const labels = () => page.$$eval('#data-grid tbody td[data-col="label"]', (tds) => tds.map((td) => [td.textContent, td.classList.contains('null-cell')]));
+      await page.fill('#grid-global-search', '');
+      const dayBox = '#data-grid .grid-col-filter[data-col="day"]';
+      await page.fill(dayBox, '2025-01');
+      await page.waitForFunction(() => document.querySelectorAll('#data-grid tbody tr').length === 2);
+      assert.deepEqual(await labels(), [['', true], ['', true]]);
+      await page.fill(dayBox, '2025-12');
+      await page.waitForFunction(() => (window as any).getFilteredRows()[0]?.row.id === 2);
+      assert.deepEqual(await labels(), [['', false], ['', false]]);
+      await page.fill(dayBox, '');
+      await page.waitForFunction(() => document.querySelectorAll('#data-grid tbody tr').length === 6);
+      assert.deepEqual(await labels(), ROWS.map((r) => [r[3] ?? '', r[3] === null]));
       await page.close();
     });
   });
