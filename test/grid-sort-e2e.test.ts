@@ -170,7 +170,10 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       assert.equal(emptyCell.text, '');
       assert.equal(emptyCell.marker, 'none');
       // A cut cell gives its full text on hover.
+      assert.equal((await look(6)).title, null);
+      await page.hover('#data-grid tbody tr:nth-child(6) td[data-col="label"]');
       assert.equal((await look(6)).title, ROWS[5][3]);
+      assert.ok((await look(6)).width < 300);
       // The rows keep null, and the filters do not match the marker.
       assert.deepEqual(await page.evaluate(() => (window as any).gridRows.map((r: any) => r.label)), ROWS.map((r) => r[3]));
       await page.click('#grid-global-search');

@@ -444,6 +444,11 @@ function sortGridRefs(rows: Array<Record<string, unknown>>, col: string | null, 
 var _gridSortMemo: { rows: Array<Record<string, unknown>>; objs: Array<Record<string, unknown>>; vals: unknown[]; col: string | null; dir: string | null; type: string; refs: GridRowRef[] } | null = null;
 
 function getSortedRows(): GridRowRef[] {
+  return sortedGridRefs().slice();
+}
+
+/** The memo's own list of rows in sort order; callers here only read it. */
+function sortedGridRefs(): GridRowRef[] {
   var rows = gridRows;
   var col = gridSortCol;
   var dir = col === null ? null : gridSortDir;
@@ -454,7 +459,7 @@ function getSortedRows(): GridRowRef[] {
     for (var i = 0; i < rows.length; i++) {
       if (m.objs[i] !== rows[i] || (col !== null && m.vals[i] !== rows[i][col])) { same = false; break; }
     }
-    if (same) return m.refs.slice();
+    if (same) return m.refs;
   }
   var refs = sortGridRefs(rows, col, dir, type);
   _gridSortMemo = {
@@ -466,7 +471,7 @@ function getSortedRows(): GridRowRef[] {
     type: type,
     refs: refs,
   };
-  return refs.slice();
+  return refs;
 }
 
 // ---- filtering ----
@@ -652,14 +657,14 @@ function gridPassFlags(state: GridFilterState): Uint8Array {
 }
 
 function getFilteredRows(): GridRowRef[] {
-  var sorted = getSortedRows();
+  var sorted = sortedGridRefs();
   var term = String(gridFilterGlobal || '').trim().toLowerCase();
   var colTerms: GridFilterTerm[] = [];
   for (var col in gridFilterCols) {
     var text = gridFilterCols[col];
     if (text) colTerms.push({ col: col, term: String(text).toLowerCase(), mode: gridMatchCols[col] });
   }
-  if (!term && !colTerms.length) return sorted;
+  if (!term && !colTerms.length) return sorted.slice();
   var out: GridRowRef[] = [];
   if (term.indexOf(GRID_SEARCH_SEP) >= 0) {
     // A term holding the index's separator: every value tested on its own.

@@ -401,15 +401,21 @@ function gridHeadHtml(cols: string[]): string {
 // never read back as the cell's value (an empty text shows as an empty cell).
 var GRID_NULL_CLASS = 'null-cell';
 
-/** Writes a value into a body cell as the drawing does: its text with the full text on hover,
- * or the NULL marker. */
+/** Writes a value into a body cell as the drawing does: its text, or the NULL marker. */
 function setGridCellValue(cell: HTMLElement, value: unknown): void {
-  var isNull = value === null || value === undefined;
-  var text = gridCellText(value);
-  cell.textContent = text;
-  cell.classList.toggle(GRID_NULL_CLASS, isNull);
-  if (text) cell.setAttribute('title', text);
-  else cell.removeAttribute('title');
+  cell.textContent = gridCellText(value);
+  cell.classList.toggle(GRID_NULL_CLASS, value === null || value === undefined);
+  cell.removeAttribute('title');
+}
+
+/** A body cell shows one line cut at its width; the pointer on it gives its full text. */
+function showGridCellTitle(td: HTMLElement): void {
+  var text = td.classList.contains('editing') ? '' : td.textContent || '';
+  if (text) {
+    if (td.getAttribute('title') !== text) td.setAttribute('title', text);
+  } else if (td.hasAttribute('title')) {
+    td.removeAttribute('title');
+  }
 }
 
 /** The body of one page, built apart from the document. */
@@ -427,8 +433,7 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSection
       var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
       var text = has ? gridCell(ref.row, cols[j]).t : '';
       var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
-      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') +
-        (text ? ' title="' + escHtml(text) + '"' : '') + '>' + esc(text) + '</td>';
+      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + esc(text) + '</td>';
     }
     parts.push(s + '</tr>');
   }
@@ -484,11 +489,7 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
       } else if (td.textContent !== text) {
         td.textContent = text;
       }
-      if (text) {
-        if (td.getAttribute('title') !== text) td.setAttribute('title', text);
-      } else if (td.hasAttribute('title')) {
-        td.removeAttribute('title');
-      }
+      if (td.hasAttribute('title')) td.removeAttribute('title');
     }
   }
   return true;
@@ -840,6 +841,10 @@ function gridColDragStart(event: DragEvent, col: string): void {
       }
       // The match button keeps the focus in its filter box.
       if (t.closest('.col-match-btn')) e.preventDefault();
+    });
+    table.addEventListener('mouseover', function (e) {
+      var td = (e.target as HTMLElement).closest('td[data-row]') as HTMLElement | null;
+      if (td) showGridCellTitle(td);
     });
     table.addEventListener('focusin', function (e) {
       var t = e.target as HTMLElement;
