@@ -174,6 +174,14 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       await page.hover('#data-grid tbody tr:nth-child(6) td[data-col="label"]');
       assert.equal((await look(6)).title, ROWS[5][3]);
       assert.ok((await look(6)).width < 300);
+      // Copy and export read the rows: null stays null (empty in tab-separated text), never the marker.
+      const out = await page.evaluate(() => {
+        const w = window as any;
+        const rows = w.getFilteredRows().map((r: any) => r.row).slice(0, 2);
+        return { json: JSON.parse(w.buildJsonFromRows(rows)).map((r: any) => r.label), tsv: w.buildTsvFromRows(rows) };
+      });
+      assert.deepEqual(out.json, [null, '']);
+      assert.doesNotMatch(out.tsv, /NULL/);
       // The rows keep null, and the filters do not match the marker.
       assert.deepEqual(await page.evaluate(() => (window as any).gridRows.map((r: any) => r.label)), ROWS.map((r) => r[3]));
       await page.click('#grid-global-search');
