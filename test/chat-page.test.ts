@@ -20,6 +20,8 @@ declare let chatTabs: Array<{ id: number; label: string; sessionId: string | nul
 declare let chatHistory: Array<{ label: string; closedAt: number | null; preview: string; historyId: string }>;
 declare let sqlTabs: Array<{ label: string; content: string }>;
 declare function loadSettingsAiKeys(): Promise<void>;
+declare function openSettingsModal(): void;
+declare function switchSettingsTab(tab: string): void;
 
 interface Reply { status?: number; body?: unknown; abort?: boolean; delayMs?: number }
 
@@ -257,7 +259,13 @@ describe('the grid from an answer', () => {
       assert.equal(await page.isVisible('#grid-add-row-btn'), want.buttons);
       assert.equal(await page.textContent('#toast'), 'Grid updated — 2 row(s)');
       assert.deepEqual(await page.evaluate(() => sqlTabs.map((t) => [t.label, t.content]).slice(-1)), [['💬 AI Query', 'SELECT * FROM users']]);
-      if (want.table === null) assert.equal(api.of('GET', /\/columns$/).length, 0);
+      // Without a table the grid reads no columns (the editor's autocomplete reads the listed
+      // tables' columns on its own).
+      if (want.table === null) {
+        const listed = new Set(['users', 'logs']);
+        const reads = api.of('GET', /\/columns$/).map((c) => /\/tables\/([^/]+)\/columns$/.exec(c.path)?.[1] ?? '');
+        assert.deepEqual(reads.filter((t) => !listed.has(t)), []);
+      }
       await page.close();
     });
   }
@@ -528,12 +536,10 @@ describe('Connect AI dialog', () => {
 
 describe('settings AI Keys tab', () => {
   async function openTab(page: Page): Promise<void> {
+    // The settings dialog's own tab, as a click on "AI Keys" opens it.
     await page.evaluate(async () => {
-      const body = document.getElementById('settings-modal-body')!;
-      const panel = document.createElement('div');
-      panel.id = 'spanel-aikeys';
-      body.appendChild(panel);
-      document.getElementById('settings-modal-bg')!.classList.add('open');
+      openSettingsModal();
+      switchSettingsTab('aikeys');
       await loadSettingsAiKeys();
     });
   }

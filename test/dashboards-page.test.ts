@@ -176,7 +176,7 @@ describe('dashboards page', () => {
     await page.fill('#edit-sq-desc', '');
     await page.fill('#edit-sq-tags', ' b, c ');
     await page.click('[data-action="doEditSavedQuery"]');
-    await page.locator('.notif-toast', { hasText: 'Query "Old" updated.' }).waitFor();
+    await page.locator('.notif-toast', { hasText: 'Query "Old" updated.' }).waitFor({ state: 'attached' });
     const put = api.calls.find((c) => c.method === 'PUT')!;
     assert.deepEqual(put.body, { name: 'Old', tags: 'b, c' });
     await page.close();

@@ -34,6 +34,7 @@ before(async () => {
   token = await signTestToken({ userId: USER, email: 'desk@example.test', role: 'user' });
   // The hosted service vouches for every token it signed (the desktop asks it before trusting one).
   fake.reply('GET /api/auth/me', (r) => {
+    if (!r.headers.authorization) return { status: 401, json: { error: 'Access token required' } };
     const payload = JSON.parse(Buffer.from(String(r.headers.authorization).split('.')[1], 'base64url').toString('utf8'));
     return { status: 200, json: { user: { id: payload.userId, email: payload.email, role: payload.role } } };
   });

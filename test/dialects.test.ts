@@ -106,13 +106,28 @@ const ALLOWED = new Map<string, string>([
   // DB_TYPE chooses the application's own server database (MySQL, else PostgreSQL): a setting,
   // not a stored connection's type.
   ['server/db/serverDb.ts', 'DB_TYPE setting'],
+  // The restore splitter follows the same lexer flavour.
+  ['server/maintenance/scriptSplitter.ts', 'lexer flavour'],
+  // Backup and restore write and read one dump format with two value writers (MySQL's text and
+  // SQLite's literals); the held session names which one applies.
+  ['server/maintenance/backup.ts', 'dump writer'],
+  ['server/maintenance/heldSession.ts', 'dump writer'],
+  ['server/maintenance/restore.ts', 'dump writer'],
+  ['server/maintenance/tableReader.ts', 'dump writer'],
+  // The server logs exist for the MySQL family only.
+  ['server/maintenance/logs.ts', 'MySQL family only'],
+  // Table copy runs MySQL's statements on both ends.
+  ['server/maintenance/copyTable.ts', 'MySQL family only'],
+  // The table designer builds each dialect's DDL on the page: its builders are per-dialect by
+  // nature (and so are its catalog reads); they read the family from the one shared rule table.
+  ['public-src/table-manager/', 'designer DDL and catalog reads'],
 ]);
 
 test('no type branch outside the dialects folder', () => {
   const found: string[] = [];
   for (const file of sources()) {
     const rel = path.relative(PROJECT_ROOT, file).split(path.sep).join('/');
-    if (ALLOWED.has(rel)) continue;
+    if (ALLOWED.has(rel) || [...ALLOWED.keys()].some((k) => k.endsWith('/') && rel.startsWith(k))) continue;
     fs.readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
       if (BRANCH.test(line)) found.push(`${rel}:${i + 1}: ${line.trim()}`);
     });

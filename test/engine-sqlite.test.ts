@@ -125,6 +125,14 @@ test('with the guard on, a loopback host is refused before connecting', async (t
     assert.equal(hasPool(r.qdc_id), false);
   }
   assert.ok(looked.includes('db.internal.example'));
-  // SQLite has no host and is not refused.
+  // A SQLite connection stored before the guard was switched on is refused as well, without
+  // opening its file; with the guard off it runs again.
+  const sqliteRefusal = /SQLite connections are disabled on this server/;
+  const lite = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: path.join(tmp.dir, 'guarded.db') });
+  await assert.rejects(dynamicQuery(1, lite, 'SELECT 1 AS a'), sqliteRefusal);
+  await assert.rejects(dynamicQueryMulti(1, lite, 'SELECT 1; SELECT 2'), sqliteRefusal);
+  await assert.rejects(dynamicListDatabases(1, lite), sqliteRefusal);
+  assert.equal(fs.existsSync(path.join(tmp.dir, 'guarded.db')), false);
+  process.env.BLOCK_LOCALHOST = 'false';
   assert.equal((await dynamicQuery(1, row, 'SELECT 1 AS a')).rowCount, 1);
 });

@@ -1,7 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  isLocalhostAddress, assertNotLocalhost, assertHostAllowed, setResolver, parseLooseIPv4, REFUSAL_MESSAGE,
+  isLocalhostAddress, isRefusedHost, assertNotLocalhost, assertHostAllowed, setResolver, parseLooseIPv4, REFUSAL_MESSAGE,
 } from '../server/utils/hostGuard.js';
 
 afterEach(() => {
@@ -38,6 +38,45 @@ test('host text judgement', () => {
   for (const [host, refused] of TEXT_CASES) assert.equal(isLocalhostAddress(host), refused, host);
   assert.equal(isLocalhostAddress(undefined), false);
   assert.equal(isLocalhostAddress(null), false);
+});
+
+test('a host that is not a DNS name or an IP literal is refused; SQL Server forms are judged by their host', () => {
+  const cases: Array<[string, boolean]> = [
+    // PostgreSQL socket directories: the text cleans to nothing.
+    ['/var/run/postgresql', true],
+    ['/tmp', true],
+    ['  /run/postgresql/ ', true],
+    ['\\SQLEXPRESS', true],
+    // Not a name at all.
+    ['db server.example.com', true],
+    ['user@db.example.com', true],
+    ['db.example.com%2f', true],
+    ['-bad.example.com', true],
+    ['a..b', true],
+    ['localhost.', true],
+    ['127.0.0.1.', true],
+    ['[::1', true],
+    // Names and literals, with the forms the drivers take.
+    ['db.example.com', false],
+    ['DB-1.Example.COM.', false],
+    ['db_replica.example.com', false],
+    ['bücher.example', false],
+    ['93.184.216.34:3306', false],
+    ['[2606:4700::1111]:5432', false],
+    ['2606:4700::1111', false],
+    ['sql.example.com\\INST', false],
+    ['sql.example.com/INST', false],
+    ['sql.example.com,1433', false],
+    ['localhost,1433', true],
+    ['10.0.0.5\\INST', true],
+    ['', false],
+    ['   ', false],
+  ];
+  for (const [host, want] of cases) assert.equal(isRefusedHost(host), want, host);
+  assert.equal(isRefusedHost(undefined), false);
+  process.env.BLOCK_LOCALHOST = 'true';
+  assert.throws(() => assertNotLocalhost('/var/run/postgresql'), { message: REFUSAL_MESSAGE });
+  assert.doesNotThrow(() => assertNotLocalhost('sql.example.com,1433'));
 });
 
 test('assertNotLocalhost follows the setting', () => {
@@ -89,11 +128,18 @@ test('resolving check refuses internal addresses in every form', async () => {
   for (const host of refused) {
     await assert.rejects(assertHostAllowed(host), { message: REFUSAL_MESSAGE }, host);
   }
-  for (const host of ['public.example', 'v6.example', '8.8.8.8', '100.128.0.1']) {
+  for (const host of ['public.example', 'v6.example', '8.8.8.8', '100.128.0.1', 'public.example:3306']) {
     await assert.doesNotReject(assertHostAllowed(host), host);
   }
+  // What the engine judges is the host the driver connects to: no instance part, no path.
+  for (const host of ['/var/run/postgresql', 'public.example/x', 'public.example\\x', 'public.example,1433']) {
+    await assert.rejects(assertHostAllowed(host), { message: REFUSAL_MESSAGE }, host);
+  }
   await assert.rejects(assertHostAllowed('missing.example'), /Could not resolve host/);
-  await assert.doesNotReject(assertHostAllowed(''));
+  // An empty host is the server's own machine (or its local socket): refused, not skipped.
+  for (const empty of ['', '   ', null, undefined]) {
+    await assert.rejects(assertHostAllowed(empty), { message: REFUSAL_MESSAGE }, String(empty));
+  }
 });
 
 test('resolving check does nothing while the guard is off', async () => {

@@ -66,6 +66,11 @@ describe('request guard with BLOCK_LOCALHOST', () => {
     ['PUT', '/Api/Connections/5/', '::1', 403],
     // a path the router also serves as an update: guarded as well
     ['PUT', '/api/connections/5abc', '127.0.0.1', 403],
+    ['POST', '/api/connections', '/var/run/postgresql', 403],
+    ['PUT', '/api/connections/5', '/tmp', 403],
+    ['POST', '/api/connections', 'db host.example.com', 403],
+    ['POST', '/api/connections', 'sql.example.com\\INST', 401],
+    ['POST', '/api/connections', 'sql.example.com,1433', 401],
     ['POST', '/api/connections', 'db.example.com', 401],
     ['POST', '/api/connections', '', 401],
     ['PUT', '/api/connections/5', undefined, 401],

@@ -92,11 +92,13 @@ test('the page twin is the same function, and the type-level splitter maps maria
   assert.deepEqual(splitForType('SELECT 1 # a;\n; SELECT 2', 'mariadb'), ['SELECT 1 # a;', 'SELECT 2']);
 });
 
-test('the lexer source runs as a classic page script (no imports, exports stripped)', async () => {
-  const file = path.resolve(import.meta.dirname, '..', 'server/connections/sqlLexer.ts');
-  const src = fs.readFileSync(file, 'utf8');
-  assert.doesNotMatch(src, /^import\s/m);
-  const stripped = src.replace(/^export\s+/gm, '');
+test('the lexer source runs as a classic page script (imports dropped, exports stripped)', async () => {
+  const read = (rel: string) => fs.readFileSync(path.resolve(import.meta.dirname, '..', rel), 'utf8');
+  const src = read('server/connections/sqlLexer.ts');
+  // Its one import is the connection types' rules, which the page script joins before it.
+  assert.deepEqual(src.match(/^import\s.*$/gm), ["import { lexFlavourOf } from './dialects/rules.js';"]);
+  const strip = (text: string) => text.replace(/^import\s.*$/gm, '').replace(/^export\s+/gm, '');
+  const stripped = strip(read('server/connections/dialects/rules.ts')) + '\n' + strip(src);
   const { code } = await transform(stripped, { loader: 'ts', target: 'es2020' });
   const ctx: Record<string, unknown> = {};
   vm.runInNewContext(code + '\nthis.out = splitStatementsClient("SELECT \'a;b\'; SELECT 2 -- x;", "mysql");', ctx);

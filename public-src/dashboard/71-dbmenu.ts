@@ -83,6 +83,7 @@ function ctxAiTableWizard(): void {
   ctxHandOver(function (db) {
     var w = (window as any).AiTableWizard;
     if (w && typeof w.open === 'function') w.open(db);
+    else showToast('AI Table Wizard not loaded', 'error');
   });
 }
 

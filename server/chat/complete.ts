@@ -6,7 +6,8 @@ import { anthropicMessages, chatCompletions } from './providers.js';
 import type { TokenUsage } from './chatService.js';
 
 export interface CompletionRequest {
-  system: string;
+  /** The system text; none is sent when it is absent or empty. */
+  system?: string;
   prompt: string;
   /** Most output tokens (default 4096). */
   maxTokens?: number;
@@ -34,7 +35,7 @@ export async function completeOnce(userId: number, request: CompletionRequest): 
     const reply = await anthropicMessages(key, {
       model,
       max_tokens: maxTokens,
-      system: request.system,
+      ...(request.system ? { system: request.system } : {}),
       messages: [{ role: 'user', content: request.prompt }],
     });
     const blocks: any[] = Array.isArray(reply?.content) ? reply.content : [];
@@ -43,7 +44,10 @@ export async function completeOnce(userId: number, request: CompletionRequest): 
   }
   const reply = await chatCompletions(provider, key, {
     model,
-    messages: [{ role: 'system', content: request.system }, { role: 'user', content: request.prompt }],
+    messages: [
+      ...(request.system ? [{ role: 'system', content: request.system }] : []),
+      { role: 'user', content: request.prompt },
+    ],
     max_completion_tokens: maxTokens,
   });
   const content = reply?.choices?.[0]?.message?.content;

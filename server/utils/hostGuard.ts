@@ -1,8 +1,13 @@
 // The guard against connections to the server's own machine and private networks.
-// `isLocalhostAddress` judges the host text as written; `assertHostAllowed` also resolves
-// the name and judges every address it resolves to (the engine calls it before connecting).
+// `isLocalhostAddress` judges the host text as written; `isRefusedHost` adds the rule that a host
+// is a DNS name or an IP literal; `assertHostAllowed` also resolves the name and judges every
+// address it resolves to (the engine calls it before connecting). The drivers connect through
+// `guardedLookup`, `guardedStream` and `guardedConnector`, which resolve the name themselves,
+// judge every address, connect only to one of those and check the connected socket's peer
+// before a byte goes out: a name that answers differently the second time gains nothing.
 import dns from 'node:dns';
 import net from 'node:net';
+import { domainToASCII } from 'node:url';
 import { HttpError } from '../types.js';
 
 export const LOOPBACK_HOSTNAMES = ['localhost', 'ip6-localhost', 'ip6-loopback', '0.0.0.0'];
@@ -56,11 +61,49 @@ export function isLocalhostAddress(host: unknown): boolean {
   return IPV4_REFUSED.some((re) => re.test(h));
 }
 
+function guardOn(): boolean {
+  return process.env.BLOCK_LOCALHOST === 'true';
+}
+
+const LABEL = '[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?';
+const DNS_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
+
+/** Whether a cleaned host is an IP literal or a DNS name (international names in their ASCII form). */
+export function isHostForm(h: string): boolean {
+  if (!h) return false;
+  if (net.isIP(h)) return true;
+  const ascii = /^[\x00-\x7f]*$/.test(h) ? h : domainToASCII(h);
+  return ascii.length > 0 && ascii.length <= 253 && DNS_NAME.test(ascii);
+}
+
+/** The name part of a host text: `cleanHost`, then without a SQL Server `,port` and without the
+ * one dot that may close a fully qualified name. Empty when nothing is left. */
+export function hostNameOf(host: string): string {
+  let h = cleanHost(host);
+  if (!net.isIP(h)) h = h.replace(/,\d+$/, '').replace(/(?<=[^.])\.$/, '');
+  return h;
+}
+
+/**
+ * The text rules of the guard: true for a host that is not empty and whose name part is empty
+ * (a PostgreSQL socket directory such as /var/run/postgresql), is neither a DNS name nor an IP
+ * literal, or is a loopback, wildcard or private address by `isLocalhostAddress`. The SQL Server
+ * forms `host\instance`, `host/instance` and `host,port` are judged by their host. It does not
+ * look at the setting.
+ */
+export function isRefusedHost(host: unknown): boolean {
+  const text = _hostText(host);
+  if (!text || !text.trim()) return false;
+  const h = hostNameOf(text);
+  if (!isHostForm(h)) return true;
+  return isLocalhostAddress(h);
+}
+
 export function assertNotLocalhost(host: unknown): void {
-  if (process.env.BLOCK_LOCALHOST !== 'true') return;
+  if (!guardOn()) return;
   const text = _hostText(host);
   if (!text) return;
-  if (isLocalhostAddress(text)) throw new HostRefusedError();
+  if (isRefusedHost(text)) throw new HostRefusedError();
 }
 
 // ---- resolving check -------------------------------------------------------
@@ -126,6 +169,21 @@ export function isBlockedAddress(address: string): boolean {
   return false;
 }
 
+
+/** Addresses the resolving checks let through although they are internal. Empty on every server;
+ * only tests widen it, for their fake servers on loopback. Stored hosts still meet the text rules. */
+const allowList = new Set<string>();
+
+/** Lets these addresses through the resolving checks (tests); no argument empties the list. */
+export function allowAddressesForTests(addresses?: string[]): void {
+  allowList.clear();
+  for (const a of addresses ?? []) allowList.add(a.toLowerCase());
+}
+
+function refusedAddress(address: string): boolean {
+  return !allowList.has(address.toLowerCase()) && isBlockedAddress(address);
+}
+
 export type Resolver = (host: string) => Promise<string[]>;
 
 const defaultResolver: Resolver = async (host) =>
@@ -138,31 +196,216 @@ export function setResolver(r?: Resolver): void {
   resolver = r ?? defaultResolver;
 }
 
+export interface CheckedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+function familyOf(address: string): 4 | 6 {
+  return net.isIPv6(address) ? 6 : 4;
+}
+
 /**
- * The engine's check while the guard is on: the text rules, numeric IPv4 forms, and every
- * address the name resolves to. Does nothing while the guard is off or the host is empty.
+ * The addresses a host connects to, every one of them judged: the text rules first, then an IP
+ * literal or numeric IPv4 form as it stands, else each address the name resolves to (one
+ * internal address refuses the name). The name is resolved once here; whoever connects uses
+ * these addresses and no other resolution.
  */
-export async function assertHostAllowed(host: unknown): Promise<void> {
-  if (process.env.BLOCK_LOCALHOST !== 'true') return;
-  const text = _hostText(host);
-  if (!text || !text.trim()) return;
-  assertNotLocalhost(text);
-  const h = cleanHost(text);
-  if (!h) return;
-  if (net.isIP(h)) {
-    if (isBlockedAddress(h)) throw new HostRefusedError();
-    return;
-  }
-  const loose = parseLooseIPv4(h);
-  if (loose) {
-    if (isBlockedAddress(loose)) throw new HostRefusedError();
-    return;
+export async function checkedAddresses(host: string): Promise<CheckedAddress[]> {
+  // An IP literal is judged by the address rules, which hold every range of the text rules.
+  const literal = net.isIP(host) ? host : null;
+  if (!literal && (isRefusedHost(host) || !host.trim())) throw new HostRefusedError();
+  const h = literal ?? hostNameOf(host);
+  const numeric = literal ?? (net.isIP(h) ? h : parseLooseIPv4(h));
+  if (numeric) {
+    if (refusedAddress(numeric)) throw new HostRefusedError();
+    return [{ address: numeric, family: familyOf(numeric) }];
   }
   let addrs: string[];
   try {
-    addrs = await resolver(h);
+    addrs = await resolver(host.trim());
   } catch (err) {
     throw new Error(`Could not resolve host "${h}": ${(err as Error).message}`);
   }
-  if (addrs.some(isBlockedAddress)) throw new HostRefusedError();
+  if (addrs.length === 0) throw new Error(`Could not resolve host "${h}": no address`);
+  if (addrs.some(refusedAddress)) throw new HostRefusedError();
+  return addrs.map((address) => ({ address, family: familyOf(address) }));
+}
+
+/** The name the engine judges: trimmed and lower case, without brackets or a `:port`, nothing
+ * cut at a slash or a backslash (the dialect has taken a SQL Server instance off already). */
+function engineName(text: string): string {
+  let h = text.trim().toLowerCase();
+  const br = /^\[([^\]]*)\](:\d+)?$/.exec(h);
+  if (br) return br[1];
+  if (h.split(':').length === 2 && /:\d+$/.test(h)) h = h.replace(/:\d+$/, '');
+  return h;
+}
+
+/**
+ * The engine's check while the guard is on, before anything connects: an empty host is refused
+ * (it means the server's own machine or a local socket), so is a host that is not a DNS name or
+ * an IP literal, and so is one that resolves to any internal address.
+ */
+export async function assertHostAllowed(host: unknown): Promise<void> {
+  if (!guardOn()) return;
+  const text = _hostText(host);
+  if (!text || !text.trim()) throw new HostRefusedError();
+  if (isRefusedHost(text) || !isHostForm(engineName(text).replace(/(?<=[^.])\.$/, ''))) throw new HostRefusedError();
+  await checkedAddresses(engineName(text));
+}
+
+// ---- the drivers' sockets ---------------------------------------------------------------
+
+type LookupCallback = (err: Error | null, address?: string | dns.LookupAddress[], family?: number) => void;
+
+/**
+ * A `lookup` for `net.connect` (and drivers that take one): while the guard is on, the name is
+ * resolved and judged by `checkedAddresses` and only those addresses are answered; while it is
+ * off, the system's lookup.
+ */
+export function guardedLookup(hostname: string, options: dns.LookupOptions | number, callback: LookupCallback): void {
+  const opts: dns.LookupOptions = typeof options === 'number' ? { family: options } : options ?? {};
+  if (!guardOn()) {
+    dns.lookup(hostname, opts, callback as never);
+    return;
+  }
+  checkedAddresses(hostname).then(
+    (list) => {
+      const want = opts.family === 'IPv4' ? 4 : opts.family === 'IPv6' ? 6 : opts.family;
+      const fit = want === 4 || want === 6 ? list.filter((a) => a.family === want) : list;
+      if (fit.length === 0) {
+        callback(Object.assign(new Error(`Could not resolve host "${hostname}": no address of the asked family`), { code: 'ENOTFOUND' }));
+      } else if (opts.all) callback(null, fit);
+      else callback(null, fit[0].address, fit[0].family);
+    },
+    (err: Error) => callback(err),
+  );
+}
+
+/** Destroys the socket before any byte goes out when, while the guard is on, its peer is an
+ * address the guard refuses. The check runs ahead of every other listener of `connect`, and the
+ * writes a driver queued before the connection was made wait for that same event. */
+export function checkPeerOnConnect(socket: net.Socket): void {
+  socket.prependOnceListener('connect', () => {
+    if (!guardOn()) return;
+    const peer = socket.remoteAddress;
+    if (!peer || refusedAddress(peer)) socket.destroy(new HostRefusedError());
+  });
+}
+
+function refuseSoon(socket: net.Socket): net.Socket {
+  process.nextTick(() => socket.destroy(new HostRefusedError()));
+  return socket;
+}
+
+/**
+ * A socket for drivers that take a socket factory (pg's `stream`, mysql2's). Its `connect(port,
+ * host)` goes through `guardedLookup` and `checkPeerOnConnect`; while the guard is on, a local
+ * socket path and a refused IP literal fail without connecting. The host name stays the
+ * driver's, so TLS still checks the certificate against it.
+ */
+export function guardedStream(): net.Socket {
+  const socket = new net.Socket();
+  checkPeerOnConnect(socket);
+  const connect = socket.connect.bind(socket) as (...args: unknown[]) => net.Socket;
+  socket.connect = ((...args: unknown[]) => {
+    const [first, second] = args;
+    if (typeof first === 'string' && !/^\d+$/.test(first)) {
+      // A local socket path (pg connects to "<dir>/.s.PGSQL.<port>" for a host starting with "/").
+      return guardOn() ? refuseSoon(socket) : connect(...args);
+    }
+    if (typeof first === 'object' && first !== null) {
+      const o = first as net.TcpSocketConnectOpts & { path?: string };
+      if (o.path !== undefined) return guardOn() ? refuseSoon(socket) : connect(...args);
+      return connect({ ...o, lookup: guardedLookup }, ...args.slice(1));
+    }
+    const host = typeof second === 'string' ? second : 'localhost';
+    if (guardOn() && net.isIP(host) && refusedAddress(host)) return refuseSoon(socket);
+    const listener = args.find((a) => typeof a === 'function');
+    return connect({ port: Number(first), host, lookup: guardedLookup }, ...(listener ? [listener] : []));
+  }) as typeof socket.connect;
+  return socket;
+}
+
+/** What tedious hands its `connector`: the server (the stored one, or a routing target) and port. */
+export interface ConnectorOptions {
+  host: string;
+  port: number;
+  localAddress?: string;
+}
+
+/**
+ * A tedious `connector`. Tedious calls it for the stored server and again for the target of a
+ * routing answer, so a redirect is judged like the stored host: while the guard is on, the host
+ * is resolved and judged by `checkedAddresses`, and the addresses are tried in order, each
+ * connected socket's peer judged again before the driver gets it. While the guard is off, the driver's own lookup.
+ */
+export async function guardedConnector(
+  options: ConnectorOptions,
+  lookup: (host: string, opts: { all: true }, cb: (err: Error | null, addrs: dns.LookupAddress[]) => void) => void,
+  signal: AbortSignal,
+): Promise<net.Socket> {
+  signal.throwIfAborted();
+  const ascii = domainToASCII(options.host) || options.host;
+  let addresses: CheckedAddress[] | dns.LookupAddress[];
+  if (guardOn()) addresses = await checkedAddresses(ascii);
+  else if (net.isIP(options.host)) addresses = [{ address: options.host, family: familyOf(options.host) }];
+  else {
+    addresses = await new Promise<dns.LookupAddress[]>((resolve, reject) => {
+      lookup(ascii, { all: true }, (err, list) => (err ? reject(err) : resolve(list)));
+    });
+  }
+  signal.throwIfAborted();
+  const errors: unknown[] = [];
+  for (const a of addresses) {
+    try {
+      return await new Promise<net.Socket>((resolve, reject) => {
+        const socket = new net.Socket();
+        const onAbort = () => {
+          socket.removeListener('error', onError);
+          socket.removeListener('connect', onConnect);
+          socket.destroy();
+          reject(signal.reason);
+        };
+        const onError = (err: Error) => {
+          signal.removeEventListener('abort', onAbort);
+          socket.removeListener('connect', onConnect);
+          socket.destroy();
+          reject(err);
+        };
+        const onConnect = () => {
+          signal.removeEventListener('abort', onAbort);
+          socket.removeListener('error', onError);
+          // The peer is judged before the socket goes to the driver, which sends the first bytes.
+          const peer = socket.remoteAddress;
+          if (guardOn() && (!peer || refusedAddress(peer))) {
+            socket.destroy();
+            reject(new HostRefusedError());
+          } else resolve(socket);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        socket.once('error', onError);
+        socket.once('connect', onConnect);
+        socket.connect({ host: a.address, port: options.port, family: a.family, localAddress: options.localAddress });
+      });
+    } catch (err) {
+      signal.throwIfAborted();
+      if (err instanceof HostRefusedError) throw err;
+      errors.push(err);
+    }
+  }
+  throw new AggregateError(errors, 'Could not connect (sequence)');
+}
+
+/** The guard's refusal inside a driver's error (drivers wrap socket errors in their own), else null. */
+export function refusalIn(err: unknown, depth = 0): HostRefusedError | null {
+  if (err instanceof HostRefusedError) return err;
+  if (!err || typeof err !== 'object' || depth > 5) return null;
+  const e = err as { cause?: unknown; errors?: unknown; originalError?: unknown };
+  for (const inner of [e.cause, e.originalError, ...(Array.isArray(e.errors) ? e.errors : [])]) {
+    const found = refusalIn(inner, depth + 1);
+    if (found) return found;
+  }
+  return null;
 }

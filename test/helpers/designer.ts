@@ -11,6 +11,8 @@ import { PROJECT_ROOT } from './services.js';
 /** The server's dialect rules as the page gets them: the same source without its export line. */
 function sharedRulesScript(): string {
   const src = fs.readFileSync(path.join(PROJECT_ROOT, 'server/connections/dialects/rules.ts'), 'utf8')
+    .replace(/^import\s.*$/gm, '')
+    .replace(/^export\s+(default\s+)?/gm, '')
     .replace(/^export\s*\{[^}]*\};?$/gm, '');
   return transformSync(src, { loader: 'ts', target: 'es2020' }).code;
 }
@@ -22,13 +24,13 @@ export type Designer = vm.Context & Record<string, any>;
 export function loadDesigner(
   type: string | null,
   execSql?: (sql: string, params?: unknown[], db?: string | null) => Promise<unknown>,
-  opts: { sharedRules?: boolean } = {},
+  opts: { sharedRules?: boolean; parts?: string[] } = {},
 ): Designer {
   const ctx = loadPageScript('table-manager.js', {
     connectionsList: type === null ? [] : [{ id: '7', type }],
     activeConnId: 7,
     execSql: execSql ?? (async () => { throw new Error('no database in this test'); }),
-  }, DESIGNER_PURE) as Designer;
+  }, opts.parts ?? DESIGNER_PURE) as Designer;
   // The workspace script loads before the designer and carries the shared rules.
   if (opts.sharedRules !== false) vm.runInContext(sharedRulesScript(), ctx);
   return ctx;

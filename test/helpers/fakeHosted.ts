@@ -51,7 +51,13 @@ export async function startFakeHosted(): Promise<FakeHosted> {
       };
       requests.push(rec);
       const script = scripted.get(`${rec.method} ${rec.url}`);
-      const answer: Reply = typeof script === 'function' ? script(rec) : script ?? { status: 200, json: { ok: true } };
+      let answer: Reply;
+      try {
+        answer = typeof script === 'function' ? script(rec) : script ?? { status: 200, json: { ok: true } };
+      } catch (err) {
+        // A script that throws answers 500 instead of leaving the request hanging.
+        answer = { status: 500, json: { error: `fake hosted script failed: ${(err as Error).message}` } };
+      }
       const payload = answer.text !== undefined ? answer.text : JSON.stringify(answer.json ?? null);
       res.writeHead(answer.status, {
         'Content-Type': answer.text !== undefined ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',

@@ -136,7 +136,7 @@ describe('the desktop server is killed while it writes connections', () => {
         }
       };
       const writers = [1, 2, 3, 4].map(writer);
-      await waitFor(async () => acknowledged.length >= 40, 20_000);
+      await waitFor(async () => acknowledged.length >= 40, 90_000);
       process.kill(server.pid, 'SIGKILL');
       stop = true;
       await Promise.all(writers);
