@@ -2,7 +2,7 @@
 // and PostgreSQL: a DATE, a BIGINT beyond 2^53, a TIME and a zoned time stamp column sort in both
 // directions exactly as ORDER BY on the server does, for an opened table (types from the columns
 // answer) and for a query result (types from the answer's field types); NULL and '' look
-// different while filters and the rows still hold null.
+// different while filters and the rows still hold null; PostgreSQL's first visit ticks public.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -62,7 +62,8 @@ before(async () => {
   };
 
   pgdb = await createPgDb();
-  await pgdb.exec(`CREATE TABLE ev (id INT PRIMARY KEY, day DATE, big BIGINT, label VARCHAR(200), dur TIME, at TIMESTAMPTZ);
+  // A schema that sorts before public: the first visit still ticks public.
+  await pgdb.exec(`CREATE SCHEMA aaa_first; CREATE TABLE ev (id INT PRIMARY KEY, day DATE, big BIGINT, label VARCHAR(200), dur TIME, at TIMESTAMPTZ);
     INSERT INTO ev VALUES ${ROWS.map((r, i) => `(${r[0]}, '${r[1]}', ${r[2]}, ${sqlText(r[3])}, '${PG_TIMES[i]}', '${PG_STAMPS[i]}')`).join(', ')};`);
   targets.PostgreSQL = {
     id: await create({ name: 'p', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name }),
@@ -119,6 +120,11 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
     test('an opened table sorts each typed column as ORDER BY does, in both directions', async () => {
       const t = targets[label];
       const page = await openWorkspace(t.id);
+      if (label === 'PostgreSQL') {
+        await page.evaluate(() => (window as any).treeRestoreDone);
+        assert.deepEqual(await page.evaluate(() => [...(window as any).selection.databases]), ['public']);
+        assert.deepEqual(await page.locator('#db-list .db-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-db'))), ['aaa_first', 'public']);
+      }
       await page.evaluate(([d]) => (window as any).openGrid(d, 'ev'), [t.db] as const);
       await page.waitForFunction(() => (window as any).gridRows.length === 6);
       for (const col of t.sortCols) {
