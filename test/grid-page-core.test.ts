@@ -273,6 +273,22 @@ describe('filters', () => {
       apply(fresh, st);
       assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), plain(fresh.getFilteredRows().map((r: any) => r.row.id)), JSON.stringify(st));
     }
+    // A page of them is the same as a slice of the whole list, in sort order, the page clamped.
+    ctx.gridSortCol = 'name';
+    ctx.gridSortDir = 'desc';
+    for (const st of steps) {
+      apply(ctx, st);
+      const all = plain(ctx.getFilteredRows().map((r: any) => r.idx));
+      for (const [page, size] of [[0, 2], [1, 2], [2, 2], [9, 2], [0, 100]]) {
+        const got = ctx.getFilteredPage(page, size);
+        const pages = Math.max(1, Math.ceil(all.length / size));
+        const at = Math.min(page, pages - 1);
+        assert.deepEqual(plain({ count: got.count, page: got.page, pages: got.pages, rows: got.rows.map((r: any) => r.idx) }),
+          { count: all.length, page: at, pages, rows: all.slice(at * size, at * size + size) }, JSON.stringify([st, page, size]));
+      }
+    }
+    ctx.gridSortCol = null;
+    ctx.gridSortDir = null;
     // A sample of those, checked by hand.
     apply(ctx, { g: 'null' });
     assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [], 'NULL cells hold no text');

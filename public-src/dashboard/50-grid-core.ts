@@ -656,18 +656,18 @@ function gridPassFlags(state: GridFilterState): Uint8Array {
   return pass;
 }
 
-function getFilteredRows(): GridRowRef[] {
-  var sorted = sortedGridRefs();
+/** What the filters let through: every row, a list (a term holding the index's separator, each
+ * value tested on its own), or one flag per row of `gridRows`. */
+function gridFilterOutcome(sorted: GridRowRef[]): { all: true } | { list: GridRowRef[] } | { pass: Uint8Array } {
   var term = String(gridFilterGlobal || '').trim().toLowerCase();
   var colTerms: GridFilterTerm[] = [];
   for (var col in gridFilterCols) {
     var text = gridFilterCols[col];
     if (text) colTerms.push({ col: col, term: String(text).toLowerCase(), mode: gridMatchCols[col] });
   }
-  if (!term && !colTerms.length) return sorted.slice();
-  var out: GridRowRef[] = [];
+  if (!term && !colTerms.length) return { all: true };
   if (term.indexOf(GRID_SEARCH_SEP) >= 0) {
-    // A term holding the index's separator: every value tested on its own.
+    var out: GridRowRef[] = [];
     for (var i = 0; i < sorted.length; i++) {
       var row = sorted[i].row;
       if (!gridRowPassesGlobal(row, term, gridMatchGlobal)) continue;
@@ -678,13 +678,54 @@ function getFilteredRows(): GridRowRef[] {
       }
       if (ok) out.push(sorted[i]);
     }
-    return out;
+    return { list: out };
   }
   colTerms.sort(function (a, b) { return a.col < b.col ? -1 : a.col > b.col ? 1 : 0; });
   var key = JSON.stringify([term, term ? gridMatchGlobal : '', colTerms.map(function (c) { return [c.col, c.term, c.mode === 'exact' ? 'exact' : 'like']; })]);
-  var pass = gridPassFlags({ key: key, global: term, globalMode: gridMatchGlobal, cols: colTerms });
+  return { pass: gridPassFlags({ key: key, global: term, globalMode: gridMatchGlobal, cols: colTerms }) };
+}
+
+function getFilteredRows(): GridRowRef[] {
+  var sorted = sortedGridRefs();
+  var outcome = gridFilterOutcome(sorted);
+  if ('all' in outcome) return sorted.slice();
+  if ('list' in outcome) return outcome.list;
+  var pass = outcome.pass;
+  var out: GridRowRef[] = [];
   for (var r = 0; r < sorted.length; r++) if (pass[sorted[r].idx]) out.push(sorted[r]);
   return out;
+}
+
+/**
+ * The number of rows that pass the filters, the shown page clamped to them, and that page's
+ * rows in sort order; the same as slicing `getFilteredRows()`, without listing every row.
+ */
+function getFilteredPage(page: number, pageSize: number): { count: number; page: number; pages: number; rows: GridRowRef[] } {
+  var sorted = sortedGridRefs();
+  var outcome = gridFilterOutcome(sorted);
+  var list: GridRowRef[] | null = 'all' in outcome ? sorted : 'list' in outcome ? outcome.list : null;
+  var count = 0;
+  if (list) {
+    count = list.length;
+  } else {
+    var flags = (outcome as { pass: Uint8Array }).pass;
+    for (var i = 0; i < flags.length; i++) count += flags[i];
+  }
+  var pages = gridPageCount(count, pageSize);
+  var at = clampGridPage(page, pages);
+  var start = at * pageSize;
+  var rows: GridRowRef[];
+  if (list) {
+    rows = list.slice(start, start + pageSize);
+  } else {
+    var pass = (outcome as { pass: Uint8Array }).pass;
+    rows = [];
+    for (var r = 0, seen = 0; r < sorted.length && rows.length < pageSize; r++) {
+      if (!pass[sorted[r].idx]) continue;
+      if (seen++ >= start) rows.push(sorted[r]);
+    }
+  }
+  return { count: count, page: at, pages: pages, rows: rows };
 }
 
 function gridFilteringActive(): boolean {

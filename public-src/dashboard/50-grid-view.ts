@@ -521,14 +521,12 @@ function updateFilterCount(filtered: number, total: number): void {
 }
 
 /** Steps shared by the full drawing and the filter redraw: the page of filtered rows. */
-function gridCurrentPage(): { cols: string[]; filtered: GridRowRef[]; pages: number; pageRows: GridRowRef[] } {
+function gridCurrentPage(): { cols: string[]; count: number; pages: number; pageRows: GridRowRef[] } {
   var cols = Object.keys(gridRows[0]);
-  var filtered = getFilteredRows();
-  updateFilterCount(filtered.length, gridRows.length);
-  var pages = gridPageCount(filtered.length, gridPageSize);
-  gridPage = clampGridPage(gridPage, pages);
-  var start = gridPage * gridPageSize;
-  return { cols: cols, filtered: filtered, pages: pages, pageRows: filtered.slice(start, start + gridPageSize) };
+  var shown = getFilteredPage(gridPage, gridPageSize);
+  updateFilterCount(shown.count, gridRows.length);
+  gridPage = shown.page;
+  return { cols: cols, count: shown.count, pages: shown.pages, pageRows: shown.rows };
 }
 
 function renderGrid(): void {
@@ -562,7 +560,7 @@ function renderGrid(): void {
   table.innerHTML = gridHeadHtml(page.cols);
   table.appendChild(buildGridBody(page.cols, page.pageRows));
   updateGridCheckAll(page.pageRows);
-  renderGridPagination(page.filtered.length, page.pages);
+  renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
 }
 
@@ -611,7 +609,7 @@ function applyGridVisibility(): void {
     else table.appendChild(body);
   }
   updateGridCheckAll(page.pageRows);
-  renderGridPagination(page.filtered.length, page.pages);
+  renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
   if (focusCol !== null) restoreGridFilterFocus(focusCol, selStart, selEnd);
 }
