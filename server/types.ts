@@ -82,6 +82,9 @@ export type Row = Record<string, unknown>;
 export interface QueryResult {
   rows: Row[];
   fields: string[];
+  /** The database's type name of each field, parallel to `fields` ('' where the driver gives
+   * none); the grid sorts by it. */
+  fieldTypes?: string[];
   rowCount: number;
   affectedRows?: number;
   /** Said to the user beside the outcome, e.g. that a transaction left open was rolled back. */
@@ -98,6 +101,7 @@ export interface MultiQueryResult {
   statements: StatementOutcome[];
   rows: Row[];
   fields: string[];
+  fieldTypes?: string[];
   rowCount: number;
   affectedRows: number;
   totalStatements: number;

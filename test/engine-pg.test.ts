@@ -46,6 +46,7 @@ test('result shapes', async () => {
   assert.deepEqual(await dynamicQuery(1, r, 'SELECT id, name FROM t WHERE id <= $1 ORDER BY id', [2]), {
     rows: [{ id: '1', name: 'a' }, { id: '2', name: 'b' }],
     fields: ['id', 'name'],
+    fieldTypes: ['bigint', 'text'],
     rowCount: 2,
     affectedRows: 2,
   });

@@ -45,9 +45,9 @@ after(async () => {
 test('result shapes: a result set with and without rows, and a change', async () => {
   const r = row();
   const sel = await dynamicQuery(1, r, 'SELECT id, name FROM t WHERE id <= ? ORDER BY id', [2]);
-  assert.deepEqual(sel, { rows: [{ id: '1', name: 'a' }, { id: '2', name: 'b' }], fields: ['id', 'name'], rowCount: 2 });
+  assert.deepEqual(sel, { rows: [{ id: '1', name: 'a' }, { id: '2', name: 'b' }], fields: ['id', 'name'], fieldTypes: ['bigint', 'varchar'], rowCount: 2 });
   const none = await dynamicQuery(1, r, 'SELECT id, name FROM t WHERE id < 0');
-  assert.deepEqual(none, { rows: [], fields: ['id', 'name'], rowCount: 0 });
+  assert.deepEqual(none, { rows: [], fields: ['id', 'name'], fieldTypes: ['bigint', 'varchar'], rowCount: 0 });
   assert.equal('affectedRows' in none, false);
   await dynamicQuery(1, r, 'CREATE TABLE u (a INT)');
   await dynamicQuery(1, r, 'INSERT INTO u VALUES (1),(2),(3)');

@@ -128,6 +128,74 @@ describe('sorting', () => {
     assert.deepEqual(states, [['a', 'asc'], ['a', 'desc'], [null, null], ['a', 'asc'], ['b', 'asc']]);
   });
 
+  // [name, values, column type ('' = none known), ascending order of the values]
+  const typed: Array<[string, unknown[], string, unknown[]]> = [
+    ['BIGINT beyond 2^53 compares exactly', ['9007199254740993', '9007199254740992', '-9007199254740993', '10', '9'], 'bigint(20)',
+      ['-9007199254740993', '9', '10', '9007199254740992', '9007199254740993']],
+    ['integers inferred from numbers and digit texts', [5, '9007199254740993', '9007199254740992', -1, '007'], '',
+      [-1, 5, '007', '9007199254740992', '9007199254740993']],
+    ['decimals compare exactly', ['0.10', '0.9', '-0.5', '-0.45', '12345678901234567890.25', '12345678901234567890.125', '-0.00'], 'decimal(30,3)',
+      ['-0.5', '-0.45', '-0.00', '0.10', '0.9', '12345678901234567890.125', '12345678901234567890.25']],
+    ['dates by their ISO text, not their year', ['2025-01-02', '2025-12-22', '2024-06-30', '0044-03-15 BC'], 'date',
+      ['0044-03-15 BC', '2024-06-30', '2025-01-02', '2025-12-22']],
+    ['date-times inferred', ['2025-01-02 10:00:00', '2025-01-02 09:59:59.5', '2024-12-31 23:59:59', '2025-01-02 09:59:59.25'], '',
+      ['2024-12-31 23:59:59', '2025-01-02 09:59:59.25', '2025-01-02 09:59:59.5', '2025-01-02 10:00:00']],
+    ['infinite PostgreSQL time stamps at the ends', ['2025-01-02 10:00:00', 'infinity', '-infinity'], 'timestamp without time zone',
+      ['-infinity', '2025-01-02 10:00:00', 'infinity']],
+    ['TIME as a signed duration', ['100:00:00', '99:00:00', '-01:00:00', '00:00:00.5', '00:00:00', '-00:30:00'], 'time',
+      ['-01:00:00', '-00:30:00', '00:00:00', '00:00:00.5', '99:00:00', '100:00:00']],
+    ['TIME inferred', ['100:00:00', '99:00:00', '-838:59:59'], '', ['-838:59:59', '99:00:00', '100:00:00']],
+    ['time stamps with a zone by instant', ['2025-01-02 10:00:00+02', '2025-01-02 09:00:00+00', '2025-01-02 08:30:00-01', '2025-01-02 08:00:00.5+00:00'], 'timestamp with time zone',
+      ['2025-01-02 10:00:00+02', '2025-01-02 08:00:00.5+00:00', '2025-01-02 09:00:00+00', '2025-01-02 08:30:00-01']],
+    ['zoned time stamps inferred', ['2025-01-02T10:00:00.000Z', '2025-01-02 11:30:00+05:30'], '', ['2025-01-02 11:30:00+05:30', '2025-01-02T10:00:00.000Z']],
+    ['a text column keeps the pairwise rule', ['b', '10', '9'], 'varchar(10)', ['9', '10', 'b']],
+    ['a value of another form falls back to the pairwise rule', ['10', 'x', '9'], 'int', ['9', '10', 'x']],
+    ['null comes first', ['3', null, '1'], 'int', [null, '1', '3']],
+    ['a missing value counts as null', ['2025-01-02', undefined, '2024-01-02'], 'date', [undefined, '2024-01-02', '2025-01-02']],
+  ];
+  for (const [name, values, type, want] of typed) {
+    test(`typed sort: ${name}`, () => {
+      const { ctx } = grid();
+      ctx.gridRows = values.map((v) => ({ v }));
+      ctx.gridColumns = type ? [{ name: 'v', type, key: '' }] : [];
+      ctx.gridSortCol = 'v';
+      for (const dir of ['asc', 'desc'] as const) {
+        ctx.gridSortDir = dir;
+        const got = ctx.getSortedRows().map((r: any) => r.row.v);
+        assert.deepEqual(got, dir === 'asc' ? want : [...want].reverse());
+      }
+    });
+  }
+
+  test('a result\'s field types decide where the columns answer gives none', () => {
+    const { ctx } = grid();
+    // By the pairwise rule both read the number 0 and keep their order; as durations they do not.
+    ctx.gridRows = ['00:30:00', '00:05:00', 'n/a'].map((v) => ({ v }));
+    ctx.gridSortCol = 'v';
+    ctx.gridSortDir = 'asc';
+    // Not every value has one form, so without a type the pairwise rule applies.
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00', 'n/a']);
+    ctx.gridRows = ['00:30:00', '00:05:00'].map((v) => ({ v }));
+    ctx.gridFieldTypes = ctx.gridFieldTypesOf({ fields: ['v', 'w'], fieldTypes: ['varchar', 'time'] });
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00']);
+    ctx.gridFieldTypes = ctx.gridFieldTypesOf({ fields: ['v', 'w'], fieldTypes: ['time', ''] });
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:05:00', '00:30:00']);
+    // The column's own description wins over the field type.
+    ctx.gridColumns = [{ name: 'v', type: 'varchar(9)', key: '' }];
+    assert.deepEqual(ctx.getSortedRows().map((r: any) => r.row.v), ['00:30:00', '00:05:00']);
+  });
+
+  test('type texts of the five databases give their sort kind', () => {
+    const { ctx } = grid();
+    const kinds: Array<[string, string | null]> = [
+      ['', null], ['int(11) unsigned', 'number'], ['BIGINT', 'number'], ['integer', 'number'], ['int8', 'number'], ['numeric(10,2)', 'number'],
+      ['decimal', 'number'], ['date', 'datetime'], ['datetime(6)', 'datetime'], ['datetime2', 'datetime'], ['timestamp without time zone', 'datetime'],
+      ['timestamp with time zone', 'instant'], ['timestamptz', 'instant'], ['datetimeoffset', 'instant'], ['time', 'time'], ['time(3)', 'time'],
+      ['time without time zone', 'time'], ['time with time zone', 'time'], ['double precision', 'text'], ['varchar(100)', 'text'], ['interval', 'text'],
+    ];
+    assert.deepEqual(kinds.map(([t]) => [t, ctx.gridSortKindOfType(t)]), kinds);
+  });
+
   test('an edit in place of the sorted column is seen by the next sort', () => {
     const { ctx } = grid();
     ctx.gridRows = [{ v: '1' }, { v: '2' }, { v: '3' }];
@@ -172,6 +240,102 @@ describe('filters', () => {
       assert.equal(out.count, count);
     });
   }
+
+  const ROWS = () => [
+    { id: 1, name: 'Alice', city: 'Lima', note: 'abc' },
+    { id: 2, name: 'alicia', city: 'Oslo', note: null },
+    { id: 3, name: 'Bob', city: 'lima', note: 'x\u0001y' },
+    { id: 4, name: 'ΟΔΟΣ', city: 'Ali', note: 'li' },
+    { id: 5, name: 'ali', city: null, note: 'ALI' },
+  ];
+  // Filter states one after another, as typing, deleting and switching modes make them.
+  const steps: Array<Record<string, unknown>> = [
+    { g: 'a' }, { g: 'al' }, { g: 'ali' }, { g: 'alic' }, { g: 'ali' }, { g: 'al' },
+    { g: 'ali', gm: 'exact' }, { g: 'alice', gm: 'exact' }, { g: 'alice' }, { g: 'li' },
+    { g: 'li', c: { city: 'l' } }, { g: 'li', c: { city: 'li' } }, { g: 'li', c: { city: 'lima' }, cm: { city: 'exact' } },
+    { g: 'li', c: { city: 'li' } }, { c: { city: 'li' } }, { c: { city: 'li', note: 'l' } }, { c: { note: 'li' }, cm: { note: 'exact' } },
+    { c: { note: 'li' } }, { g: 'x\u0001y' }, { g: 'οδος' }, { g: 'null' }, { g: '' }, { g: 'lim' },
+  ];
+  const apply = (c: any, st: Record<string, unknown>) => {
+    c.gridFilterGlobal = st.g ?? '';
+    c.gridMatchGlobal = st.gm ?? 'like';
+    c.gridFilterCols = st.c ?? {};
+    c.gridMatchCols = st.cm ?? {};
+  };
+
+  test('each filter state gives what a fresh filter gives, whatever came before it', () => {
+    const { ctx } = grid();
+    ctx.gridRows = ROWS();
+    for (const st of steps) {
+      apply(ctx, st);
+      const fresh = grid().ctx;
+      fresh.gridRows = ROWS();
+      apply(fresh, st);
+      assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), plain(fresh.getFilteredRows().map((r: any) => r.row.id)), JSON.stringify(st));
+    }
+    // A page of them is the same as a slice of the whole list, in sort order, the page clamped.
+    ctx.gridSortCol = 'name';
+    ctx.gridSortDir = 'desc';
+    for (const st of steps) {
+      apply(ctx, st);
+      const all = plain(ctx.getFilteredRows().map((r: any) => r.idx));
+      for (const [page, size] of [[0, 2], [1, 2], [2, 2], [9, 2], [0, 100]]) {
+        const got = ctx.getFilteredPage(page, size);
+        const pages = Math.max(1, Math.ceil(all.length / size));
+        const at = Math.min(page, pages - 1);
+        assert.deepEqual(plain({ count: got.count, page: got.page, pages: got.pages, rows: got.rows.map((r: any) => r.idx) }),
+          { count: all.length, page: at, pages, rows: all.slice(at * size, at * size + size) }, JSON.stringify([st, page, size]));
+      }
+    }
+    ctx.gridSortCol = null;
+    ctx.gridSortDir = null;
+    // A sample of those, checked by hand.
+    apply(ctx, { g: 'null' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [], 'NULL cells hold no text');
+    apply(ctx, { g: 'li', c: { city: 'lima' }, cm: { city: 'exact' } });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 3]);
+    apply(ctx, { g: 'x\u0001y' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [3]);
+  });
+
+  test('the filters see rows edited in place (when reported), replaced and added', () => {
+    const { ctx } = grid();
+    const rows = ROWS();
+    ctx.gridRows = rows;
+    ctx.gridFilterGlobal = 'oslo';
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [2]);
+    rows[0].city = 'Oslo';
+    ctx.noteGridRowChanged(0);
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2]);
+    rows[4] = { id: 6, name: 'new', city: 'oslo', note: '' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2, 6]);
+    rows.push({ id: 7, name: 'late', city: 'OSLO', note: '' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 2, 6, 7]);
+    rows.splice(1, 1);
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 6, 7]);
+    // A column filter built while rows were fewer takes the new ones too.
+    ctx.gridFilterGlobal = '';
+    ctx.gridFilterCols = { name: 'l' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 7]);
+    rows.push({ id: 8, name: 'lola', city: '', note: '' });
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [1, 7, 8]);
+  });
+
+  test('warming the index in steps ends with every row indexed', () => {
+    const { ctx } = grid();
+    ctx.gridRows = Array.from({ length: 5000 }, (_, i) => ({ id: i, v: 'row ' + i }));
+    let steps = 0;
+    while (!ctx.warmGridSearchIndex(0, null)) steps++;
+    assert.ok(steps > 0);
+    assert.equal(ctx._gridSearch.text.length, 5000);
+    while (!ctx.warmGridSearchIndex(0, 'v')) steps++;
+    assert.equal(ctx._gridSearch.cols.v.length, 5000);
+    ctx.gridFilterCols = { v: 'row 4999' };
+    assert.deepEqual(plain(ctx.getFilteredRows().map((r: any) => r.row.id)), [4999]);
+    ctx.gridRows = [{ id: 1, v: 'x' }];
+    ctx.releaseGridSearchIndex();
+    assert.equal(ctx._gridSearch, null);
+  });
 
   test('filtering sees JSON values as their text', () => {
     const { ctx } = grid();

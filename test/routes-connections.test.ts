@@ -4,7 +4,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { MARIADB, tempDir, uniqueName } from './helpers/services.js';
+import { createPgDb, MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
 import { DIALECT_CASES, type DialectStore } from './helpers/dialects.js';
 
 /** Holds a back-quote, a double quote, a single quote, a semicolon, a closing bracket and blanks. */
@@ -293,4 +293,49 @@ describe('stored connections', () => {
     await call('POST', `/api/connections/${dialects[0].connId}/execute`, { sql: `SELECT '${secret}' AS s` });
     assert.ok(!server.logs.some((l) => l.includes(secret)));
   });
+});
+
+test('databases on PostgreSQL names the current schema: public, or the one the search path sets', async () => {
+  const pgdb = await createPgDb();
+  try {
+    await pgdb.exec('CREATE SCHEMA aaa; CREATE SCHEMA app');
+    const id = await createConn({ name: 'pg-current', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name });
+    const first = await call('GET', `/api/connections/${id}/databases`);
+    assert.deepEqual(first.body, { databases: ['aaa', 'app', 'public'], current: 'public' });
+    await pgdb.exec(`ALTER DATABASE "${pgdb.name}" SET search_path = app, public`);
+    // The pool's sessions were opened before the change; a changed connection gets a new pool.
+    await call('PUT', `/api/connections/${id}`, { name: 'pg-current 2' });
+    const second = await call('GET', `/api/connections/${id}/databases`);
+    assert.deepEqual(second.body, { databases: ['aaa', 'app', 'public'], current: 'app' });
+    // MariaDB names none.
+    const my = await call('GET', `/api/connections/${dialects[0].connId}/databases`);
+    assert.deepEqual(Object.keys(my.body), ['databases']);
+  } finally {
+    await pgdb.drop();
+  }
+});
+
+test('execute answers the type of each field beside its name', async () => {
+  // SQLite declares no type for an expression, so its answer carries none.
+  const want: Record<string, string[] | undefined> = {
+    MariaDB: ['bigint', 'date', 'time', 'decimal', 'varchar'],
+    PostgreSQL: ['bigint', 'date', 'time without time zone', 'numeric', 'text'],
+    SQLite: undefined,
+  };
+  const sql: Record<string, string> = {
+    MariaDB: "SELECT CAST(9007199254740993 AS SIGNED) AS b, DATE '2025-01-02' AS d, TIME '100:00:00' AS t, CAST(1.5 AS DECIMAL(5,2)) AS n, CAST('x' AS CHAR(3)) AS s",
+    PostgreSQL: "SELECT 9007199254740993::bigint AS b, DATE '2025-01-02' AS d, TIME '10:00:00' AS t, 1.5::numeric AS n, 'x'::text AS s",
+    SQLite: "SELECT 9007199254740993 AS b, '2025-01-02' AS d, '10:00:00' AS t, 1.5 AS n, 'x' AS s",
+  };
+  for (const d of dialects) {
+    const r = await call('POST', `/api/connections/${d.connId}/execute`, { sql: sql[d.label], db: d.db });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.deepEqual(r.body.fields, ['b', 'd', 't', 'n', 's'], d.label);
+    assert.deepEqual(r.body.fieldTypes, want[d.label], d.label);
+    assert.equal(r.body.rows[0].b, '9007199254740993', d.label);
+  }
+  // A SQLite table's columns give their declared types.
+  const lite = dialects.find((d) => d.label === 'SQLite')!;
+  const r = await call('POST', `/api/connections/${lite.connId}/execute`, { sql: `SELECT ${lite.quote(ODD_COL)}, a, 1 AS one FROM ${lite.quote(ODD)}`, db: lite.db });
+  assert.deepEqual(r.body.fieldTypes, ['INT', 'INT', '']);
 });

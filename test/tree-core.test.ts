@@ -45,7 +45,10 @@ describe('saved selection', () => {
     assert.equal(ctx.selKeyForConn(undefined), 'pelmorn_selection_conn_default');
   });
 
-  const readCases: Array<[string, string | null, { databases: string[]; tables: string[] }]> = [
+  const readCases: Array<[string, string | null, { databases: string[]; tables: string[]; cleared?: true }]> = [
+    ['cleared by the user', '{"databases":[],"tables":[],"cleared":true}', { databases: [], tables: [], cleared: true }],
+    ['a cleared mark beside names is not a cleared selection', '{"databases":["shop"],"tables":[],"cleared":true}', { databases: ['shop'], tables: [] }],
+    ['a cleared mark that is not true', '{"databases":[],"tables":[],"cleared":"yes"}', { databases: [], tables: [] }],
     ['missing', null, { databases: [], tables: [] }],
     ['not JSON', '{oops', { databases: [], tables: [] }],
     ['not an object', '"x"', { databases: [], tables: [] }],

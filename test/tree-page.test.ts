@@ -35,6 +35,8 @@ class MockApi {
     },
     2: { other: { only_in_two: ['z'] } },
   };
+  /** The current schema a connection's databases answer names, if any. */
+  current: Record<number, string> = {};
   databasesStatus = 200;
   failTables = new Set<string>();
   /** Paths whose answer waits until `release(path)`. */
@@ -71,7 +73,8 @@ class MockApi {
       const schema = this.schemas[Number(seg[3])] ?? {};
       if (seg.length === 5) {
         if (this.databasesStatus !== 200) return json(this.databasesStatus, { error: 'Access denied for user' });
-        return json(200, { databases: Object.keys(schema) });
+        const current = this.current[Number(seg[3])];
+        return json(200, current ? { databases: Object.keys(schema), current } : { databases: Object.keys(schema) });
       }
       const db = seg[5];
       if (seg.length === 7 && seg[6] === 'tables') {
@@ -250,7 +253,7 @@ describe('selection and the context push', () => {
     await page.close();
   });
 
-  test('Clear selection unticks everything, forgets the saved selection and sends nothing', async () => {
+  test('Clear selection unticks everything, sends nothing and stays cleared after a reload', async () => {
     const api = new MockApi();
     const page = await openPage(api);
     await ready(page);
@@ -260,8 +263,54 @@ describe('selection and the context push', () => {
     await page.waitForTimeout(400);
     assert.equal(contextPosts(api).length, sent);
     assert.equal(await page.locator('#db-list input:checked').count(), 0);
-    assert.equal(await page.evaluate(() => localStorage.getItem('pelmorn_selection_conn_1')), null);
+    assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('pelmorn_selection_conn_1')))!), { databases: [], tables: [], cleared: true });
     assert.equal(await page.textContent('#sql-db-label'), 'No DB');
+
+    // A reload, and a Refresh schema, tick nothing and send nothing.
+    await page.reload();
+    await ready(page);
+    assert.equal(await page.locator('#db-list input:checked').count(), 0);
+    assert.equal(await page.evaluate(() => selection.databases.size + selection.tables.size), 0);
+    await page.click('#refresh-btn');
+    await ready(page);
+    await page.waitForTimeout(400);
+    assert.equal(await page.locator('#db-list input:checked').count(), 0);
+    assert.equal(contextPosts(api).length, sent);
+
+    // The next tick is saved as usual and replaces the cleared state.
+    await dbRow(page, 'shop').locator('.db-check').check();
+    assert.equal(await page.evaluate(() => localStorage.getItem('pelmorn_selection_conn_1')), '{"databases":["shop"],"tables":[]}');
+    await page.reload();
+    await ready(page);
+    assert.equal(await dbRow(page, 'shop').locator('.db-check').isChecked(), true);
+    await page.close();
+  });
+
+  // [case, schemas of the PostgreSQL connection, its current schema, the database ticked]
+  const firstVisits: Array<[string, string[], string | undefined, string]> = [
+    ['public, not the alphabetically first schema', ['analytics', 'public', 'zeta'], undefined, 'public'],
+    ['the connection\'s own schema when the server names one', ['analytics', 'app', 'public'], 'app', 'app'],
+    ['the first schema when there is no public', ['analytics', 'zeta'], undefined, 'analytics'],
+  ];
+  for (const [name, schemas, current, want] of firstVisits) {
+    test(`first visit on PostgreSQL ticks ${name}`, async () => {
+      const api = new MockApi();
+      api.schemas[2] = Object.fromEntries(schemas.map((n) => [n, { t: ['id'] }]));
+      if (current) api.current[2] = current;
+      const page = await openPage(api, { storage: { qvl_active_conn_id: '2' } });
+      await ready(page);
+      assert.deepEqual(await page.locator('#db-list .db-check:checked').evaluateAll((els) => els.map((e) => e.getAttribute('data-db'))), [want]);
+      assert.equal(await page.textContent('#sql-db-label'), `USE: ${want}`);
+      await page.close();
+    });
+  }
+
+  test('first visit on MySQL still ticks the first database, whatever is called public', async () => {
+    const api = new MockApi();
+    api.schemas[1] = { alpha: { t: ['id'] }, public: { t: ['id'] } };
+    const page = await openPage(api);
+    await ready(page);
+    assert.deepEqual(await page.locator('#db-list .db-check:checked').evaluateAll((els) => els.map((e) => e.getAttribute('data-db'))), ['alpha']);
     await page.close();
   });
 });

@@ -17,6 +17,8 @@ var treeGeneration = 0;
 interface SavedSelection {
   databases: string[];
   tables: string[];
+  /** Set when the user cleared the selection: the connection then starts with nothing ticked. */
+  cleared?: true;
 }
 
 /** "<database>::<table>" */
@@ -53,6 +55,7 @@ function parseSavedSelection(raw: string | null | undefined): SavedSelection {
   if (Array.isArray(d.tables)) {
     out.tables = d.tables.filter(function (x): x is string { return typeof x === 'string' && x.indexOf('::') > 0; });
   }
+  if ((data as { cleared?: unknown }).cleared === true && !out.databases.length && !out.tables.length) out.cleared = true;
   return out;
 }
 
@@ -70,6 +73,23 @@ function saveSelection(): void {
 
 function removeSavedSelection(): void {
   storageRemove(selKeyForConn(activeConnId));
+}
+
+/** Remembers that the user cleared the selection, so that a reload does not tick a database. */
+function saveClearedSelection(): void {
+  var value: SavedSelection = { databases: [], tables: [], cleared: true };
+  storageSet(selKeyForConn(activeConnId), JSON.stringify(value));
+}
+
+/**
+ * The database ticked on a connection's first visit: the one the server says the connection
+ * works in (PostgreSQL's current schema), else on PostgreSQL `public`, else the first listed.
+ */
+function firstVisitDatabase(dbs: string[], current: string | null | undefined, postgres: boolean): string | null {
+  if (!dbs.length) return null;
+  if (current && dbs.indexOf(current) >= 0) return current;
+  if (postgres && dbs.indexOf('public') >= 0) return 'public';
+  return dbs[0];
 }
 
 /**

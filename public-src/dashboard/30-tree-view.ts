@@ -442,12 +442,14 @@ async function loadDatabases(): Promise<void> {
   list.appendChild(treeMessage('Loading databases…'));
   var connId = activeConnId;
   var dbs: string[];
+  var currentDb: string | null = null;
   try {
     var res = await apiFetch(treeConnPath() + '/databases');
     var data = await readJsonOrEmpty(res);
     if (gen !== treeGeneration) return;
     if (!res.ok) throw new Error(typeof data.error === 'string' && data.error ? data.error : 'HTTP ' + res.status);
     dbs = Array.isArray(data.databases) ? data.databases.map(function (d: unknown) { return String(d); }) : [];
+    if (typeof data.current === 'string') currentDb = data.current;
 
     var conn = findConnection(connId);
     if (conn) setDbStatus('connected', connOptionText(conn), connStatusDetail(conn));
@@ -475,12 +477,26 @@ async function loadDatabases(): Promise<void> {
   }
   var search = treeEl<HTMLInputElement>('sidebar-search');
   if (search && !search.hidden && treeFilterTerm(search.value)) filterSidebar(search.value);
-  treeRestoreDone = restoreSavedSelection(dbs, gen);
+  treeRestoreDone = restoreSavedSelection(dbs, gen, currentDb);
 }
 
 /** Brings back the connection's saved selection, then its last grid. */
-async function restoreSavedSelection(dbs: string[], gen: number): Promise<void> {
+async function restoreSavedSelection(dbs: string[], gen: number, currentDb?: string | null): Promise<void> {
   var saved = loadSavedSelection();
+  var tickFirstDatabase = function (names: string[]): void {
+    var conn = findConnection(activeConnId);
+    var first = firstVisitDatabase(names, currentDb, pageDialectOf(conn ? conn.type : null).family === 'postgres');
+    if (first !== null) onDbTick(first, true);
+  };
+  if (saved.cleared) {
+    // Cleared by the user: nothing is ticked until the user ticks something.
+    selection.databases.clear();
+    selection.tables.clear();
+    syncTreeChecks();
+    onSelChange();
+    reopenLastGrid(dbs);
+    return;
+  }
   var usable = restorableSelection(saved, dbs);
   var dropped = usable.tables.length !== saved.tables.length || (!usable.tables.length && usable.databases.length !== saved.databases.length);
 
@@ -521,10 +537,6 @@ async function restoreSavedSelection(dbs: string[], gen: number): Promise<void> 
     tickFirstDatabase(dbs);
   }
   reopenLastGrid(dbs);
-}
-
-function tickFirstDatabase(dbs: string[]): void {
-  if (dbs.length) onDbTick(dbs[0], true);
 }
 
 function reopenLastGrid(dbs: string[]): void {
@@ -864,7 +876,7 @@ function clearSelection(): void {
   selection.databases.clear();
   selection.tables.clear();
   syncTreeChecks();
-  removeSavedSelection();
+  saveClearedSelection();
   onSelChange();
 }
 

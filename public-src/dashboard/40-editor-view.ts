@@ -292,7 +292,7 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
     if (rows.length) {
       clearGrid();
       var count = typeof data.rowCount === 'number' ? data.rowCount : rows.length;
-      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)' });
+      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)', fieldTypes: gridFieldTypesOf(data) });
     } else {
       gridMessageResult('✅ ' + ok + ' statement(s)', '✅ All ' + total + ' statements executed successfully' + (affected !== 0 ? ' — ' + affected + ' row(s) affected' : ''));
     }
@@ -342,6 +342,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
         label: table !== null ? db + '.' + table : 'Query result',
         rowCountText: count + ' row(s)',
         keepView: true,
+        fieldTypes: gridFieldTypesOf(data),
       });
       setGridTime(ms);
     }
@@ -402,7 +403,7 @@ async function explainQuery(): Promise<void> {
     var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
     if (gridLoadIsCurrent(w.grid)) {
       // A plan's indentation shows its tree (PostgreSQL's "->" lines): the cells keep their spaces.
-      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)', keepSpaces: true });
+      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)', keepSpaces: true, fieldTypes: gridFieldTypesOf(data) });
       else gridMessageResult('EXPLAIN', 'EXPLAIN returned no rows', '(0 rows)');
       setGridTime(ms);
     }

@@ -23,6 +23,9 @@ var gridTable: string | null = null;
  * switch of the active connection never brings another connection's rows under its name. */
 var gridConnId: number | null = null;
 var gridColumns: GridColumn[] = [];
+/** Field types of the shown result by column name, when its answer gave them; the sort reads
+ * them for columns that `gridColumns` does not describe. */
+var gridFieldTypes: Record<string, string> = Object.create(null);
 var gridPkCol: string | null = null;
 var gridRows: Array<Record<string, unknown>> = [];
 var gridSelectedRows: Set<number> = new Set<number>();
@@ -180,14 +183,257 @@ function compareGridCells(a: GridCellMemo, b: GridCellMemo): number {
   return gridCollator().compare(a.t, b.t);
 }
 
+// ---- sorting by column type ----
+// Integers and decimals compare exactly (as digit strings, so BIGINT values beyond 2^53 and long
+// decimals keep their order), dates and date-times by their ISO text, TIME values as signed
+// durations, and time stamps with a zone by the instant they name. Every other column uses the
+// pairwise rule above.
+
+type GridSortKind = 'number' | 'datetime' | 'instant' | 'time' | 'text';
+
+/** The sort kind of a column's type text; null when no type is known (the values decide). */
+function gridSortKindOfType(type: string | null | undefined): GridSortKind | null {
+  var t = String(type === null || type === undefined ? '' : type).trim().toLowerCase();
+  if (!t) return null;
+  if (/^(timetz\b|time\s*(\(\s*\d+\s*\))?\s+with time zone)/.test(t)) return 'time';
+  if (/^(timestamptz|datetimeoffset)\b/.test(t) || /^timestamp\s*(\(\s*\d+\s*\))?\s+with time zone/.test(t)) return 'instant';
+  if (/^time\b/.test(t)) return 'time';
+  if (/^(date|datetime|datetime2|smalldatetime|timestamp|newdate)\b/.test(t)) return 'datetime';
+  if (/^(tinyint|smallint|mediumint|int|integer|bigint|int2|int4|int8|serial|smallserial|bigserial|serial2|serial4|serial8|year|longlong|int24|unsigned big int)\b/.test(t)) return 'number';
+  if (/^(decimal|numeric|dec|fixed|newdecimal)\b/.test(t)) return 'number';
+  return 'text';
+}
+
+/** An exact number: its sign, integer digits without leading zeros, fraction without trailing zeros. */
+interface GridNumberKey { neg: boolean; int: string; frac: string }
+/** A date or date-time: its year as a number and the rest of its text. */
+interface GridDateKey { year: number; rest: string }
+/** An instant or a duration: a whole number (milliseconds or nanoseconds) and the digits beyond. */
+interface GridInstantKey { at: number; sub: string }
+type GridSortKey = GridNumberKey | GridDateKey | GridInstantKey;
+
+var GRID_INTEGER_FORM = /^[+-]?\d+$/;
+var GRID_DECIMAL_FORM = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+var GRID_DATE_FORM = /^(\d{4,})-(\d{2})-(\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?( BC)?$/;
+var GRID_INSTANT_FORM = /^(\d{4,})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)?( BC)?$/;
+var GRID_TIME_FORM = /^(-)?(\d+):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+// A TIME value that a driver handed over as a date-time on the first day of 1970.
+var GRID_EPOCH_TIME_FORM = /^1970-01-01T(\d{2}:\d{2}:\d{2}(?:\.\d+)?)Z$/;
+
+/** A value as the text its form is read from; null for a value of no such form (null included). */
+function gridSortText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
+  if (typeof v === 'bigint') return v.toString();
+  return null;
+}
+
+function gridNumberKey(v: unknown): GridNumberKey | null {
+  var text = gridSortText(v);
+  if (text === null) return null;
+  var m = GRID_DECIMAL_FORM.exec(text);
+  if (!m || (!m[2] && !m[3])) return null;
+  var int = m[2].replace(/^0+/, '');
+  var frac = (m[3] || '').replace(/0+$/, '');
+  return { neg: m[1] === '-' && (int !== '' || frac !== ''), int: int, frac: frac };
+}
+
+function compareGridNumberKeys(a: GridNumberKey, b: GridNumberKey): number {
+  if (a.neg !== b.neg) return a.neg ? -1 : 1;
+  var c = a.int.length !== b.int.length ? (a.int.length < b.int.length ? -1 : 1)
+    : a.int !== b.int ? (a.int < b.int ? -1 : 1)
+    : a.frac !== b.frac ? (a.frac < b.frac ? -1 : 1) : 0;
+  return a.neg ? -c : c;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (year 0 is 1 BC). */
+function gridDaysFromCivil(y: number, m: number, d: number): number {
+  y -= m <= 2 ? 1 : 0;
+  var era = Math.floor(y / 400);
+  var yoe = y - era * 400;
+  var doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  var doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** PostgreSQL's infinite dates and time stamps: -1 or 1, else 0. */
+function gridInfinity(text: string): number {
+  return text === 'infinity' ? 1 : text === '-infinity' ? -1 : 0;
+}
+
+function gridDateKey(v: unknown): GridDateKey | null {
+  if (typeof v !== 'string') return null;
+  var inf = gridInfinity(v);
+  if (inf) return { year: inf * Infinity, rest: '' };
+  var m = GRID_DATE_FORM.exec(v);
+  var rest: string;
+  if (m) {
+    rest = m[2] + '-' + m[3] + (m[4] ? ' ' + m[4] : '');
+  } else {
+    // Date-times sent as ISO text in UTC (a driver's date objects) order by their text as well.
+    m = /^(\d{4,})-(\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z)$/.exec(v);
+    if (!m) return null;
+    rest = m[2].replace('T', ' ');
+    return { year: Number(m[1]), rest: rest };
+  }
+  var year = Number(m[1]);
+  return { year: m[5] ? 1 - year : year, rest: rest };
+}
+
+function compareGridDateKeys(a: GridDateKey, b: GridDateKey): number {
+  if (a.year !== b.year) return a.year < b.year ? -1 : 1;
+  return a.rest < b.rest ? -1 : a.rest > b.rest ? 1 : 0;
+}
+
+/** A zone offset such as Z, +02, -05:30 or +0530 in minutes. */
+function gridOffsetMinutes(zone: string | undefined): number {
+  if (!zone || zone === 'Z') return 0;
+  var digits = zone.slice(1).replace(/:/g, '');
+  var minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0') + Number(digits.slice(4, 6) || '0') / 60;
+  return zone[0] === '-' ? -minutes : minutes;
+}
+
+/** Splits fraction digits into milliseconds and the digits beyond them. */
+function gridFraction(digits: string | undefined, wholeDigits: number): { whole: number; sub: string } {
+  var f = digits || '';
+  var head = (f + '000000000').slice(0, wholeDigits);
+  return { whole: Number(head), sub: f.slice(wholeDigits).replace(/0+$/, '') };
+}
+
+function gridInstantKey(v: unknown): GridInstantKey | null {
+  if (typeof v !== 'string') return null;
+  var inf = gridInfinity(v);
+  if (inf) return { at: inf * Infinity, sub: '' };
+  var m = GRID_INSTANT_FORM.exec(v);
+  if (!m) return null;
+  var year = Number(m[1]);
+  if (m[9]) year = 1 - year;
+  var frac = gridFraction(m[7], 3);
+  var days = gridDaysFromCivil(year, Number(m[2]), Number(m[3]));
+  var ms = (((days * 24 + Number(m[4])) * 60 + Number(m[5]) - gridOffsetMinutes(m[8])) * 60 + Number(m[6] || '0')) * 1000 + frac.whole;
+  return { at: ms, sub: frac.sub };
+}
+
+function gridTimeKey(v: unknown): GridInstantKey | null {
+  if (typeof v !== 'string') return null;
+  var epoch = GRID_EPOCH_TIME_FORM.exec(v);
+  var m = GRID_TIME_FORM.exec(epoch ? epoch[1] : v);
+  if (!m) return null;
+  var frac = gridFraction(m[5], 9);
+  var seconds = (Number(m[2]) * 60 + Number(m[3]) - gridOffsetMinutes(m[6])) * 60 + Number(m[4] || '0');
+  var ns = seconds * 1e9 + frac.whole;
+  return { at: m[1] === '-' ? -ns : ns, sub: m[1] === '-' ? '' : frac.sub };
+}
+
+function compareGridInstantKeys(a: GridInstantKey, b: GridInstantKey): number {
+  if (a.at !== b.at) return a.at < b.at ? -1 : 1;
+  return a.sub < b.sub ? -1 : a.sub > b.sub ? 1 : 0;
+}
+
+var GRID_SORT_KEYS: Record<string, { key: (v: unknown) => GridSortKey | null; compare: (a: any, b: any) => number }> = {
+  number: { key: gridNumberKey, compare: compareGridNumberKeys },
+  datetime: { key: gridDateKey, compare: compareGridDateKeys },
+  instant: { key: gridInstantKey, compare: compareGridInstantKeys },
+  time: { key: gridTimeKey, compare: compareGridInstantKeys },
+};
+
+/**
+ * The kind the values of a column without a known type share: integers or decimals (as numbers
+ * or digit texts), dates and date-times without a zone, date-times with a zone, or TIME values.
+ * Any value of another form, or a column without values, gives the pairwise rule.
+ */
+function inferGridSortKind(values: unknown[]): GridSortKind {
+  var number = true;
+  var date = true;
+  var instant = true;
+  var time = true;
+  var seen = false;
+  for (var i = 0; i < values.length; i++) {
+    var v = values[i];
+    if (v === null || v === undefined) continue;
+    seen = true;
+    if (typeof v === 'number' || typeof v === 'bigint') {
+      if (typeof v === 'number' && !/^-?\d+(\.\d+)?$/.test(String(v))) return 'text';
+      date = instant = time = false;
+    } else if (typeof v === 'string') {
+      if (number && !GRID_INTEGER_FORM.test(v) && !/^[+-]?(\d+\.\d*|\.\d+)$/.test(v)) number = false;
+      if (date && !GRID_DATE_FORM.test(v)) date = false;
+      if (instant) {
+        var zoned = GRID_INSTANT_FORM.exec(v);
+        if (!zoned || !zoned[8]) instant = false;
+      }
+      if (time && !/^-?\d+:\d{2}:\d{2}(\.\d+)?$/.test(v)) time = false;
+    } else {
+      return 'text';
+    }
+    if (!number && !date && !instant && !time) return 'text';
+  }
+  if (!seen) return 'text';
+  return number ? 'number' : date ? 'datetime' : instant ? 'instant' : time ? 'time' : 'text';
+}
+
+/**
+ * The comparison of a column's values for the sort: by its type when that is known (else by the
+ * kind its values share), or the pairwise rule when a value does not have the kind's form.
+ * Null and missing values come first in ascending order. Returns a function over row indices.
+ */
+function gridColumnComparator(rows: Array<Record<string, unknown>>, col: string, type: string | null | undefined): (a: number, b: number) => number {
+  var values = rows.map(function (r) { return r[col]; });
+  var kind = gridSortKindOfType(type);
+  if (kind === null) kind = inferGridSortKind(values);
+  var rule = kind === 'text' ? null : GRID_SORT_KEYS[kind];
+  if (rule) {
+    var keys: Array<GridSortKey | null> = new Array(values.length);
+    var fits = true;
+    for (var i = 0; i < values.length; i++) {
+      var v = values[i];
+      if (v === null || v === undefined) { keys[i] = null; continue; }
+      var k = rule.key(v);
+      if (k === null) { fits = false; break; }
+      keys[i] = k;
+    }
+    if (fits) {
+      var cmp = rule.compare;
+      return function (a, b) {
+        var ka = keys[a];
+        var kb = keys[b];
+        if (ka === null || kb === null) return ka === kb ? 0 : ka === null ? -1 : 1;
+        return cmp(ka, kb);
+      };
+    }
+  }
+  var cells = rows.map(function (r) { return gridCell(r, col); });
+  return function (a, b) { return compareGridCells(cells[a], cells[b]); };
+}
+
+/** The type text the sort uses for a column: the column's description, else the result's field type. */
+function gridColumnSortType(col: string): string {
+  for (var i = 0; i < gridColumns.length; i++) {
+    if (gridColumns[i].name === col && gridColumns[i].type) return gridColumns[i].type;
+  }
+  return Object.prototype.hasOwnProperty.call(gridFieldTypes, col) ? gridFieldTypes[col] : '';
+}
+
+/** A result's field types by column name, from the answer's parallel `fields` and `fieldTypes`. */
+function gridFieldTypesOf(data: unknown): Record<string, string> {
+  var out: Record<string, string> = Object.create(null);
+  var d = data as { fields?: unknown; fieldTypes?: unknown } | null;
+  if (!d || !Array.isArray(d.fields) || !Array.isArray(d.fieldTypes)) return out;
+  for (var i = 0; i < d.fields.length; i++) {
+    var t = d.fieldTypes[i];
+    if (typeof d.fields[i] === 'string' && typeof t === 'string' && t) out[d.fields[i]] = t;
+  }
+  return out;
+}
+
 /** Rows in sort order; rows that compare equal keep their loaded order in both directions. */
-function sortGridRefs(rows: Array<Record<string, unknown>>, col: string | null, dir: 'asc' | 'desc' | null): GridRowRef[] {
+function sortGridRefs(rows: Array<Record<string, unknown>>, col: string | null, dir: 'asc' | 'desc' | null, type?: string | null): GridRowRef[] {
   var refs: GridRowRef[] = rows.map(function (row, idx) { return { row: row, idx: idx }; });
   if (col === null || (dir !== 'asc' && dir !== 'desc')) return refs;
   var sign = dir === 'desc' ? -1 : 1;
-  var cells = refs.map(function (r) { return gridCell(r.row, col); });
+  var compare = gridColumnComparator(rows, col, type);
   refs.sort(function (x, y) {
-    var c = compareGridCells(cells[x.idx], cells[y.idx]);
+    var c = compare(x.idx, y.idx);
     return c !== 0 ? sign * c : x.idx - y.idx;
   });
   return refs;
@@ -195,30 +441,37 @@ function sortGridRefs(rows: Array<Record<string, unknown>>, col: string | null, 
 
 // The sorted order is kept while the rows, the sorted column's values and the sort stay the
 // same, so typing in a filter does not sort again.
-var _gridSortMemo: { rows: Array<Record<string, unknown>>; objs: Array<Record<string, unknown>>; vals: unknown[]; col: string | null; dir: string | null; refs: GridRowRef[] } | null = null;
+var _gridSortMemo: { rows: Array<Record<string, unknown>>; objs: Array<Record<string, unknown>>; vals: unknown[]; col: string | null; dir: string | null; type: string; refs: GridRowRef[] } | null = null;
 
 function getSortedRows(): GridRowRef[] {
+  return sortedGridRefs().slice();
+}
+
+/** The memo's own list of rows in sort order; callers here only read it. */
+function sortedGridRefs(): GridRowRef[] {
   var rows = gridRows;
   var col = gridSortCol;
   var dir = col === null ? null : gridSortDir;
+  var type = col === null ? '' : gridColumnSortType(col);
   var m = _gridSortMemo;
-  if (m && m.rows === rows && m.col === col && m.dir === dir && m.objs.length === rows.length) {
+  if (m && m.rows === rows && m.col === col && m.dir === dir && m.type === type && m.objs.length === rows.length) {
     var same = true;
     for (var i = 0; i < rows.length; i++) {
       if (m.objs[i] !== rows[i] || (col !== null && m.vals[i] !== rows[i][col])) { same = false; break; }
     }
-    if (same) return m.refs.slice();
+    if (same) return m.refs;
   }
-  var refs = sortGridRefs(rows, col, dir);
+  var refs = sortGridRefs(rows, col, dir, type);
   _gridSortMemo = {
     rows: rows,
     objs: rows.slice(),
     vals: col === null ? [] : rows.map(function (r) { return r[col as string]; }),
     col: col,
     dir: dir,
+    type: type,
     refs: refs,
   };
-  return refs.slice();
+  return refs;
 }
 
 // ---- filtering ----
@@ -236,27 +489,243 @@ function gridRowPassesGlobal(row: Record<string, unknown>, term: string, mode: G
   return false;
 }
 
-function getFilteredRows(): GridRowRef[] {
-  var sorted = getSortedRows();
+// The filters test every row on each keystroke, so the rows' texts are kept ready: per row all
+// its values lower-cased between separators (for the global term), per filtered column its
+// lower-cased values, and the outcome of the last few filter states as one flag per row. A term
+// that extends an earlier one only tests the rows that passed it, and going back (Backspace)
+// finds the earlier outcome kept. The index belongs to one `gridRows` list; a row replaced in the
+// list is read again, and code that changes a row's values in place reports it with
+// `noteGridRowChanged`.
+var GRID_SEARCH_SEP = '\u0001';
+var GRID_SEARCH_KEPT_STATES = 8;
+
+interface GridFilterTerm { col: string; term: string; mode: GridMatchMode | undefined }
+interface GridFilterState { key: string; global: string; globalMode: GridMatchMode; cols: GridFilterTerm[] }
+interface GridSearchIndex {
+  rows: Array<Record<string, unknown>>;
+  /** The row objects indexed so far, by position. */
+  objs: Array<Record<string, unknown>>;
+  /** Per row: the separator, then every value's lower-cased text followed by the separator. */
+  text: string[];
+  /** Per filtered column, its lower-cased text per row (complete up to `objs.length`). */
+  cols: Record<string, string[]>;
+  kept: Array<{ state: GridFilterState; pass: Uint8Array }>;
+}
+var _gridSearch: GridSearchIndex | null = null;
+
+function gridRowSearchText(row: Record<string, unknown>): string {
+  var parts = [''];
+  for (var k in row) parts.push(gridCellText(row[k]).toLowerCase());
+  parts.push('');
+  return parts.join(GRID_SEARCH_SEP);
+}
+
+function gridColumnSearchText(row: Record<string, unknown> | undefined, col: string): string {
+  return row ? gridCellText(row[col]).toLowerCase() : '';
+}
+
+/** The index of `rows`, with every row replaced since the last call read again and rows added
+ * since then taken in (their texts are made when a filter needs them). */
+function gridSearchIndexFor(rows: Array<Record<string, unknown>>): GridSearchIndex {
+  var ix = _gridSearch;
+  if (!ix || ix.rows !== rows) {
+    ix = _gridSearch = { rows: rows, objs: [], text: [], cols: Object.create(null), kept: [] };
+  }
+  var changed = false;
+  var n = rows.length;
+  if (ix.objs.length > n) {
+    ix.objs.length = n;
+    if (ix.text.length > n) ix.text.length = n;
+    for (var c in ix.cols) if (ix.cols[c].length > n) ix.cols[c].length = n;
+    changed = true;
+  }
+  for (var i = 0; i < ix.objs.length; i++) {
+    if (ix.objs[i] !== rows[i]) {
+      ix.objs[i] = rows[i];
+      reindexGridRow(ix, i);
+      changed = true;
+    }
+  }
+  for (var j = ix.objs.length; j < n; j++) {
+    ix.objs[j] = rows[j];
+    changed = true;
+  }
+  if (changed) ix.kept = [];
+  return ix;
+}
+
+function reindexGridRow(ix: GridSearchIndex, i: number): void {
+  var row = ix.rows[i];
+  if (i < ix.text.length) ix.text[i] = gridRowSearchText(row);
+  for (var c in ix.cols) if (i < ix.cols[c].length) ix.cols[c][i] = gridColumnSearchText(row, c);
+}
+
+/**
+ * Makes more of the texts the filters need until `budgetMs` have passed: every row's text for
+ * the global search (`col` null), or one column's texts; true when that is complete. The page
+ * runs it in idle steps when a filter box gets the focus.
+ */
+function warmGridSearchIndex(budgetMs: number, col: string | null): boolean {
+  var ix = gridSearchIndexFor(gridRows);
+  var started = Date.now();
+  var texts: string[];
+  if (col === null) {
+    texts = ix.text;
+  } else {
+    texts = ix.cols[col];
+    if (!texts) texts = ix.cols[col] = [];
+  }
+  var rows = ix.objs;
+  for (var i = texts.length; i < rows.length;) {
+    texts[i] = col === null ? gridRowSearchText(rows[i]) : gridColumnSearchText(rows[i], col);
+    i++;
+    if ((i & 1023) === 0 && Date.now() - started >= budgetMs) return false;
+  }
+  return true;
+}
+
+/** Lets go of an index whose rows the grid no longer shows. */
+function releaseGridSearchIndex(): void {
+  if (_gridSearch && _gridSearch.rows !== gridRows) _gridSearch = null;
+}
+
+/** Reports a row of `gridRows` whose values were changed in place (an edited cell). */
+function noteGridRowChanged(idx: number): void {
+  var ix = _gridSearch;
+  if (!ix || ix.rows !== gridRows || idx < 0 || idx >= ix.objs.length) return;
+  ix.objs[idx] = gridRows[idx];
+  reindexGridRow(ix, idx);
+  ix.kept = [];
+}
+
+/** Whether every row passing `state` passes `wider` too (so `wider`'s outcome bounds `state`'s). */
+function gridFilterStateNarrows(state: GridFilterState, wider: GridFilterState): boolean {
+  var implies = function (term: string, mode: GridMatchMode | undefined, wTerm: string, wMode: GridMatchMode | undefined): boolean {
+    if (wMode === 'exact') return mode === 'exact' && term === wTerm;
+    // A value equal to the term, or containing it, contains every part of it.
+    return term.indexOf(wTerm) >= 0;
+  };
+  if (wider.global && !(state.global && implies(state.global, state.globalMode, wider.global, wider.globalMode))) return false;
+  for (var i = 0; i < wider.cols.length; i++) {
+    var w = wider.cols[i];
+    var found = false;
+    for (var j = 0; j < state.cols.length; j++) {
+      if (state.cols[j].col === w.col && implies(state.cols[j].term, state.cols[j].mode, w.term, w.mode)) { found = true; break; }
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
+/** One flag per row of `gridRows`: 1 when the row passes every filter of `state`. */
+function gridPassFlags(state: GridFilterState): Uint8Array {
+  var rows = gridRows;
+  var ix = gridSearchIndexFor(rows);
+  var n = rows.length;
+  var kept = ix.kept;
+  var from: Uint8Array | null = null;
+  for (var k = kept.length - 1; k >= 0; k--) {
+    if (kept[k].state.key === state.key && kept[k].pass.length === n) {
+      var hit = kept.splice(k, 1)[0];
+      kept.push(hit);
+      return hit.pass;
+    }
+  }
+  for (var w = kept.length - 1; w >= 0 && !from; w--) {
+    if (kept[w].pass.length === n && gridFilterStateNarrows(state, kept[w].state)) from = kept[w].pass;
+  }
+  var pass = new Uint8Array(n);
+  var global = state.global;
+  if (global) warmGridSearchIndex(Infinity, null);
+  for (var c = 0; c < state.cols.length; c++) warmGridSearchIndex(Infinity, state.cols[c].col);
+  var needle = state.globalMode === 'exact' ? GRID_SEARCH_SEP + global + GRID_SEARCH_SEP : global;
+  var cols = state.cols.map(function (ct) { return { texts: ix.cols[ct.col], term: ct.term, exact: ct.mode === 'exact' }; });
+  var text = ix.text;
+  for (var i = 0; i < n; i++) {
+    if (from && !from[i]) continue;
+    if (global && text[i].indexOf(needle) < 0) continue;
+    var ok = true;
+    for (var j = 0; j < cols.length; j++) {
+      var t = cols[j].texts[i];
+      if (cols[j].exact ? t !== cols[j].term : t.indexOf(cols[j].term) < 0) { ok = false; break; }
+    }
+    if (ok) pass[i] = 1;
+  }
+  kept.push({ state: state, pass: pass });
+  if (kept.length > GRID_SEARCH_KEPT_STATES) kept.shift();
+  return pass;
+}
+
+/** What the filters let through: every row, a list (a term holding the index's separator, each
+ * value tested on its own), or one flag per row of `gridRows`. */
+function gridFilterOutcome(sorted: GridRowRef[]): { all: true } | { list: GridRowRef[] } | { pass: Uint8Array } {
   var term = String(gridFilterGlobal || '').trim().toLowerCase();
-  var colTerms: Array<{ col: string; term: string; mode: GridMatchMode | undefined }> = [];
+  var colTerms: GridFilterTerm[] = [];
   for (var col in gridFilterCols) {
     var text = gridFilterCols[col];
     if (text) colTerms.push({ col: col, term: String(text).toLowerCase(), mode: gridMatchCols[col] });
   }
-  if (!term && !colTerms.length) return sorted;
-  var out: GridRowRef[] = [];
-  for (var i = 0; i < sorted.length; i++) {
-    var row = sorted[i].row;
-    if (!gridRowPassesGlobal(row, term, gridMatchGlobal)) continue;
-    var ok = true;
-    for (var j = 0; j < colTerms.length; j++) {
-      var ct = colTerms[j];
-      if (!gridMatches(gridCell(row, ct.col).l, ct.term, ct.mode)) { ok = false; break; }
+  if (!term && !colTerms.length) return { all: true };
+  if (term.indexOf(GRID_SEARCH_SEP) >= 0) {
+    var out: GridRowRef[] = [];
+    for (var i = 0; i < sorted.length; i++) {
+      var row = sorted[i].row;
+      if (!gridRowPassesGlobal(row, term, gridMatchGlobal)) continue;
+      var ok = true;
+      for (var j = 0; j < colTerms.length; j++) {
+        var ct = colTerms[j];
+        if (!gridMatches(gridCell(row, ct.col).l, ct.term, ct.mode)) { ok = false; break; }
+      }
+      if (ok) out.push(sorted[i]);
     }
-    if (ok) out.push(sorted[i]);
+    return { list: out };
   }
+  colTerms.sort(function (a, b) { return a.col < b.col ? -1 : a.col > b.col ? 1 : 0; });
+  var key = JSON.stringify([term, term ? gridMatchGlobal : '', colTerms.map(function (c) { return [c.col, c.term, c.mode === 'exact' ? 'exact' : 'like']; })]);
+  return { pass: gridPassFlags({ key: key, global: term, globalMode: gridMatchGlobal, cols: colTerms }) };
+}
+
+function getFilteredRows(): GridRowRef[] {
+  var sorted = sortedGridRefs();
+  var outcome = gridFilterOutcome(sorted);
+  if ('all' in outcome) return sorted.slice();
+  if ('list' in outcome) return outcome.list;
+  var pass = outcome.pass;
+  var out: GridRowRef[] = [];
+  for (var r = 0; r < sorted.length; r++) if (pass[sorted[r].idx]) out.push(sorted[r]);
   return out;
+}
+
+/**
+ * The number of rows that pass the filters, the shown page clamped to them, and that page's
+ * rows in sort order; the same as slicing `getFilteredRows()`, without listing every row.
+ */
+function getFilteredPage(page: number, pageSize: number): { count: number; page: number; pages: number; rows: GridRowRef[] } {
+  var sorted = sortedGridRefs();
+  var outcome = gridFilterOutcome(sorted);
+  var list: GridRowRef[] | null = 'all' in outcome ? sorted : 'list' in outcome ? outcome.list : null;
+  var count = 0;
+  if (list) {
+    count = list.length;
+  } else {
+    var flags = (outcome as { pass: Uint8Array }).pass;
+    for (var i = 0; i < flags.length; i++) count += flags[i];
+  }
+  var pages = gridPageCount(count, pageSize);
+  var at = clampGridPage(page, pages);
+  var start = at * pageSize;
+  var rows: GridRowRef[];
+  if (list) {
+    rows = list.slice(start, start + pageSize);
+  } else {
+    var pass = (outcome as { pass: Uint8Array }).pass;
+    rows = [];
+    for (var r = 0, seen = 0; r < sorted.length && rows.length < pageSize; r++) {
+      if (!pass[sorted[r].idx]) continue;
+      if (seen++ >= start) rows.push(sorted[r]);
+    }
+  }
+  return { count: count, page: at, pages: pages, rows: rows };
 }
 
 function gridFilteringActive(): boolean {

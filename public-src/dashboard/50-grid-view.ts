@@ -95,6 +95,8 @@ interface GridResult {
   keepSpaces?: boolean;
   /** The connection the rows came from; absent gives the active one. */
   connId?: number | null;
+  /** The answer's field types by column name (`gridFieldTypesOf`), for the sort. */
+  fieldTypes?: Record<string, string>;
 }
 
 /**
@@ -119,6 +121,7 @@ function showGridResult(r: GridResult): void {
   gridTable = r.table;
   gridConnId = r.connId !== undefined ? r.connId : activeConnId;
   gridColumns = r.columns ? r.columns.slice() : gridColumnsFromRow(rows[0]);
+  gridFieldTypes = r.fieldTypes ? r.fieldTypes : Object.create(null);
   gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
   gridRows = rows;
   gridSelectedRows = new Set<number>();
@@ -283,6 +286,7 @@ async function openGrid(db: string, table: string): Promise<void> {
   gridTable = table;
   gridConnId = connId;
   gridColumns = [];
+  gridFieldTypes = Object.create(null);
   gridPkCol = null;
   gridRows = [];
   setGridKeepSpaces(false);
@@ -336,6 +340,7 @@ function clearGrid(): void {
   setGridKeepSpaces(false);
   gridRows = [];
   gridColumns = [];
+  gridFieldTypes = Object.create(null);
   gridPkCol = null;
   gridDb = null;
   gridTable = null;
@@ -403,6 +408,27 @@ function gridHeadHtml(cols: string[]): string {
   return h + '</tr></thead>';
 }
 
+// A NULL cell holds no text: the stylesheet draws a dimmed NULL marker in it, so the marker is
+// never read back as the cell's value (an empty text shows as an empty cell).
+var GRID_NULL_CLASS = 'null-cell';
+
+/** Writes a value into a body cell as the drawing does: its text, or the NULL marker. */
+function setGridCellValue(cell: HTMLElement, value: unknown): void {
+  cell.textContent = gridCellText(value);
+  cell.classList.toggle(GRID_NULL_CLASS, value === null || value === undefined);
+  cell.removeAttribute('title');
+}
+
+/** A body cell shows one line cut at its width; the pointer on it gives its full text. */
+function showGridCellTitle(td: HTMLElement): void {
+  var text = td.classList.contains('editing') ? '' : td.textContent || '';
+  if (text) {
+    if (td.getAttribute('title') !== text) td.setAttribute('title', text);
+  } else if (td.hasAttribute('title')) {
+    td.removeAttribute('title');
+  }
+}
+
 /** The body of one page, built apart from the document. */
 function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSectionElement {
   var body = document.createElement('tbody');
@@ -414,13 +440,70 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSection
     var selected = gridSelectedRows.has(ref.idx);
     var s = '<tr data-idx="' + ref.idx + '"' + (selected ? ' class="row-selected"' : '') + '><td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
     for (var j = 0; j < cols.length; j++) {
-      var text = Object.prototype.hasOwnProperty.call(ref.row, cols[j]) ? gridCell(ref.row, cols[j]).t : '';
-      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (j === pkIndex ? ' class="pk"' : '') + '>' + esc(text) + '</td>';
+      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
+      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
+      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + esc(text) + '</td>';
     }
     parts.push(s + '</tr>');
   }
   body.innerHTML = parts.join('');
   return body;
+}
+
+/**
+ * Writes one page of rows into the shown body, reusing its row and cell elements (a filter
+ * redraw changes the texts, so only those are laid out again). False when the body's rows do
+ * not have the columns' cells, and nothing was changed.
+ */
+function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows: GridRowRef[]): boolean {
+  var trs = body.rows;
+  for (var r = 0; r < trs.length; r++) {
+    // Rows the editing code marked or changed are drawn afresh.
+    if (trs[r].cells.length !== cols.length + 1 || trs[r].querySelector('.editing')) return false;
+  }
+  var keep = Math.min(trs.length, pageRows.length);
+  while (trs.length > pageRows.length) body.deleteRow(trs.length - 1);
+  if (pageRows.length > keep) {
+    var extra = buildGridBody(cols, pageRows.slice(keep));
+    var frag = document.createDocumentFragment();
+    while (extra.firstChild) frag.appendChild(extra.firstChild);
+    body.appendChild(frag);
+  }
+  var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  for (var i = 0; i < keep; i++) {
+    var ref = pageRows[i];
+    var tr = trs[i];
+    var idxText = String(ref.idx);
+    var selected = gridSelectedRows.has(ref.idx);
+    if (tr.getAttribute('data-idx') !== idxText) tr.setAttribute('data-idx', idxText);
+    var rowCls = selected ? 'row-selected' : '';
+    if (tr.className !== rowCls) tr.className = rowCls;
+    var check = tr.cells[0].firstElementChild as HTMLInputElement | null;
+    if (check && check.checked !== selected) check.checked = selected;
+    for (var j = 0; j < cols.length; j++) {
+      var td = tr.cells[j + 1];
+      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
+      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
+      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+      if (td.className !== cls) td.className = cls;
+      if (td.getAttribute('data-row') !== idxText) td.setAttribute('data-row', idxText);
+      var node = td.firstChild;
+      if (node && node.nodeType === 3 && node === td.lastChild) {
+        // The cell's own text node takes the new text, so no node is made and styled anew.
+        if ((node as Text).data !== text) {
+          if (text) (node as Text).data = text;
+          else td.textContent = '';
+        }
+      } else if (td.textContent !== text) {
+        td.textContent = text;
+      }
+      if (td.hasAttribute('title')) td.removeAttribute('title');
+    }
+  }
+  return true;
 }
 
 function updateGridCheckAll(pageRows: GridRowRef[]): void {
@@ -438,17 +521,16 @@ function updateFilterCount(filtered: number, total: number): void {
 }
 
 /** Steps shared by the full drawing and the filter redraw: the page of filtered rows. */
-function gridCurrentPage(): { cols: string[]; filtered: GridRowRef[]; pages: number; pageRows: GridRowRef[] } {
+function gridCurrentPage(): { cols: string[]; count: number; pages: number; pageRows: GridRowRef[] } {
   var cols = Object.keys(gridRows[0]);
-  var filtered = getFilteredRows();
-  updateFilterCount(filtered.length, gridRows.length);
-  var pages = gridPageCount(filtered.length, gridPageSize);
-  gridPage = clampGridPage(gridPage, pages);
-  var start = gridPage * gridPageSize;
-  return { cols: cols, filtered: filtered, pages: pages, pageRows: filtered.slice(start, start + gridPageSize) };
+  var shown = getFilteredPage(gridPage, gridPageSize);
+  updateFilterCount(shown.count, gridRows.length);
+  gridPage = shown.page;
+  return { cols: cols, count: shown.count, pages: shown.pages, pageRows: shown.rows };
 }
 
 function renderGrid(): void {
+  releaseGridSearchIndex();
   var table = gridEl<HTMLTableElement>('data-grid');
   if (!table) return;
   table.hidden = false;
@@ -478,8 +560,21 @@ function renderGrid(): void {
   table.innerHTML = gridHeadHtml(page.cols);
   table.appendChild(buildGridBody(page.cols, page.pageRows));
   updateGridCheckAll(page.pageRows);
-  renderGridPagination(page.filtered.length, page.pages);
+  renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+// The filters' index of the rows is built in small steps once a filter box gets the focus, so
+// that the first keystroke finds it ready; rows that nobody filters get no index.
+var _gridWarmTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleGridSearchWarm(col: string | null): void {
+  if (_gridWarmTimer !== null) clearTimeout(_gridWarmTimer);
+  var step = function (): void {
+    _gridWarmTimer = null;
+    if (gridRows.length && !warmGridSearchIndex(8, col)) _gridWarmTimer = setTimeout(step, 0);
+  };
+  _gridWarmTimer = setTimeout(step, 0);
 }
 
 function applyGridVisibility(): void {
@@ -508,11 +603,13 @@ function applyGridVisibility(): void {
     return;
   }
   var page = gridCurrentPage();
-  var body = buildGridBody(page.cols, page.pageRows);
-  if (oldBody) table.replaceChild(body, oldBody);
-  else table.appendChild(body);
+  if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
+    var body = buildGridBody(page.cols, page.pageRows);
+    if (oldBody) table.replaceChild(body, oldBody);
+    else table.appendChild(body);
+  }
   updateGridCheckAll(page.pageRows);
-  renderGridPagination(page.filtered.length, page.pages);
+  renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
   if (focusCol !== null) restoreGridFilterFocus(focusCol, selStart, selEnd);
 }
@@ -754,6 +851,14 @@ function gridColDragStart(event: DragEvent, col: string): void {
       // The match button keeps the focus in its filter box.
       if (t.closest('.col-match-btn')) e.preventDefault();
     });
+    table.addEventListener('mouseover', function (e) {
+      var td = (e.target as HTMLElement).closest('td[data-row]') as HTMLElement | null;
+      if (td) showGridCellTitle(td);
+    });
+    table.addEventListener('focusin', function (e) {
+      var t = e.target as HTMLElement;
+      if (t.classList && t.classList.contains('grid-col-filter')) scheduleGridSearchWarm(t.getAttribute('data-col') || '');
+    });
     table.addEventListener('input', function (e) {
       var t = e.target as HTMLInputElement;
       if (t.classList && t.classList.contains('grid-col-filter')) onGridColSearch(t.getAttribute('data-col') || '', t.value);
@@ -782,7 +887,10 @@ function gridColDragStart(event: DragEvent, col: string): void {
   var scroll = gridEl('grid-scroll');
   if (scroll) scroll.addEventListener('scroll', function () { if (_gridLoadingShown) placeGridLoading(); });
   var global = gridEl<HTMLInputElement>('grid-global-search');
-  if (global) global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
+  if (global) {
+    global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
+    global.addEventListener('focus', function () { scheduleGridSearchWarm(null); });
+  }
   var globalBtn = gridEl('grid-global-match-btn');
   if (globalBtn) globalBtn.addEventListener('click', toggleGridGlobalMatch);
   var resetBtn = gridEl('grid-filter-reset');

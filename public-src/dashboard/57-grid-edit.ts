@@ -108,12 +108,12 @@ function startEdit(cell: HTMLElement): void {
   }
   var pkValue = row[gridPkCol];
   if (pkValue === null || pkValue === undefined) return;
-  var oldText = cell.textContent || '';
   var target = { db: gridDb, table: gridTable, conn: gridWriteConn() };
   var pkColumn = gridPkCol;
 
   var editor = makeColEditor(col, gridCellText(oldValue));
   cell.classList.add('editing');
+  cell.classList.remove(GRID_NULL_CLASS);
   cell.textContent = '';
   cell.appendChild(editor);
   editor.focus();
@@ -132,20 +132,24 @@ function startEdit(cell: HTMLElement): void {
     if (editor.parentNode === cell) cell.removeChild(editor);
     cell.classList.remove('editing');
     if (cancel || next === opened) {
-      cell.textContent = oldText;
+      setGridCellValue(cell, oldValue);
       return;
     }
-    cell.textContent = next === null ? '' : next;
+    setGridCellValue(cell, next);
     cell.classList.add('changed');
     row[col as string] = next;
+    noteGridRowChanged(idx);
     void sendGridChange('POST', '/update', { pkColumn: pkColumn, pkValue: pkValue, column: col, value: next }, true, target).then(function (out) {
       if (out.ok) {
         setTimeout(function () { cell.classList.remove('changed'); }, 1500);
         return;
       }
       cell.classList.remove('changed');
-      if (row[col as string] === next) row[col as string] = oldValue;
-      cell.textContent = oldText;
+      if (row[col as string] === next) {
+        row[col as string] = oldValue;
+        if (gridRows[idx] === row) noteGridRowChanged(idx);
+      }
+      setGridCellValue(cell, oldValue);
       flashGridCell(cell, 'error-cell', 2000);
       showToast('Update failed: ' + out.message, 'error');
     });

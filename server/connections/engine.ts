@@ -165,13 +165,21 @@ export async function dynamicQueryWithDb(
 
 /** The databases of a connection, without the servers' system databases. */
 export async function dynamicListDatabases(userId: number | null | undefined, row: DbConnectionRow): Promise<string[]> {
+  return (await dynamicDatabaseList(userId, row)).databases;
+}
+
+/** The databases of a connection, and the one it works in by default where the server names
+ * one (PostgreSQL's current schema); `current` is null otherwise. */
+export async function dynamicDatabaseList(userId: number | null | undefined, row: DbConnectionRow): Promise<{ databases: string[]; current: string | null }> {
   await guard(row);
   const dialect = dialectOf(row.qdc_type);
-  if (!dialect) return [];
+  if (!dialect) return { databases: [], current: null };
   const list = dialect.catalog.databases;
-  if ('fixed' in list) return list.fixed(credentialOf(row, null));
-  const names = list.names(await dynamicQuery(userId, row, list.sql));
-  return names.filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
+  if ('fixed' in list) return { databases: list.fixed(credentialOf(row, null)), current: null };
+  const result = await dynamicQuery(userId, row, list.sql);
+  const databases = list.names(result).filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
+  const current = list.current ? list.current(result) : null;
+  return { databases, current: current !== null && databases.includes(current) ? current : null };
 }
 
 /** What a connection test checks of a row before it connects (SQLite: the file's folder). */

@@ -42,6 +42,7 @@ export async function dynamicQueryMulti(
       statements: [{ sql: text, result }],
       rows: result.rows,
       fields: result.fields,
+      ...(result.fieldTypes ? { fieldTypes: result.fieldTypes } : {}),
       rowCount: result.rowCount,
       affectedRows: result.affectedRows ?? 0,
       totalStatements: 1,
@@ -51,7 +52,7 @@ export async function dynamicQueryMulti(
   }
 
   const outcomes: StatementOutcome[] = [];
-  let last: { rows: Row[]; fields: string[]; rowCount: number } = { rows: [], fields: [], rowCount: 0 };
+  let last: { rows: Row[]; fields: string[]; fieldTypes?: string[]; rowCount: number } = { rows: [], fields: [], rowCount: 0 };
   let affected = 0;
   let successCount = 0;
   let errorCount = 0;
@@ -99,6 +100,7 @@ export async function dynamicQueryMulti(
     statements: outcomes,
     rows: last.rows,
     fields: last.fields,
+    ...(last.fieldTypes ? { fieldTypes: last.fieldTypes } : {}),
     rowCount: last.rowCount,
     affectedRows: affected,
     totalStatements: statements.length,

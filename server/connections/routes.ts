@@ -11,7 +11,9 @@ import {
   listConnections,
   updateConnection,
 } from './registry.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryChecked, evictPoolCache, probeConnection, testListDatabases } from './engine.js';
+import {
+  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryChecked, evictPoolCache, probeConnection, testListDatabases,
+} from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
@@ -193,7 +195,8 @@ export async function databasesRoute(req: Request, res: Response): Promise<void>
   try {
     const ctx = await resolved(req, res);
     if (!ctx) return;
-    res.json({ databases: await dynamicListDatabases(ctx.userId, ctx.conn) });
+    const list = await dynamicDatabaseList(ctx.userId, ctx.conn);
+    res.json(list.current !== null ? list : { databases: list.databases });
   } catch (err) {
     fail(res, err);
   }

@@ -103,8 +103,10 @@ export interface Dialect {
     pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string, signal?: AbortSignal,
   ): Promise<QueryResult>;
   catalog: {
-    /** The statement that lists databases and how its rows give names, or the fixed list. */
-    databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
+    /** The statement that lists databases and how its rows give names, or the fixed list;
+     * `current` reads the one the connection works in when nothing names one, where the
+     * server tells it apart from the others. */
+    databases: { sql: string; names(result: QueryResult): string[]; current?(result: QueryResult): string | null } | { fixed(cred: Credential): string[] };
     tables(db: string): CatalogStatement;
     sizes: ((db: string) => CatalogStatement) | null;
     columns(db: string, table: string): CatalogStatement;
@@ -191,6 +193,11 @@ export function sslOn(cred: Credential): boolean {
 export function portOr(cred: Credential, fallback: number): number {
   const p = Number(cred.port);
   return Number.isInteger(p) && p > 0 ? p : fallback;
+}
+
+/** A result's field types as the answer carries them: absent when the driver named none. */
+export function knownFieldTypes(types: string[]): { fieldTypes?: string[] } {
+  return types.some((t) => t !== '') ? { fieldTypes: types } : {};
 }
 
 export function emptyToUndefined(v: string | null | undefined): string | undefined {

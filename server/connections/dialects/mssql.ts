@@ -7,7 +7,7 @@ import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
   type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, CANCELLED, emptyToUndefined, errorText,
-  repeatMark, sslOn,
+  knownFieldTypes, repeatMark, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -203,12 +203,23 @@ export function buildBatch(text: string, count: number, db?: string, home?: stri
   return { batch: use + body };
 }
 
+/** The type name of each field, read from the record set's column descriptions ('' without). */
+export function fieldTypeNames(rows: Row[], fields: string[]): string[] {
+  const columns = (rows as { columns?: Record<string, { type?: { declaration?: unknown } }> }).columns;
+  return fields.map((f) => {
+    const decl = columns && Object.prototype.hasOwnProperty.call(columns, f) ? columns[f]?.type?.declaration : undefined;
+    return typeof decl === 'string' ? decl : '';
+  });
+}
+
 export function mapResult(res: { recordset?: Row[]; recordsets?: unknown; rowsAffected?: number[] }): QueryResult {
   const sets = Array.isArray(res.recordsets) ? (res.recordsets as Row[][]) : [];
   const rows = (sets[0] ?? res.recordset ?? []) as Row[];
+  const fields = rows.length ? Object.keys(rows[0]) : [];
   return {
     rows,
-    fields: rows.length ? Object.keys(rows[0]) : [],
+    fields,
+    ...knownFieldTypes(fieldTypeNames(rows, fields)),
     rowCount: rows.length,
     affectedRows: res.rowsAffected?.[0] ?? 0,
   };

@@ -4,8 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, repeatMark,
-  sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, knownFieldTypes,
+  portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -100,7 +100,24 @@ export async function closePool(pool: mysql.Pool): Promise<void> {
   await pool.end();
 }
 
-type Field = { name: string };
+type Field = { name: string; columnType?: number };
+
+// The protocol's column type codes, by the name of the type they stand for.
+const FIELD_TYPE_NAMES: Record<number, string> = {
+  0: 'decimal', 1: 'tinyint', 2: 'smallint', 3: 'int', 4: 'float', 5: 'double', 7: 'timestamp', 8: 'bigint',
+  9: 'mediumint', 10: 'date', 11: 'time', 12: 'datetime', 13: 'year', 14: 'date', 15: 'varchar', 16: 'bit',
+  245: 'json', 246: 'decimal', 247: 'enum', 248: 'set', 249: 'blob', 250: 'blob', 251: 'blob', 252: 'blob',
+  253: 'varchar', 254: 'char', 255: 'geometry',
+};
+
+/** The type name of each field ('' for a code not known). */
+export function fieldTypeNames(fields: Field[]): string[] {
+  return fields.map((f) => (typeof f.columnType === 'number' ? FIELD_TYPE_NAMES[f.columnType] ?? '' : ''));
+}
+
+function resultSet(rows: Row[], fields: Field[]): QueryResult {
+  return { rows, fields: fields.map((f) => f.name), ...knownFieldTypes(fieldTypeNames(fields)), rowCount: rows.length };
+}
 
 function mapResult(rows: unknown, fields: unknown): QueryResult {
   if (Array.isArray(rows)) {
@@ -108,10 +125,9 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
     if (Array.isArray(fields) && Array.isArray(fields[0])) {
       const i = rows.findIndex((r) => Array.isArray(r));
       if (i < 0) return { rows: [], fields: [], rowCount: 0, affectedRows: 0 };
-      const set = rows[i] as Row[];
-      return { rows: set, fields: ((fields[i] ?? []) as Field[]).map((f) => f.name), rowCount: set.length };
+      return resultSet(rows[i] as Row[], (fields[i] ?? []) as Field[]);
     }
-    return { rows: rows as Row[], fields: ((fields ?? []) as Field[]).map((f) => f.name), rowCount: rows.length };
+    return resultSet(rows as Row[], (fields ?? []) as Field[]);
   }
   const header = rows as { affectedRows?: number };
   return { rows: [], fields: [], rowCount: 0, affectedRows: header?.affectedRows ?? 0 };

@@ -4,7 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, knownFieldTypes,
+  portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -105,7 +106,21 @@ export async function closePool(pool: pg.Pool): Promise<void> {
   await pool.end();
 }
 
-type PgAnswer = { rows?: any[]; fields?: { name: string }[]; rowCount?: number | null; command?: string };
+type PgField = { name: string; dataTypeID?: number };
+type PgAnswer = { rows?: any[]; fields?: PgField[]; rowCount?: number | null; command?: string };
+
+// Built-in type identifiers, by the type's name.
+const FIELD_TYPE_NAMES: Record<number, string> = {
+  16: 'boolean', 17: 'bytea', 18: 'char', 19: 'name', 20: 'bigint', 21: 'smallint', 23: 'integer', 25: 'text', 26: 'oid',
+  114: 'json', 700: 'real', 701: 'double precision', 790: 'money', 1042: 'character', 1043: 'character varying',
+  1082: 'date', 1083: 'time without time zone', 1114: 'timestamp without time zone', 1184: 'timestamp with time zone',
+  1186: 'interval', 1266: 'time with time zone', 1700: 'numeric', 2950: 'uuid', 3802: 'jsonb',
+};
+
+/** The type name of each field ('' for a type not built in, such as an array or a domain). */
+export function fieldTypeNames(fields: PgField[]): string[] {
+  return fields.map((f) => (typeof f.dataTypeID === 'number' ? FIELD_TYPE_NAMES[f.dataTypeID] ?? '' : ''));
+}
 
 /** Maps the answer of one statement. A text of several statements sent without parameters is
  * answered with one result per statement; the last result set (else the last result) is kept. */
@@ -120,6 +135,7 @@ export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
   return {
     rows,
     fields: (res.fields ?? []).map((f) => f.name),
+    ...knownFieldTypes(fieldTypeNames(res.fields ?? [])),
     rowCount: count ?? rows.length,
     affectedRows: count ?? 0,
   };
@@ -205,12 +221,18 @@ export const catalog: Dialect['catalog'] = {
   // the database context (search_path) and every catalog reader take the chosen name as a
   // schema, so listing the server's databases instead would show names whose tables can never
   // be read.
+  // The current schema is the first of the search path that exists: public by default, or the
+  // schema the role or the database sets (or the one named like the user).
   databases: {
-    sql: `SELECT nspname AS datname FROM pg_namespace
+    sql: `SELECT nspname AS datname, nspname = current_schema() AS is_current FROM pg_namespace
       WHERE nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')
         AND nspname NOT LIKE 'pg\\_temp\\_%' AND nspname NOT LIKE 'pg\\_toast\\_temp\\_%'
       ORDER BY nspname`,
     names: (r) => r.rows.map((row) => String(row.datname)),
+    current: (r) => {
+      const row = r.rows.find((x) => x.is_current === true);
+      return row ? String(row.datname) : null;
+    },
   },
   tables: (db) => ({
     sql: `SELECT table_name FROM information_schema.tables WHERE table_schema = $1 AND table_type = 'BASE TABLE' ORDER BY table_name`,

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
-import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
+import {
+  type Credential, type Dialect, type DialectSession, errorText, inTransaction, knownFieldTypes, repeatMark, unprefixedNamesNote,
+} from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
 
@@ -38,13 +40,22 @@ function exactRow(row: Row): Row {
   return out;
 }
 
+/** The declared type of each field ('' for an expression or a column declared without one). A
+ * SQLite column may hold values of other types; the grid checks every value against it. */
+export function fieldTypeNames(columns: Array<{ name: string; type: string | null }>, fields: string[]): string[] {
+  const byName = new Map<string, string>();
+  for (const c of columns) if (!byName.has(c.name)) byName.set(c.name, c.type ?? '');
+  return fields.map((f) => byName.get(f) ?? '');
+}
+
 /** Runs one statement on an open file; whether it reads is the prepared statement's own verdict. */
 export function run(db: Database.Database, sql: string, params: unknown[]): QueryResult {
   const stmt = db.prepare(sql);
   if (stmt.reader) {
     stmt.safeIntegers(true);
     const rows = (stmt.all(...(params as any[])) as Row[]).map(exactRow);
-    return { rows, fields: rows.length ? Object.keys(rows[0]) : [], rowCount: rows.length };
+    const fields = rows.length ? Object.keys(rows[0]) : [];
+    return { rows, fields, ...knownFieldTypes(fieldTypeNames(stmt.columns(), fields)), rowCount: rows.length };
   }
   const info = stmt.run(...(params as any[]));
   return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
