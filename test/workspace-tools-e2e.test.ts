@@ -375,6 +375,15 @@ describe('settings dialog', () => {
     await dbRow(page, ODD).waitFor();
     await page.waitForSelector(`#s-conn-list .s-conn-item.active-conn[data-conn-id="${conns.spare}"]`);
 
+    // A switch whose databases cannot be loaded says so instead of claiming success.
+    const pgDbs = `**/api/connections/${conns.pg}/databases`;
+    await page.route(pgDbs, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'databases refused' }) }));
+    await page.click(`#s-conn-list .s-conn-use[data-conn-id="${conns.pg}"]`);
+    await page.waitForSelector('#s-conn-msg.err');
+    assert.equal(await page.textContent('#s-conn-msg'), '⚠ Connection activated, but its databases could not be loaded: databases refused');
+    assert.equal(await page.evaluate(() => activeConnId), conns.pg);
+    await page.unroute(pgDbs);
+
     // Delete the active connection from the settings list: the manager's path takes over.
     const doomed = await createConn({
       name: 'doomed', type: 'sqlite', database: liteFile,
@@ -415,6 +424,35 @@ describe('layout', () => {
     assert.ok(Math.abs(reloaded.w - before.w) < 0.01, `${JSON.stringify(before)} vs ${JSON.stringify(reloaded)}`);
     assert.ok(Math.abs(reloaded.h - before.h) < 0.01, `${JSON.stringify(before)} vs ${JSON.stringify(reloaded)}`);
     await again.ctx.close();
+  });
+
+  test('the sidebar width follows a drag within 280 to 400 px and survives a reload', async () => {
+    const { page, ctx } = await openWorkspace(conns.maria);
+    const width = (p: Page) => p.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().width);
+    assert.equal(await width(page), 280);
+    const drag = async (p: Page, dx: number) => {
+      const r = (await p.locator('#sidebar-resizer').boundingBox())!;
+      await p.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+      await p.mouse.down();
+      await p.mouse.move(r.x + r.width / 2 + dx, r.y + r.height / 2, { steps: 4 });
+      await p.mouse.up();
+    };
+    await drag(page, 60);
+    assert.equal(await width(page), 340);
+    const stored = await page.evaluate(() => localStorage.getItem('pelmorn_sidebar_width'));
+    assert.equal(stored, '340');
+    await drag(page, -200);
+    assert.equal(await width(page), 280);
+    await drag(page, 300);
+    assert.equal(await width(page), 400);
+    assert.equal(await page.evaluate(() => localStorage.getItem('pelmorn_sidebar_width')), '400');
+    await ctx.close();
+
+    for (const [raw, want] of [['340', 340], ['401', 280]] as const) {
+      const again = await openWorkspace(conns.maria, { width: 1100, height: 760, storage: { pelmorn_sidebar_width: raw } });
+      assert.equal(await width(again.page), want, raw);
+      await again.ctx.close();
+    }
   });
 
   test('at 375x800 with touch a 500 ms press opens the database menu once and a 9 px move opens nothing', async () => {
