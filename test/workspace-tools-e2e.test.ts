@@ -167,6 +167,17 @@ describe('autocomplete', () => {
     assert.equal(await page.inputValue('#sql-editor'), 'SELECT * FROM mcust WHERE m_id ');
     assert.equal(await page.locator('#sql-ac-dropdown').count(), 0);
 
+    // The arrows move the highlight and stop at the last row; Tab applies the highlighted one.
+    await page.keyboard.type('AND m_');
+    assert.deepEqual(await acValues(page), ['m_id', 'm_code']);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.inputValue('#sql-editor'), 'SELECT * FROM mcust WHERE m_id AND m_code ');
+    // Ctrl+Shift+F formats the editor.
+    await page.keyboard.press('Control+Shift+F');
+    assert.equal(await page.inputValue('#sql-editor'), 'SELECT *\nFROM mcust\nWHERE\n  m_id\n  AND m_code');
+    assert.equal(await page.evaluate(() => document.activeElement!.id), 'sql-editor');
+
     // A load still under way when the connection switches is dropped when it answers.
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
