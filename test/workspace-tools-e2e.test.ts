@@ -491,6 +491,14 @@ describe('layout', () => {
     });
 
     await touch('touchStart', x, y);
+    // A context-menu event the browser itself raises during the touch opens nothing: the
+    // long-press timer is the only opener.
+    const rightClick = async () => {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'right', clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'right', clickCount: 1 });
+    };
+    await rightClick();
+    assert.equal(await page.evaluate(() => (window as any).__menus), 0);
     await page.waitForTimeout(700);
     await touch('touchEnd', x, y);
     await page.waitForTimeout(400);
@@ -506,6 +514,11 @@ describe('layout', () => {
     await page.waitForTimeout(300);
     assert.equal(await page.evaluate(() => (window as any).__menus), 1, 'a 9 px move opens nothing');
     assert.equal(await page.locator('#ctx-menu.open').count(), 0);
+    // The same browser event away from any touch opens the menu: it was the touch that held it back.
+    await page.waitForTimeout(900);
+    await rightClick();
+    assert.equal(await page.evaluate(() => (window as any).__menus), 2);
+    await page.keyboard.press('Escape');
 
     // The grid options sheet: Refresh and Add Row are dimmed while no table is open.
     await page.evaluate(() => { (document.getElementById('sidebar-overlay') as HTMLElement).click(); });
