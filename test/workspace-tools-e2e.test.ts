@@ -204,6 +204,12 @@ describe('autocomplete', () => {
     assert.equal(await page.locator('#sql-ac-dropdown').count(), 0, 'no MariaDB column is offered on PostgreSQL');
     assert.equal(bodies.length, 0);
 
+    // Refresh schema empties the cache too.
+    await page.evaluate(() => { schemaCache.__marker = { tables: ['x'], cols: {} }; });
+    await page.click('#refresh-btn');
+    await page.waitForFunction(() => !('__marker' in schemaCache));
+    await treeReady(page);
+
     // Format on the page: the editor's text is rewritten on the lexer's tokens.
     await page.fill('#sql-editor', "select 'from x' -- delete from users");
     await page.click('#format-sql-btn');
