@@ -245,6 +245,29 @@ describe('database menu', () => {
     await ctx.close();
   });
 
+  test('on PostgreSQL database info and table sizes describe the schema, its name bound', async () => {
+    const { page, ctx } = await openWorkspace(conns.pg);
+    const bodies = executeBodies(page);
+    await dbRow(page, SAME).click({ button: 'right' });
+    await page.click('#ctx-menu [data-ctx="ctxDbInfo"]');
+    await page.waitForFunction(() => !document.getElementById('data-grid')!.hidden);
+    assert.equal(await page.textContent('#grid-table-label'), 'Database Info: ' + SAME);
+    const headers = await page.locator('#data-grid thead th').allTextContents();
+    for (const h of ['Schema', 'Owner', 'Charset', 'Collation', 'Tables', 'Total MB']) assert.ok(headers.some((x) => x.includes(h)), `${h} in ${JSON.stringify(headers)}`);
+    assert.equal(await page.textContent('#grid-row-count'), '1 row(s)');
+    assert.ok((await page.locator('#data-grid tbody').textContent())!.includes(SAME));
+    assert.deepEqual(bodies[0].params, [SAME]);
+    assert.ok(!String(bodies[0].sql).includes(SAME));
+
+    await dbRow(page, SAME).click({ button: 'right' });
+    await page.click('#ctx-menu [data-ctx="ctxDbTablesSizes"]');
+    await page.waitForFunction(() => /Tables Size/.test(document.getElementById('grid-table-label')!.textContent || '') && !document.getElementById('data-grid')!.hidden);
+    assert.equal(await page.textContent('#grid-row-count'), '1 row(s)');
+    assert.ok((await page.locator('#data-grid tbody').textContent())!.includes('pcust'));
+    assert.deepEqual(bodies[1].params, [SAME]);
+    await ctx.close();
+  });
+
   test('the menu stays inside the window at its edges, zoomed too', async () => {
     const { page, ctx } = await openWorkspace(conns.maria);
     for (const zoom of [1, 1.25]) {
