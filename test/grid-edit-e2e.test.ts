@@ -129,6 +129,7 @@ before(async () => {
   `);
   const bulk = lite.prepare('INSERT INTO bulk VALUES (?, ?)');
   for (let i = 1; i <= 40; i++) bulk.run(i, 'v' + i);
+  lite.exec('CREATE TABLE dels (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO dels SELECT * FROM bulk');
   lite.close();
   setups.SQLite = {
     label: 'SQLite', db: 'main', client: { kind: 'sqlite', file },
@@ -458,6 +459,32 @@ describe('DB Copy and DB Paste across connections', () => {
     assert.ok(m, text);
     assert.equal(Number(m[1]) + Number(m[2]), 40);
     assert.equal(Number(readWithClient(lite.client, 'SELECT COUNT(*) FROM bulk')[0][0]), 40 + Number(m[1]));
+    assert.equal(await page.isVisible('#grid-progress'), false);
+    await ws.close();
+  });
+
+  test('a long delete shows its progress and can be cancelled; the rows not sent stay', async () => {
+    const lite = setups.SQLite;
+    const ws = await openWorkspace(lite.conn);
+    const { page } = ws;
+    await openGrid(page, 'main', 'dels');
+    await page.check('#grid-check-all');
+    await page.route('**/api/grid/**/row', async (route) => {
+      await new Promise((r) => setTimeout(r, 60));
+      await route.continue();
+    });
+    await page.click('#grid-del-sel-btn');
+    await page.waitForFunction(() => /^Deleting ([3-9]|\d\d) \/ 40$/.test(document.getElementById('grid-progress-text')!.textContent || ''));
+    assert.equal(await page.isVisible('#grid-progress'), true);
+    await page.click('#grid-progress-cancel');
+    await waitToast(page, /^Deleted /);
+    const text = (await toast(page))!;
+    const m = /^Deleted (\d+) row\(s\); 0 failed; (\d+) not sent \(cancelled\)$/.exec(text);
+    assert.ok(m, text);
+    assert.equal(Number(m[1]) + Number(m[2]), 40);
+    // Deletes go in ascending row order: the rows left are exactly the ones not sent.
+    const left = readWithClient(lite.client, 'SELECT id FROM dels ORDER BY id').map((r) => Number(r[0]));
+    assert.deepEqual(left, Array.from({ length: Number(m[2]) }, (_, i) => Number(m[1]) + i + 1));
     assert.equal(await page.isVisible('#grid-progress'), false);
     await ws.close();
   });

@@ -167,6 +167,17 @@ describe('autocomplete', () => {
     assert.equal(await page.inputValue('#sql-editor'), 'SELECT * FROM mcust WHERE m_id ');
     assert.equal(await page.locator('#sql-ac-dropdown').count(), 0);
 
+    // The arrows move the highlight and stop at the last row; Tab applies the highlighted one.
+    await page.keyboard.type('AND m_');
+    assert.deepEqual(await acValues(page), ['m_id', 'm_code']);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.inputValue('#sql-editor'), 'SELECT * FROM mcust WHERE m_id AND m_code ');
+    // Ctrl+Shift+F formats the editor.
+    await page.keyboard.press('Control+Shift+F');
+    assert.equal(await page.inputValue('#sql-editor'), 'SELECT *\nFROM mcust\nWHERE\n  m_id\n  AND m_code');
+    assert.equal(await page.evaluate(() => document.activeElement!.id), 'sql-editor');
+
     // A load still under way when the connection switches is dropped when it answers.
     let release!: () => void;
     const held = new Promise<void>((r) => { release = r; });
@@ -192,6 +203,12 @@ describe('autocomplete', () => {
     await page.waitForTimeout(150);
     assert.equal(await page.locator('#sql-ac-dropdown').count(), 0, 'no MariaDB column is offered on PostgreSQL');
     assert.equal(bodies.length, 0);
+
+    // Refresh schema empties the cache too.
+    await page.evaluate(() => { schemaCache.__marker = { tables: ['x'], cols: {} }; });
+    await page.click('#refresh-btn');
+    await page.waitForFunction(() => !('__marker' in schemaCache));
+    await treeReady(page);
 
     // Format on the page: the editor's text is rewritten on the lexer's tokens.
     await page.fill('#sql-editor', "select 'from x' -- delete from users");
@@ -225,6 +242,29 @@ describe('database menu', () => {
     assert.ok((await page.locator('#data-grid tbody').textContent())!.includes('odd_t'));
     assert.deepEqual(bodies[1].params, [ODD]);
     await shot(page, 'table-sizes');
+    await ctx.close();
+  });
+
+  test('on PostgreSQL database info and table sizes describe the schema, its name bound', async () => {
+    const { page, ctx } = await openWorkspace(conns.pg);
+    const bodies = executeBodies(page);
+    await dbRow(page, SAME).click({ button: 'right' });
+    await page.click('#ctx-menu [data-ctx="ctxDbInfo"]');
+    await page.waitForFunction(() => !document.getElementById('data-grid')!.hidden);
+    assert.equal(await page.textContent('#grid-table-label'), 'Database Info: ' + SAME);
+    const headers = await page.locator('#data-grid thead th').allTextContents();
+    for (const h of ['Schema', 'Owner', 'Charset', 'Collation', 'Tables', 'Total MB']) assert.ok(headers.some((x) => x.includes(h)), `${h} in ${JSON.stringify(headers)}`);
+    assert.equal(await page.textContent('#grid-row-count'), '1 row(s)');
+    assert.ok((await page.locator('#data-grid tbody').textContent())!.includes(SAME));
+    assert.deepEqual(bodies[0].params, [SAME]);
+    assert.ok(!String(bodies[0].sql).includes(SAME));
+
+    await dbRow(page, SAME).click({ button: 'right' });
+    await page.click('#ctx-menu [data-ctx="ctxDbTablesSizes"]');
+    await page.waitForFunction(() => /Tables Size/.test(document.getElementById('grid-table-label')!.textContent || '') && !document.getElementById('data-grid')!.hidden);
+    assert.equal(await page.textContent('#grid-row-count'), '1 row(s)');
+    assert.ok((await page.locator('#data-grid tbody').textContent())!.includes('pcust'));
+    assert.deepEqual(bodies[1].params, [SAME]);
     await ctx.close();
   });
 
@@ -375,6 +415,15 @@ describe('settings dialog', () => {
     await dbRow(page, ODD).waitFor();
     await page.waitForSelector(`#s-conn-list .s-conn-item.active-conn[data-conn-id="${conns.spare}"]`);
 
+    // A switch whose databases cannot be loaded says so instead of claiming success.
+    const pgDbs = `**/api/connections/${conns.pg}/databases`;
+    await page.route(pgDbs, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'databases refused' }) }));
+    await page.click(`#s-conn-list .s-conn-use[data-conn-id="${conns.pg}"]`);
+    await page.waitForSelector('#s-conn-msg.err');
+    assert.equal(await page.textContent('#s-conn-msg'), '⚠ Connection activated, but its databases could not be loaded: databases refused');
+    assert.equal(await page.evaluate(() => activeConnId), conns.pg);
+    await page.unroute(pgDbs);
+
     // Delete the active connection from the settings list: the manager's path takes over.
     const doomed = await createConn({
       name: 'doomed', type: 'sqlite', database: liteFile,
@@ -417,6 +466,35 @@ describe('layout', () => {
     await again.ctx.close();
   });
 
+  test('the sidebar width follows a drag within 280 to 400 px and survives a reload', async () => {
+    const { page, ctx } = await openWorkspace(conns.maria);
+    const width = (p: Page) => p.evaluate(() => document.getElementById('sidebar')!.getBoundingClientRect().width);
+    assert.equal(await width(page), 280);
+    const drag = async (p: Page, dx: number) => {
+      const r = (await p.locator('#sidebar-resizer').boundingBox())!;
+      await p.mouse.move(r.x + r.width / 2, r.y + r.height / 2);
+      await p.mouse.down();
+      await p.mouse.move(r.x + r.width / 2 + dx, r.y + r.height / 2, { steps: 4 });
+      await p.mouse.up();
+    };
+    await drag(page, 60);
+    assert.equal(await width(page), 340);
+    const stored = await page.evaluate(() => localStorage.getItem('pelmorn_sidebar_width'));
+    assert.equal(stored, '340');
+    await drag(page, -200);
+    assert.equal(await width(page), 280);
+    await drag(page, 300);
+    assert.equal(await width(page), 400);
+    assert.equal(await page.evaluate(() => localStorage.getItem('pelmorn_sidebar_width')), '400');
+    await ctx.close();
+
+    for (const [raw, want] of [['340', 340], ['401', 280]] as const) {
+      const again = await openWorkspace(conns.maria, { width: 1100, height: 760, storage: { pelmorn_sidebar_width: raw } });
+      assert.equal(await width(again.page), want, raw);
+      await again.ctx.close();
+    }
+  });
+
   test('at 375x800 with touch a 500 ms press opens the database menu once and a 9 px move opens nothing', async () => {
     const { page, ctx } = await openWorkspace(conns.maria, { width: 375, height: 800, touch: true });
     assert.equal(await page.evaluate(() => document.getElementById('chat-header')!.parentElement!.id), 'mobile-ai-panel');
@@ -442,6 +520,14 @@ describe('layout', () => {
     });
 
     await touch('touchStart', x, y);
+    // A context-menu event the browser itself raises during the touch opens nothing: the
+    // long-press timer is the only opener.
+    const rightClick = async () => {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'right', clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'right', clickCount: 1 });
+    };
+    await rightClick();
+    assert.equal(await page.evaluate(() => (window as any).__menus), 0);
     await page.waitForTimeout(700);
     await touch('touchEnd', x, y);
     await page.waitForTimeout(400);
@@ -457,6 +543,11 @@ describe('layout', () => {
     await page.waitForTimeout(300);
     assert.equal(await page.evaluate(() => (window as any).__menus), 1, 'a 9 px move opens nothing');
     assert.equal(await page.locator('#ctx-menu.open').count(), 0);
+    // The same browser event away from any touch opens the menu: it was the touch that held it back.
+    await page.waitForTimeout(900);
+    await rightClick();
+    assert.equal(await page.evaluate(() => (window as any).__menus), 2);
+    await page.keyboard.press('Escape');
 
     // The grid options sheet: Refresh and Add Row are dimmed while no table is open.
     await page.evaluate(() => { (document.getElementById('sidebar-overlay') as HTMLElement).click(); });
