@@ -65,10 +65,10 @@ export function answerError(res: Response, err: unknown, fallback = 500): void {
 
 // ---- request readers --------------------------------------------------------------------
 
-/** The JSON body as an object (anything else has no fields). */
+/** The JSON body as an object (anything else, a raw body's bytes too, has no fields). */
 export function bodyOf(req: Request): Record<string, unknown> {
   const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+  return b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, unknown>) : {};
 }
 
 /** The Authorization header, when there is one. */

@@ -138,6 +138,52 @@ describe('Backup Manager in Chromium', () => {
     await page.close();
   });
 
+  test('a table that cannot be read is named in a warning status, not in "Backup ready"', async () => {
+    await maria.exec('CREATE TABLE gone_soon (id INT PRIMARY KEY)');
+    const page = await openWorkspace();
+    await page.click('#open-backup-btn');
+    await page.waitForSelector('#backup-modal-bg.open');
+    await page.selectOption('#bkp-db-select', maria.name);
+    await page.waitForSelector('#bkp-table-list .bkp-row');
+    assert.equal(await page.locator('.bkp-row', { hasText: 'gone_soon' }).locator('.bkp-inc').isChecked(), true);
+    // The table goes away after the list was read: the server finds it missing before streaming.
+    await maria.exec('DROP TABLE gone_soon');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bkp-download-btn')]);
+    await page.waitForFunction(() => /^(✔|⚠|✖)/.test(document.getElementById('bkp-status')!.textContent || ''));
+    const status = (await page.textContent('#bkp-status'))!;
+    assert.ok(status.startsWith('⚠ Backup saved with errors — could not read: gone_soon — backup_'), status);
+    assert.match((await page.getAttribute('#bkp-status', 'class'))!, /bkp-status-warn/);
+    const file = path.join(tmp.dir, 'with-errors.sql.gz');
+    await download.saveAs(file);
+    assert.match(zlib.gunzipSync(fs.readFileSync(file)).toString(), /-- Could not retrieve CREATE TABLE for `gone_soon`/);
+    await page.close();
+  });
+
+  test('clearing a FILE log shows the server\'s note as a warning, never as cleared', async () => {
+    const page = await openWorkspace();
+    const note = 'The server keeps the log file\'s contents: flushing only closes and reopens the file.';
+    // The answers for a general log written to a FILE (the real routes are covered against the
+    // server in the route tests; the server's own log settings stay as they are here).
+    await page.route('**/api/connections/*/logs', (route) => route.fulfill({
+      status: 200, contentType: 'application/json', body: JSON.stringify({
+        generalLog: { enabled: true, filePath: '/var/log/mysql/general.log', content: 'Query SELECT 1' },
+        slowQueryLog: { enabled: false, filePath: '', content: null, longQueryTime: '10' },
+        logOutput: 'FILE',
+      }),
+    }));
+    await page.route('**/api/connections/*/logs/clear', (route) => route.fulfill({
+      status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, logType: 'general', cleared: false, note }),
+    }));
+    await page.click('#open-logs-btn');
+    await page.waitForSelector('#logs-modal-bg.open');
+    await page.waitForFunction(() => document.getElementById('logs-general-content')!.textContent !== 'Loading…');
+    await page.click('#logs-general-clear');
+    await page.waitForFunction(() => /^⚠/.test(document.getElementById('logs-status')!.textContent || ''));
+    assert.equal(await page.textContent('#logs-status'), '⚠ general log flushed, not emptied: ' + note);
+    assert.match((await page.getAttribute('#logs-status', 'class'))!, /bkp-status-warn/);
+    await page.close();
+  });
+
   test('the Logs dialog opens on the active connection and shows both logs', async () => {
     const page = await openWorkspace();
     await page.click('#open-logs-btn');

@@ -121,6 +121,32 @@ describe('log routes on real MariaDB', () => {
     }
   });
 
+  test('a FLUSH the user may not run adds a warning; the table is still emptied and the log is on again', async () => {
+    // A login that may set the log switches and empty the log table, but lacks RELOAD for FLUSH.
+    const login = 'qvl_noreload_' + crypto.randomBytes(4).toString('hex');
+    const password = 'Pw-' + crypto.randomBytes(8).toString('hex');
+    const c = await mariaAdmin();
+    try {
+      await c.query(`CREATE USER ?@'127.0.0.1' IDENTIFIED BY ?`, [login, password]);
+      await c.query(`GRANT SUPER ON *.* TO ?@'127.0.0.1'`, [login]);
+      await c.query(`GRANT DROP ON mysql.general_log TO ?@'127.0.0.1'`, [login]);
+      await c.query("SET GLOBAL log_output = 'TABLE'");
+      await c.query('SET GLOBAL general_log = OFF');
+      const r = await call('POST', '/api/connections', { name: 'nr', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: login, password });
+      assert.equal(r.status, 201, JSON.stringify(r.body));
+      const cleared = await call('POST', `/api/connections/${r.body.connection.id}/logs/clear`, { logType: 'general' });
+      assert.equal(cleared.status, 200, JSON.stringify(cleared.body));
+      assert.equal(cleared.body.success, true);
+      assert.equal(cleared.body.cleared, true);
+      assert.match(cleared.body.warning, /^FLUSH GENERAL LOGS failed: .*RELOAD/);
+      assert.equal((await globals()).general_log, 'ON');
+    } finally {
+      await putBack();
+      await c.query(`DROP USER IF EXISTS ?@'127.0.0.1'`, [login]).catch(() => {});
+      await c.end();
+    }
+  });
+
   test('the slow-log switch turns it on and off', async () => {
     try {
       for (const [enable, value] of [[true, 'ON'], [0, 'OFF'], ['yes', 'ON'], [false, 'OFF']] as const) {

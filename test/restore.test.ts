@@ -188,6 +188,31 @@ describe('restore: the log and the effective database', () => {
     assert.deepEqual((await maria.exec(`SELECT a FROM ${name}.t`)).map((x: any) => x.a), [1]);
   });
 
+  test('pieces before the first USE run without a database; a later USE moves the session', async () => {
+    const first = uniqueName('qr1');
+    const second = uniqueName('qr2');
+    dropLater.push(first, second);
+    const c = await mariaAdmin();
+    await c.query(`CREATE DATABASE ${second}`);
+    await c.end();
+    const script = [
+      'CREATE TABLE early (a INT)',
+      `USE ${first}`, 'CREATE TABLE t1 (a INT)',
+      `USE ${second}`, 'CREATE TABLE t2 (a INT)',
+    ].join(';\n') + ';';
+    const r = await restore(mariaConn, script, { type: 'text/plain' });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.targetDb, first);
+    assert.deepEqual(r.body.results.map((e: any) => [e.stmt, e.ok]), [
+      ['CREATE TABLE early (a INT)', false], [`USE ${first}`, true], ['CREATE TABLE t1 (a INT)', true],
+      [`USE ${second}`, true], ['CREATE TABLE t2 (a INT)', true],
+    ]);
+    assert.match(r.body.results[0].error, /No database selected/);
+    const where = await maria.exec(
+      'SELECT TABLE_SCHEMA AS s, TABLE_NAME AS t FROM information_schema.TABLES WHERE TABLE_SCHEMA IN (?, ?) ORDER BY TABLE_NAME', [first, second]);
+    assert.deepEqual(where.map((x: any) => [x.s, x.t]), [[first, 't1'], [second, 't2']]);
+  });
+
   test('a script without USE and without targetDb answers targetDb null', async () => {
     const r = await restore(mariaConn, 'SELECT 1;\n-- done', { type: 'text/plain' });
     assert.equal(r.status, 200);

@@ -157,6 +157,12 @@ test('edit a table: add a column, an index and a foreign key, review, apply, rer
   await idxRow.locator('[data-f="name"]').fill('renamed');
   await idxRow.locator('.tm-del').click();
   assert.deepEqual(await page.evaluate(() => (window as any)._deletedIdxNames), ['idx_name']);
+  // and so is a loaded foreign key
+  await page.click('.tm-tab[data-tab="fkeys"]');
+  const fkRow = page.locator('#tm-fk-tbody tr', { has: page.locator('input[value="fk_owner"]') });
+  await fkRow.locator('[data-f="name"]').fill('fk_renamed');
+  await fkRow.locator('.tm-del').click();
+  assert.deepEqual(await page.evaluate(() => (window as any)._deletedFkNames), ['fk_owner']);
   await page.close();
 });
 

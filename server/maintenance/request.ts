@@ -1,16 +1,8 @@
-// Small request helpers of the maintenance routes.
-import type { Request } from 'express';
+// The request helpers of the maintenance routes: the shared readers of http.ts, under the names
+// these modules use.
 import { toId } from '../connections/fields.js';
 
-export function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Record<string, unknown>) : {};
-}
-
-export function authHeaderOf(req: Request): string | undefined {
-  const h = req.headers.authorization;
-  return typeof h === 'string' ? h : undefined;
-}
+export { bodyOf, authHeader as authHeaderOf } from '../http.js';
 
 /** The `:id` path segment as a connection id (plain decimal digits), else null. */
 export function pathId(value: unknown): number | null {
