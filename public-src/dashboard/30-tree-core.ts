@@ -83,12 +83,13 @@ function saveClearedSelection(): void {
 
 /**
  * The database ticked on a connection's first visit: the one the server says the connection
- * works in (PostgreSQL's current schema), else on PostgreSQL `public`, else the first listed.
+ * works in (PostgreSQL's current schema), else the type's own default (`public` on PostgreSQL),
+ * else the first listed.
  */
-function firstVisitDatabase(dbs: string[], current: string | null | undefined, postgres: boolean): string | null {
+function firstVisitDatabase(dbs: string[], current: string | null | undefined, fallback: string | null): string | null {
   if (!dbs.length) return null;
   if (current && dbs.indexOf(current) >= 0) return current;
-  if (postgres && dbs.indexOf('public') >= 0) return 'public';
+  if (fallback && dbs.indexOf(fallback) >= 0) return fallback;
   return dbs[0];
 }
 

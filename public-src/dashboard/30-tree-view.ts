@@ -485,7 +485,7 @@ async function restoreSavedSelection(dbs: string[], gen: number, currentDb?: str
   var saved = loadSavedSelection();
   var tickFirstDatabase = function (names: string[]): void {
     var conn = findConnection(activeConnId);
-    var first = firstVisitDatabase(names, currentDb, pageDialectOf(conn ? conn.type : null).family === 'postgres');
+    var first = firstVisitDatabase(names, currentDb, pageDialectOf(conn ? conn.type : null).firstVisitDefault);
     if (first !== null) onDbTick(first, true);
   };
   if (saved.cleared) {

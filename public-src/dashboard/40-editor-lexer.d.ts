@@ -23,6 +23,7 @@ interface TypeRules {
   foldsNames: boolean;
   fileDatabase: boolean;
   explain: string;
+  firstVisitDefault: string | null;
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;

@@ -24,11 +24,14 @@ export interface TypeRules {
   fileDatabase: boolean;
   /** What Explain writes before a statement to get its plan (SQLite's plain EXPLAIN gives bytecode). */
   explain: string;
+  /** The tree's first-visit pick when the server names no current one (PostgreSQL's schemas). */
+  firstVisitDefault: string | null;
 }
 
 export var MYSQL_RULES: TypeRules = {
   family: 'mysql', defaultPort: 3306, lexFlavour: 'mysql', quote: 'backtick', editorQuote: 'backtick',
   rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
+  firstVisitDefault: null,
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -38,14 +41,17 @@ export var TYPE_RULES: Record<string, TypeRules> = {
   postgres: {
     family: 'postgres', defaultPort: 5432, lexFlavour: 'postgres', quote: 'double', editorQuote: 'double',
     rowLimit: 'limit', gridSchema: null, foldsNames: true, fileDatabase: false, explain: 'EXPLAIN',
+    firstVisitDefault: 'public',
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
     rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
+    firstVisitDefault: null,
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
     rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true, explain: 'EXPLAIN QUERY PLAN',
+    firstVisitDefault: null,
   },
 };
 
