@@ -86,7 +86,7 @@ describe('MySQL', () => {
     const write = await sdb.executeQuery('INSERT INTO items (label, code) VALUES (?, ?)', ["x'; --", 7], other.name);
     assert.deepEqual(write, { rows: [], fields: [], rowCount: 0, affectedRows: 1 });
     const read = await sdb.executeQuery('SELECT label FROM items WHERE code = ?', [7], other.name);
-    assert.deepEqual(read, { rows: [{ label: "x'; --" }], fields: ['label'], rowCount: 1 });
+    assert.deepEqual(read, { rows: [{ label: "x'; --" }], fields: ['label'], fieldTypes: ['varchar'], rowCount: 1 });
     const show = await sdb.executeQuery('SHOW TABLES', [], other.name);
     assert.equal(show.rowCount, 3);
     await assert.rejects(sdb.executeQuery('SELECT * FROM nope', [], other.name), /nope/);
