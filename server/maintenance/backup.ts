@@ -5,7 +5,6 @@
 // abruptly, so a broken dump is never mistaken for a complete one.
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow } from '../types.js';
 import { HttpError } from '../types.js';
@@ -17,6 +16,7 @@ import {
   type TableShape, FETCH_BATCH, describeTable, probeStatement, quoteName, readPages, valueLiteral, writableColumns,
 } from './tableReader.js';
 import { authHeaderOf, bodyOf, pathId } from './request.js';
+import { backupGzip } from './gzipBlocks.js';
 
 /** Rows per INSERT statement in bulk mode. */
 export const BULK_SIZE = 500;
@@ -298,8 +298,9 @@ export async function streamBackup(conn: DbConnectionRow, opts: BackupOptions, r
     res.set('Access-Control-Expose-Headers', 'Content-Disposition, X-Backup-Failed-Tables');
     if (failed.length) res.set('X-Backup-Failed-Tables', failed.map(encodeURIComponent).join(','));
     const source = Readable.from(dumpChunks(session, opts, plan, when, family));
-    // The compressor runs off the main thread; the pipe stops reading rows while the client is slow.
-    await pipeline(source, zlib.createGzip({ level: 9 }), res);
+    // The compressor runs off the main thread (on several threads at once); the pipe stops
+    // reading rows while the client is slow.
+    await pipeline(source, backupGzip(), res);
     await session.run('COMMIT').catch(() => {});
   });
 }
