@@ -13,7 +13,7 @@ import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
 import { type HeldFamily, type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
 import {
-  type TableShape, FETCH_BATCH, describeTable, probeStatement, quoteName, readPages, valueLiteral, writableColumns,
+  type TableShape, FETCH_BATCH, describeTable, literalWriters, probeStatement, quoteName, readPages, writableColumns,
 } from './tableReader.js';
 import { authHeaderOf, bodyOf, pathId } from './request.js';
 import { backupGzip } from './gzipBlocks.js';
@@ -155,6 +155,10 @@ class LineBuffer {
     this.buf += (this.first ? '' : '\n') + text;
     this.first = false;
   }
+  /** Continues the last line. */
+  append(text: string): void {
+    this.buf += text;
+  }
   get full(): boolean {
     return this.buf.length >= CHUNK_CHARS;
   }
@@ -230,15 +234,22 @@ export async function* dumpChunks(
 async function* insertLines(session: HeldSession, shape: TableShape, bulk: boolean, family: HeldFamily, out: LineBuffer): AsyncGenerator<void> {
   const cols = writableColumns(shape);
   const target = `INSERT INTO ${quoteName(shape.name)} (${cols.map((c) => quoteName(c.name)).join(', ')})`;
-  const values = (row: unknown[]) => '(' + row.map((v, i) => valueLiteral(v, cols[i], family)).join(', ') + ')';
-  // A bulk group open across pages: its rows so far, and their text size.
-  let group: string[] = [];
+  const writers = literalWriters(cols, family);
+  const width = writers.length;
+  const values = (row: unknown[]) => {
+    let text = '(';
+    for (let i = 0; i < width; i++) text += (i ? ', ' : '') + writers[i](row[i]);
+    return text + ')';
+  };
+  // A bulk group open across pages: its rows so far, and their text size. Its rows are written
+  // as they come: the first after the statement's head, each next one after a comma, and the
+  // semicolon once the group is full or the table ends.
+  let rows = 0;
   let size = 0;
   const close = () => {
-    if (!group.length) return;
-    out.line(target + ' VALUES');
-    for (let i = 0; i < group.length; i++) out.line('  ' + group[i] + (i === group.length - 1 ? ';' : ','));
-    group = [];
+    if (!rows) return;
+    out.append(';');
+    rows = 0;
     size = 0;
   };
   for await (const page of readPages(session, shape, FETCH_BATCH)) {
@@ -248,9 +259,11 @@ async function* insertLines(session: HeldSession, shape: TableShape, bulk: boole
         out.line(`${target} VALUES ${text};`);
         continue;
       }
-      group.push(text);
+      if (rows) out.append(',\n  ' + text);
+      else out.line(target + ' VALUES\n  ' + text);
+      rows++;
       size += text.length + 4;
-      if (group.length >= BULK_SIZE || size >= BULK_TEXT_LIMIT) close();
+      if (rows >= BULK_SIZE || size >= BULK_TEXT_LIMIT) close();
     }
     yield;
   }

@@ -256,3 +256,23 @@ export function valueLiteral(value: unknown, column: ColumnInfo | undefined, fam
       return quote(typeof value === 'object' ? JSON.stringify(value) : String(value));
   }
 }
+
+/**
+ * One literal writer per column, each giving exactly what `valueLiteral` gives for that column:
+ * the common cases (integers of integer columns, text of text columns) are decided once per
+ * column rather than once per value; everything else goes through `valueLiteral`.
+ */
+export function literalWriters(columns: ColumnInfo[], family: HeldFamily): ((value: unknown) => string)[] {
+  return columns.map((column) => {
+    const general = (value: unknown) => valueLiteral(value, column, family);
+    if (family !== 'mysql') return general;
+    const t = column.dataType;
+    if (INT_TYPES.has(t)) {
+      return (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? String(value) : general(value));
+    }
+    if (!DECIMAL_TYPES.has(t) && !FLOAT_TYPES.has(t)) {
+      return (value: unknown) => (typeof value === 'string' ? mysqlString(value) : general(value));
+    }
+    return general;
+  });
+}
