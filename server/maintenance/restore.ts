@@ -180,8 +180,10 @@ class RestoreRun {
   }
 }
 
-/** Characters of statements cut but not yet run that may wait while the next ones are cut. */
-const QUEUED_CHARS = 8 * 1024 * 1024;
+/** Characters of statements cut but not yet run that may wait while the next ones are cut. Kept
+ * small: statements that wait long outlive the young generation, and the old one then grows
+ * with the script before it is collected. */
+const QUEUED_CHARS = 1024 * 1024;
 
 /**
  * Runs the pieces of a restore in order while the script is still read and cut: the server runs

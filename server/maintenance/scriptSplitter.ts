@@ -256,7 +256,9 @@ export class ScriptSplitter {
    * quickly too when it is plainly another INSERT or REPLACE. */
   private emitFast(out: ScriptPiece[], at: number): void {
     const buf = this.buf;
-    const sql = (this.head.join('') + buf.slice(0, at)).trim();
+    // One copy of the text: the parts joined at once (trimming keeps a view of it).
+    this.head.push(buf.slice(0, at));
+    const sql = this.head.join('').trim();
     out.push({ sql, hasCode: true, lead: this.lead });
     this.head = [];
     this.headLen = 0;
