@@ -47,8 +47,9 @@ function deflateBlock(input: Buffer, dictionary: Buffer | null, last: boolean): 
   return takeSlot().then(() => new Promise<Buffer>((resolve, reject) => {
     const opts: zlib.ZlibOptions = {
       level: 9,
-      // The whole block's output in one piece: one hand-back to the main thread per block.
-      chunkSize: Math.max(64 * 1024, input.length + (input.length >> 3) + 1024),
+      // Room for a block's output in one piece as a rule (a dump's text shrinks about sixfold),
+      // so the thread hands back to the main thread once per block.
+      chunkSize: 256 * 1024,
       finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
     };
     if (dictionary) opts.dictionary = dictionary;
