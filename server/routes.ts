@@ -8,7 +8,7 @@ import { loginRoute, meRoute, profileRoute, registerRoute } from './auth/routes.
 import { forgotPasswordRoute, resetPasswordRoute } from './auth/resetRoutes.js';
 import { appleCallback, appleStart, githubCallback, githubStart, googleCallback, googleStart } from './auth/oauthRoutes.js';
 import {
-  columnsRoute, createConnectionRoute, databasesRoute, deleteConnectionRoute, dialectRoute, executeRoute,
+  columnsRoute, createConnectionRoute, testConnectionValuesRoute, databasesRoute, deleteConnectionRoute, dialectRoute, executeRoute,
   getConnectionRoute, indexesRoute, listConnectionsRoute, tableSizesRoute, tablesRoute, testConnectionRoute,
   updateConnectionRoute,
 } from './connections/routes.js';
@@ -17,12 +17,12 @@ import {
   legacyExecuteRoute, legacyTablesRoute,
 } from './db/gridRoutes.js';
 import * as dashboards from './dashboard/routes.js';
-import { maintenance } from './standins/index.js';
 import * as assistant from './chat/routes.js';
 import { tableWizardRoute } from './chat/tableWizard.js';
 import { indexSuggestRoute } from './chat/indexSuggest.js';
 import { backupRoute } from './maintenance/backup.js';
 import { restoreRoute } from './maintenance/restore.js';
+import { copyTableRoute } from './maintenance/copyTable.js';
 import { logsClearRoute, logsRoute, slowQueryToggleRoute } from './maintenance/logs.js';
 
 /** An inline handler: runs `work` for the caller and answers its result, or 500 with the failure's message. */
@@ -80,6 +80,7 @@ export const ROUTES: RouteDef[] = [
   // connections, schema and execution
   t('get', '/api/connections', listConnectionsRoute),
   t('post', '/api/connections', createConnectionRoute),
+  t('post', '/api/connections/test', testConnectionValuesRoute),
   t('put', '/api/connections/:id', updateConnectionRoute),
   t('get', '/api/connections/:id', getConnectionRoute),
   t('delete', '/api/connections/:id', deleteConnectionRoute),
@@ -139,7 +140,7 @@ export const ROUTES: RouteDef[] = [
   t('post', '/api/connections/:id/backup', backupRoute),
   // The restore route reads its upload itself, as a stream.
   t('post', '/api/connections/:id/restore', restoreRoute),
-  t('post', '/api/connections/:srcId/copy-table', maintenance.copyTableRoute),
+  t('post', '/api/connections/:srcId/copy-table', copyTableRoute),
   t('get', '/api/connections/:id/logs', logsRoute),
   t('post', '/api/connections/:id/logs/slow-query-toggle', slowQueryToggleRoute),
   t('post', '/api/connections/:id/logs/clear', logsClearRoute),

@@ -84,6 +84,8 @@ export interface QueryResult {
   fields: string[];
   rowCount: number;
   affectedRows?: number;
+  /** Said to the user beside the outcome, e.g. that a transaction left open was rolled back. */
+  notice?: string;
 }
 
 export interface StatementOutcome {
@@ -101,6 +103,7 @@ export interface MultiQueryResult {
   totalStatements: number;
   successCount: number;
   errorCount: number;
+  notice?: string;
 }
 
 export interface TokenPayload {

@@ -116,6 +116,8 @@ const ALLOWED = new Map<string, string>([
   ['server/maintenance/tableReader.ts', 'dump writer'],
   // The server logs exist for the MySQL family only.
   ['server/maintenance/logs.ts', 'MySQL family only'],
+  // Table copy runs MySQL's statements on both ends.
+  ['server/maintenance/copyTable.ts', 'MySQL family only'],
   // The table designer builds each dialect's DDL on the page: its builders are per-dialect by
   // nature (and so are its catalog reads); they read the family from the one shared rule table.
   ['public-src/table-manager/', 'designer DDL and catalog reads'],

@@ -249,3 +249,24 @@ test('Explain works on the first statement of the text only', () => {
   assert.deepEqual(call('explainTarget', 'SELECT * FROM t;', 'postgres'), { stmt: 'SELECT * FROM t', count: 1 });
   assert.deepEqual(call('explainTarget', '-- only a note', 'postgres'), { stmt: '', count: 0 });
 });
+
+test('Explain asks SQLite for its query plan; other types take EXPLAIN', () => {
+  const cases: Array<[string | null, string]> = [
+    ['sqlite', 'EXPLAIN QUERY PLAN SELECT * FROM t'],
+    ['mysql', 'EXPLAIN SELECT * FROM t'],
+    ['mariadb', 'EXPLAIN SELECT * FROM t'],
+    ['postgres', 'EXPLAIN SELECT * FROM t'],
+    [null, 'EXPLAIN SELECT * FROM t'],
+  ];
+  for (const [type, sent] of cases) assert.equal(call('explainText', 'SELECT * FROM t', type), sent, String(type));
+  // The query plan still counts as reading under safe mode.
+  assert.equal(call('safeModeAllows', 'EXPLAIN QUERY PLAN SELECT * FROM t', 'sqlite'), true);
+});
+
+test('a run\'s notice follows its status line', () => {
+  assert.equal(call('runNotice', { rows: [], notice: 'rolled back' }), 'rolled back');
+  assert.equal(call('runNotice', { rows: [] }), '');
+  assert.equal(call('runNotice', null), '');
+  assert.equal(call('statusWithNotice', '✓ OK · 3 ms', 'rolled back'), '✓ OK · 3 ms · ⚠ rolled back');
+  assert.equal(call('statusWithNotice', '✓ OK · 3 ms', ''), '✓ OK · 3 ms');
+});

@@ -105,21 +105,18 @@ for (const { label } of DIALECT_CASES) {
       assert.equal(rows.find((r) => r.id === 4)!.name, 'four');
     });
 
-    test('a key that matches several rows changes at most one', async () => {
+    test('a key that matches several rows is refused with 409 and changes nothing', async () => {
       const before = await s().rows();
       const r = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'tag', pkValue: 'dup', column: COL, value: 'changed' });
-      const changed = (await s().rows()).filter((x) => x.name === 'changed');
-      if (label === 'MariaDB') {
-        assert.deepEqual(r.body, { success: true, affectedRows: 1 });
-        assert.equal(changed.length, 1);
-      } else {
-        assert.equal(r.status, 409, JSON.stringify(r.body));
-        assert.match(r.body.error, /More than one row/);
-        assert.deepEqual(await s().rows(), before);
-        const del = await call('DELETE', gridPath(s(), '/row'), { conn: s().conn, pkColumn: 'tag', pkValue: 'dup' });
-        assert.equal(del.status, 409);
-        assert.deepEqual(await s().rows(), before);
-      }
+      assert.equal(r.status, 409, `${label}: ${JSON.stringify(r.body)}`);
+      assert.match(r.body.error, /More than one row/);
+      assert.deepEqual(await s().rows(), before);
+      const del = await call('DELETE', gridPath(s(), '/row'), { conn: s().conn, pkColumn: 'tag', pkValue: 'dup' });
+      assert.equal(del.status, 409, label);
+      assert.deepEqual(await s().rows(), before);
+      // The session of a refused change is clean again: the next change on the pool commits.
+      const one = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'id', pkValue: 4, column: COL, value: 'four' });
+      assert.deepEqual(one.body, { success: true, affectedRows: 1 }, label);
     });
 
     test('insert and delete one row', async () => {

@@ -28,7 +28,7 @@ test('read statements per dialect, with and without a limit', () => {
 test('names with quote characters are doubled inside their own quotes and nowhere else', () => {
   const name = "a`b\"c]d'e;f";
   assert.equal(buildGridUpdate('mysql', name, name, name, name),
-    "UPDATE `a``b\"c]d'e;f`.`a``b\"c]d'e;f` SET `a``b\"c]d'e;f` = ? WHERE `a``b\"c]d'e;f` = ? LIMIT 1");
+    "UPDATE `a``b\"c]d'e;f`.`a``b\"c]d'e;f` SET `a``b\"c]d'e;f` = ? WHERE `a``b\"c]d'e;f` = ?");
   assert.equal(buildGridUpdate('postgres', name, name, name, name),
     'UPDATE "a`b""c]d\'e;f"."a`b""c]d\'e;f" SET "a`b""c]d\'e;f" = $1 WHERE "a`b""c]d\'e;f" = $2');
   assert.equal(buildGridUpdate('mssql', name, name, name, name),
@@ -36,8 +36,8 @@ test('names with quote characters are doubled inside their own quotes and nowher
   assert.equal(buildGridDelete('sqlite', name, name, name), 'DELETE FROM "a`b""c]d\'e;f" WHERE "a`b""c]d\'e;f" = ?');
 });
 
-test('updates and deletes on MySQL stop after one row', () => {
-  assert.equal(buildGridDelete('mariadb', 'd', 't', 'id'), 'DELETE FROM `d`.`t` WHERE `id` = ? LIMIT 1');
+test('updates and deletes carry no row limit on any dialect: the changed-row count decides', () => {
+  assert.equal(buildGridDelete('mariadb', 'd', 't', 'id'), 'DELETE FROM `d`.`t` WHERE `id` = ?');
   assert.equal(buildGridDelete('postgres', 'd', 't', 'id'), 'DELETE FROM "d"."t" WHERE "id" = $1');
 });
 

@@ -92,6 +92,8 @@ test('the chosen database applies in the same batch, and later calls go back to 
     'USE [sales];\nEXEC sp_executesql @qvl_batch;',
     'USE [sales];\nSELECT 3',
     'USE [sales];\nSELECT 4',
+    // Whether the run left a transaction open.
+    'SELECT @@TRANCOUNT AS open_transactions',
   ]);
   assert.equal(pools[0].batches[3].inputs.qvl_batch, 'CREATE VIEW v AS SELECT 1 AS one');
   // The run held one connection for its two statements, and closed it afterwards rather than
@@ -113,4 +115,26 @@ test('databases are listed without the system ones; a pool that fails to connect
   usePool(() => ({ recordsets: [[{ one: 1 }]], rowsAffected: [1] }));
   assert.deepEqual((await dynamicQuery(1, down, 'SELECT 1')).rows, [{ one: 1 }]);
   assert.equal(pools.length, 1);
+});
+
+test('a transaction left open is rolled back with its connection, and the answer says so', async () => {
+  const { dynamicQueryChecked, ROLLBACK_NOTICE } = await import('../server/connections/engine.js');
+  let open = 0;
+  usePool((b) => {
+    if (/^BEGIN TRAN/.test(b.text)) open = 1;
+    if (b.text.startsWith('SELECT @@TRANCOUNT')) return { recordsets: [[{ open_transactions: open }]], rowsAffected: [1] };
+    return { recordsets: [], rowsAffected: [1] };
+  });
+  const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });
+  // One statement that ends clean: its connection goes back to the pool.
+  const plain = await dynamicQueryChecked(1, row, 'DELETE FROM t WHERE id = 1');
+  assert.equal(plain.notice, undefined);
+  // A run that leaves the transaction open: the connection is closed (which rolls it back).
+  const multi = await dynamicQueryMulti(1, row, 'BEGIN TRAN; DELETE FROM t WHERE id = 2');
+  assert.equal(multi.notice, ROLLBACK_NOTICE);
+  assert.equal(multi.successCount, 2);
+  // T-SQL needs no semicolon: one piece that opens a transaction is caught as well.
+  const single = await dynamicQueryChecked(1, row, 'BEGIN TRAN\nDELETE FROM t WHERE id = 3');
+  assert.equal(single.notice, ROLLBACK_NOTICE);
+  assert.deepEqual(pools[0].released, [false, true, true]);
 });

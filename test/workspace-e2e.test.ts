@@ -280,7 +280,7 @@ describe('first run and the connection dialog', () => {
 });
 
 describe('editing a connection', () => {
-  test('an edit with an empty password keeps the stored password; the test checks the stored values', async () => {
+  test('an edit with an empty password keeps the stored password; the test checks the form\'s values', async () => {
     const user = await registerTestUser(server.url);
     const shopId = await createConn(user, mariaInput('Shop'));
     const { page } = await openWorkspace(user, { qvl_active_conn_id: String(shopId) });
@@ -297,12 +297,21 @@ describe('editing a connection', () => {
     assert.equal(await page.textContent('#toast'), 'Connection updated');
     assert.equal(await page.textContent('#conn-selector option:checked'), 'Shop (live) (mariadb)');
 
-    // Unsaved changes in the form do not count: the stored connection is what is tested.
+    // The values in the form are what is tested, unsaved as they are, with the stored password
+    // while none is typed; the test stores nothing.
     await page.click(`.conn-item[data-conn-id="${shopId}"] .icon-btn[title="Edit"]`);
     await page.fill('#cf-host', 'db.invalid');
-    await page.click('#cf-test-btn');
-    await page.waitForFunction(() => /^[✔✖]/.test(document.getElementById('conn-test-result')!.textContent ?? ''));
-    assert.match(await page.textContent('#conn-test-result') ?? '', /^✔ Connected — found \d+ database\(s\)$/);
+    const testLine = async () => {
+      await page.evaluate(() => { document.getElementById('conn-test-result')!.textContent = ''; });
+      await page.click('#cf-test-btn');
+      await page.waitForFunction(() => /^[✔✖]/.test(document.getElementById('conn-test-result')!.textContent ?? ''));
+      return (await page.textContent('#conn-test-result')) ?? '';
+    };
+    assert.match(await testLine(), /^✖ Connection failed: /);
+    await page.fill('#cf-host', MARIADB.host);
+    assert.match(await testLine(), /^✔ Connected — found \d+ database\(s\)$/);
+    await page.fill('#cf-pass', 'not-the-password');
+    assert.match(await testLine(), /^✖ Connection failed: .*Access denied/i);
     await page.click('#conn-modal-close');
 
     await page.reload();

@@ -42,6 +42,14 @@ function buildConnectionBody(v: ConnFormValues, opts: { forTest?: boolean; deskt
   return body;
 }
 
+/** The body of a test of an edited connection's form: its values and the connection's id. */
+function connTestBody(body: Record<string, unknown>, editId: string): Record<string, unknown> {
+  var out: Record<string, unknown> = {};
+  for (var k in body) if (Object.prototype.hasOwnProperty.call(body, k) && k !== 'name') out[k] = body[k];
+  out.id = Number(editId);
+  return out;
+}
+
 /** "<name> (<type>)", the text of a selector option. */
 function connOptionText(c: WsConnection): string {
   return (c.name == null ? '' : String(c.name)) + ' (' + String(c.type) + ')';

@@ -358,18 +358,20 @@ async function testConnectionForm(): Promise<void> {
 async function runConnectionTest(): Promise<void> {
   showConnTestLine('Testing connection...', 'info');
   var editId = (byId<HTMLInputElement>('cf-edit-id') || { value: '' }).value.trim();
+  var body = buildConnectionBody(readConnForm(), { forTest: true, desktop: isDesktopMode });
+  if (!isFileDatabaseType(body.type) && !body.host) {
+    showConnTestLine('✖ Enter host/port details first', 'err');
+    return;
+  }
   if (editId) {
+    // The values in the form, with the edited connection's stored password when none is typed;
+    // nothing is stored.
     try {
-      var out = await connTestOutcome(await apiFetch('/api/connections/' + encodeURIComponent(editId) + '/test'));
+      var out = await connTestOutcome(await apiFetch('/api/connections/test', jsonInit('POST', connTestBody(body, editId))));
       showConnTestLine(out.text, out.ok ? 'ok' : 'err');
     } catch (e) {
       showConnTestLine('✖ Network error: ' + errorText(e), 'err');
     }
-    return;
-  }
-  var body = buildConnectionBody(readConnForm(), { forTest: true, desktop: isDesktopMode });
-  if (!isFileDatabaseType(body.type) && !body.host) {
-    showConnTestLine('✖ Enter host/port details first', 'err');
     return;
   }
   var tempId: string;

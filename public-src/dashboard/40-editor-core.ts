@@ -305,6 +305,22 @@ function explainTarget(text: string, type: string | null | undefined): { stmt: s
   return { stmt: list.length ? list[0] : '', count: list.length };
 }
 
+/** The server's notice of a run's answer (such as a transaction rolled back at its end), or ''. */
+function runNotice(data: unknown): string {
+  var n = data && typeof data === 'object' ? (data as { notice?: unknown }).notice : undefined;
+  return typeof n === 'string' ? n : '';
+}
+
+/** A status line with the run's notice after it. */
+function statusWithNotice(status: string, notice: string): string {
+  return notice ? status + ' · ⚠ ' + notice : status;
+}
+
+/** The text Explain sends for a statement: its plan in the connection type's own form. */
+function explainText(stmt: string, type: string | null | undefined): string {
+  return pageDialectOf(type).explain + ' ' + stmt;
+}
+
 var EXPLAIN_GOOD_WORDS = ['SELECT', 'UPDATE', 'DELETE', 'INSERT', 'WITH'];
 
 function explainLooksUsual(stmt: string, type: string | null | undefined): boolean {

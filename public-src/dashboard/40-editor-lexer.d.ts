@@ -22,6 +22,7 @@ interface TypeRules {
   gridSchema: string | null;
   foldsNames: boolean;
   fileDatabase: boolean;
+  explain: string;
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;

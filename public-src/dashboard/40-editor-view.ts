@@ -276,13 +276,14 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
   var total = data.totalStatements;
   var ok = typeof data.successCount === 'number' ? data.successCount : 0;
   var affected = typeof data.affectedRows === 'number' ? data.affectedRows : 0;
+  var notice = runNotice(data);
   if (failedAt >= 0) {
     var error = String(list[failedAt].error);
     if (gridLoadIsCurrent(w.grid)) {
       gridMessageResult('Error', '❌ Statement ' + (failedAt + 1) + ' failed: ' + error);
       setGridTime(ms);
     }
-    setSqlStatus('❌ ' + error + ' (after ' + ok + '/' + total + ' succeeded) — ' + time, 'err');
+    setSqlStatus(statusWithNotice('❌ ' + error + ' (after ' + ok + '/' + total + ' succeeded) — ' + time, notice), 'err');
     showToast('SQL error: ' + error, 'error');
     return;
   }
@@ -297,13 +298,16 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
     }
     setGridTime(ms);
   }
-  setSqlStatus('✅ ' + ok + '/' + total + ' statements OK' + (affected !== 0 ? ' — ' + affected + ' affected' : '') + ' — ' + time, 'ok');
-  showToast('✅ ' + total + ' statements executed successfully', 'success');
+  setSqlStatus(statusWithNotice('✅ ' + ok + '/' + total + ' statements OK' + (affected !== 0 ? ' — ' + affected + ' affected' : '') + ' — ' + time, notice), 'ok');
+  if (notice) showToast('⚠ ' + notice, 'info');
+  else showToast('✅ ' + total + ' statements executed successfully', 'success');
 }
 
 async function showSingleOutcome(w: { seq: number; grid: number }, sent: string, type: string | null, data: any, ms: number, connId?: number | null): Promise<void> {
   var conn = connId === undefined ? activeConnId : connId;
   var time = formatElapsed(ms);
+  var notice = runNotice(data);
+  if (notice) showToast('⚠ ' + notice, 'info');
   var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
   var fields: unknown[] = data && Array.isArray(data.fields) ? data.fields : [];
   if (rows.length) {
@@ -316,7 +320,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
     if (target && target.db) {
       var cols = await fetchGridColumns(target.db, target.table, conn);
       if (!sqlWriteIsCurrent(w)) {
-        if (w.seq === _sqlWriteSeq) setSqlStatus('✓ ' + count + ' row(s) returned · ' + time, 'ok');
+        if (w.seq === _sqlWriteSeq) setSqlStatus(statusWithNotice('✓ ' + count + ' row(s) returned · ' + time, notice), 'ok');
         return;
       }
       var key = gridKeyFromColumns(cols);
@@ -341,7 +345,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
       });
       setGridTime(ms);
     }
-    setSqlStatus('✓ ' + count + ' row(s) returned · ' + time, 'ok');
+    setSqlStatus(statusWithNotice('✓ ' + count + ' row(s) returned · ' + time, notice), 'ok');
     return;
   }
   if (isRowQuery(sent, type) || fields.length) {
@@ -349,7 +353,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
       gridMessageResult('No results', 'Query returned 0 rows', '(0 rows)');
       setGridTime(ms);
     }
-    setSqlStatus('✓ Query returned 0 rows · ' + time, 'ok');
+    setSqlStatus(statusWithNotice('✓ Query returned 0 rows · ' + time, notice), 'ok');
     return;
   }
   if (gridLoadIsCurrent(w.grid)) {
@@ -357,7 +361,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
     setGridTime(ms);
   }
   var affected = data && typeof data.affectedRows === 'number' ? data.affectedRows : null;
-  setSqlStatus(affected !== null ? '✓ OK — ' + affected + ' row(s) affected · ' + time : '✓ OK · ' + time, 'ok');
+  setSqlStatus(statusWithNotice(affected !== null ? '✓ OK — ' + affected + ' row(s) affected · ' + time : '✓ OK · ' + time, notice), 'ok');
 }
 
 // ---- Explain ----
@@ -375,7 +379,7 @@ async function explainQuery(): Promise<void> {
     showToast('Select a connection first', 'error');
     return;
   }
-  var sent = 'EXPLAIN ' + target.stmt;
+  var sent = explainText(target.stmt, type);
   if (safeModeOn && !safeModeAllows(sent, type)) {
     safeModeBlock();
     setSqlStatus('🔒 Blocked by safe mode', 'err');
@@ -397,7 +401,8 @@ async function explainQuery(): Promise<void> {
     if (w.seq !== _sqlWriteSeq) return;
     var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
     if (gridLoadIsCurrent(w.grid)) {
-      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)' });
+      // A plan's indentation shows its tree (PostgreSQL's "->" lines): the cells keep their spaces.
+      if (rows.length) showGridResult({ db: activeDb, table: null, rows: rows, label: 'EXPLAIN result', rowCountText: rows.length + ' row(s)', keepSpaces: true });
       else gridMessageResult('EXPLAIN', 'EXPLAIN returned no rows', '(0 rows)');
       setGridTime(ms);
     }

@@ -91,6 +91,8 @@ interface GridResult {
   keepView?: boolean;
   /** Message line when there are no rows. */
   emptyMessage?: string;
+  /** Cells show their text's spaces as they are (a query plan's indentation). */
+  keepSpaces?: boolean;
   /** The connection the rows came from; absent gives the active one. */
   connId?: number | null;
 }
@@ -120,6 +122,7 @@ function showGridResult(r: GridResult): void {
   gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
   gridRows = rows;
   gridSelectedRows = new Set<number>();
+  setGridKeepSpaces(r.keepSpaces === true);
   markGridOpenRow(r.table === null ? null : r.db, r.table);
   setGridText('grid-table-label', r.label);
   setGridText('grid-row-count', r.rowCountText !== undefined ? r.rowCountText : '');
@@ -282,6 +285,7 @@ async function openGrid(db: string, table: string): Promise<void> {
   gridColumns = [];
   gridPkCol = null;
   gridRows = [];
+  setGridKeepSpaces(false);
   gridSelectedRows = new Set<number>();
   if (db && db !== activeDb) {
     activeDb = db;
@@ -321,8 +325,15 @@ async function openGrid(db: string, table: string): Promise<void> {
 
 // ---- clearing ----
 
+/** Whether the grid's cells keep their text's spaces (class `keep-spaces` of the table). */
+function setGridKeepSpaces(on: boolean): void {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (table) table.classList.toggle('keep-spaces', on);
+}
+
 function clearGrid(): void {
   supersedeGridLoads();
+  setGridKeepSpaces(false);
   gridRows = [];
   gridColumns = [];
   gridPkCol = null;

@@ -93,7 +93,7 @@ function _tmInit(): void {
   if (!_tmEl('tbl-mgr-bg')) {
     var holder = document.createElement('div');
     holder.id = 'tbl-mgr-root';
-    holder.innerHTML = TM_MARKUP;
+    holder.innerHTML = TM_MARKUP + TM_OPS_MARKUP + TM_COPY_MARKUP;
     document.body.appendChild(holder);
   }
   if (!_tmBound) {
@@ -130,6 +130,8 @@ function _bindEvents(): void {
   _onClick('tm-sql-run-btn', function () { _runSqlInEditor(); });
   _onClick('tm-sql-refresh-btn', function () { void _loadSql(); });
   _bindEditorEvents();
+  _bindOpsEvents();
+  _attachSidebarContextMenu();
 }
 
 /** Shows the safe-mode dialog and answers true when safe mode forbids designing. */
@@ -171,6 +173,7 @@ function _startOpening(db: string, tbl: string | null, create: boolean): void {
 /** Opens the designer on an existing table; resolves when its structure has been read. */
 async function openTableManager(db: string, tbl: string): Promise<void> {
   if (_tmBlockedBySafeMode()) return;
+  _ctxTarget = { db: String(db), table: String(tbl) };
   _startOpening(db, String(tbl), false);
   var title = _tmEl('tbl-mgr-title');
   if (title) title.textContent = '🛠️ ' + tbl;

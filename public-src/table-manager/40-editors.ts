@@ -389,22 +389,5 @@ async function _executeConfirmedSql(): Promise<void> {
 
 /** Refreshes the sidebar's table list of a database after a create. */
 async function _tmRefreshDbGroup(db: string): Promise<void> {
-  try {
-    if (typeof _refreshDbGroup === 'function') {
-      await _refreshDbGroup(db);
-      return;
-    }
-    if (typeof tableCache !== 'undefined' && tableCache) delete tableCache[db];
-    var group = document.getElementById('tg-' + db);
-    var row: Element | null = null;
-    document.querySelectorAll('#db-list .db-row').forEach(function (r) {
-      if ((r as HTMLElement).dataset.db === db) row = r;
-    });
-    if (group && row && group.classList.contains('open') && typeof toggleTG === 'function') {
-      await toggleTG(db, row, group);
-      await toggleTG(db, row, group);
-    }
-  } catch {
-    /* the sidebar refreshes on its next opening */
-  }
+  await _refreshDbGroup(db);
 }

@@ -4,6 +4,7 @@ var TableManager = {
   init: _tmInit,
   open: openTableManager,
   openCreate: openCreateTable,
+  openDropDatabase: _openDropDbModal,
 };
 
 if (typeof document !== 'undefined' && typeof window !== 'undefined' && document.addEventListener) {

@@ -5,8 +5,9 @@ import type { DbConnectionRow } from '../types.js';
 import { callerOf } from '../auth/tokens.js';
 import { bodyOf, errorMessage, sendError } from '../http.js';
 import { getDialectHint } from '../connections/multi.js';
+import { dialectOf } from '../connections/dialects/index.js';
 import { completeOnce } from './complete.js';
-import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaFamily } from './schemaRead.js';
+import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaDialect } from './schemaRead.js';
 
 export const INDEX_TABLES = 20;
 export const INDEX_MAX_TOKENS = 1024;
@@ -22,7 +23,7 @@ function columnText(c: ColumnInfo): string {
  * columns cannot be read is left out.
  */
 export async function indexSchemaContext(userId: number, row: DbConnectionRow, db: string): Promise<string | null> {
-  if (!schemaFamily(row.qdc_type)) return null;
+  if (!schemaDialect(row.qdc_type)) return null;
   let names: string[];
   try {
     names = (await listSchemaTables(userId, row, db)).slice(0, INDEX_TABLES);
@@ -43,21 +44,7 @@ export async function indexSchemaContext(userId: number, row: DbConnectionRow, d
 
 /** The CREATE INDEX form the model is asked for, in the connection's own dialect. */
 export function indexStatementForm(type: string | null | undefined): string {
-  switch (type) {
-    case 'mysql':
-      // MySQL's CREATE INDEX refuses an existence check.
-      return 'CREATE INDEX idx_<table>_<col> ON `<table>` (<col>); write no existence check, MySQL does not accept one';
-    case 'mariadb':
-      return 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON `<table>` (<col>)';
-    case 'postgres':
-      return 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>), with double-quoted names and never back-quotes';
-    case 'mssql':
-      return 'CREATE INDEX idx_<table>_<col> ON [<table>] (<col>), with bracketed names, never back-quotes and no existence check';
-    case 'sqlite':
-      return 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>)';
-    default:
-      return 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON `<table>` (<col>)';
-  }
+  return dialectOf(type)?.assistant.indexForm ?? 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON `<table>` (<col>)';
 }
 
 /** The one user message of an index suggestion. `type` is the connection's type, when known. */

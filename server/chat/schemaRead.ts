@@ -5,7 +5,7 @@ import type { DbConnectionRow, Row } from '../types.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
-import { type Family, dialectOf } from '../connections/dialects/index.js';
+import { type Dialect, dialectOf } from '../connections/dialects/index.js';
 
 /**
  * The caller's connection when the id names one that is not deleted; null otherwise. A lookup
@@ -21,10 +21,10 @@ export async function liveConnection(userId: number, connectionId: unknown): Pro
   return row;
 }
 
-/** The families whose catalog the AI features read; SQLite and unknown types get no schema. */
-export function schemaFamily(type: unknown): Exclude<Family, 'sqlite'> | null {
-  const family = dialectOf(type)?.family;
-  return family === 'mysql' || family === 'postgres' || family === 'mssql' ? family : null;
+/** The dialect whose catalog the AI features read; null for SQLite and unknown types. */
+export function schemaDialect(type: unknown): Dialect | null {
+  const dialect = dialectOf(type);
+  return dialect && dialect.assistant.oneShotSchema ? dialect : null;
 }
 
 export interface ColumnInfo {
@@ -52,13 +52,13 @@ function nth(r: Row, i: number): string {
 }
 
 /** A column row of any dialect's reader as one shape. */
-export function columnInfo(r: Row, family: Family): ColumnInfo {
+export function columnInfo(r: Row, keyMarkColumn: string | null): ColumnInfo {
   return {
     name: pick(r, ['Field', 'column_name', 'COLUMN_NAME']) ?? nth(r, 0),
     type: pick(r, ['Type', 'data_type', 'DATA_TYPE']) ?? nth(r, 1),
     nullable: pick(r, ['Null', 'is_nullable', 'IS_NULLABLE']) ?? 'YES',
     defaultValue: pick(r, ['Default', 'column_default', 'COLUMN_DEFAULT']) ?? '',
-    key: family === 'mysql' ? pick(r, ['Key']) ?? '' : '',
+    key: keyMarkColumn ? pick(r, [keyMarkColumn]) ?? '' : '',
   };
 }
 
@@ -68,8 +68,8 @@ export function columnInfo(r: Row, family: Family): ColumnInfo {
  * they describe that database whatever the connection's own is. Raises on a failed read.
  */
 export async function listSchemaTables(userId: number, row: DbConnectionRow, db: string): Promise<string[]> {
-  const dialect = dialectOf(row.qdc_type);
-  if (!dialect || !schemaFamily(row.qdc_type)) return [];
+  const dialect = schemaDialect(row.qdc_type);
+  if (!dialect) return [];
   const stmt = dialect.assistant.tables(db);
   const result = await dynamicQueryWithDb(userId, row, stmt.sql, db, stmt.params);
   return result.rows.map((r) => nth(r, 0)).filter((n) => n !== '');
@@ -77,12 +77,11 @@ export async function listSchemaTables(userId: number, row: DbConnectionRow, db:
 
 /** The columns of one table of `db`, in their order. Raises on a failed read. */
 export async function readSchemaColumns(userId: number, row: DbConnectionRow, db: string, table: string): Promise<ColumnInfo[]> {
-  const dialect = dialectOf(row.qdc_type);
-  const family = schemaFamily(row.qdc_type);
-  if (!dialect || !family) return [];
+  const dialect = schemaDialect(row.qdc_type);
+  if (!dialect) return [];
   const stmt = dialect.assistant.columns(db, table);
   const result = await dynamicQueryWithDb(userId, row, stmt.sql, db, stmt.params);
-  return result.rows.map((r) => columnInfo(r, family));
+  return result.rows.map((r) => columnInfo(r, dialect.assistant.keyMarkColumn));
 }
 
 /** A name between back-quotes, each back-quote inside doubled (the prompts' one quoting). */

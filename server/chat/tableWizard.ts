@@ -7,8 +7,9 @@ import type { DbConnectionRow } from '../types.js';
 import { callerOf } from '../auth/tokens.js';
 import { bodyOf, errorMessage, pathId, sendError } from '../http.js';
 import { getDialectHint } from '../connections/multi.js';
+import { dialectOf } from '../connections/dialects/index.js';
 import { completeOnce } from './complete.js';
-import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaFamily } from './schemaRead.js';
+import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaDialect } from './schemaRead.js';
 
 export const WIZARD_TABLES = 10;
 export const WIZARD_MAX_TOKENS = 4096;
@@ -32,7 +33,7 @@ function columnLine(c: ColumnInfo): string {
  * left out; when all of them fail the header alone still counts as a context.
  */
 export async function wizardSchemaContext(userId: number, row: DbConnectionRow, db: string): Promise<string | null> {
-  if (!schemaFamily(row.qdc_type)) return null;
+  if (!schemaDialect(row.qdc_type)) return null;
   let names: string[];
   try {
     names = (await listSchemaTables(userId, row, db)).slice(0, WIZARD_TABLES);
@@ -55,18 +56,7 @@ export async function wizardSchemaContext(userId: number, row: DbConnectionRow, 
 
 /** The naming line of the system prompt for a connection type. */
 export function namingHint(type: string | null | undefined): string {
-  switch (type) {
-    case 'mysql':
-    case 'mariadb':
-      return 'Use snake_case for table and column names (for example user_id, created_at); prefix foreign-key columns ' +
-        'with the referenced table\'s name (user_id for users.id); use the InnoDB engine and the utf8mb4 character set.';
-    case 'postgres':
-      return 'Use snake_case names; use SERIAL or BIGSERIAL primary keys; use timestamptz for timestamps.';
-    case 'mssql':
-      return 'Use PascalCase or snake_case names, one of them consistently; use INT IDENTITY(1,1) primary keys; use NVARCHAR for text.';
-    default:
-      return 'Use snake_case names and industry-standard conventions.';
-  }
+  return dialectOf(type)?.assistant.namingHint ?? 'Use snake_case names and industry-standard conventions.';
 }
 
 export const WIZARD_RULES = [

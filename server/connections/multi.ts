@@ -4,7 +4,7 @@ import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { dynamicQueryWithDb, withSession } from './engine.js';
+import { dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
@@ -80,10 +80,15 @@ export async function dynamicQueryMulti(
     }
   };
 
+  let rolledBack = false;
   if (dialect) {
     // One session for the whole run: a transaction, a variable or a temporary table made by one
-    // statement is there for the next.
-    await withSession(conn, db, (session) => runAll((text) => session.run(text, list)));
+    // statement is there for the next. A transaction still open at the end is rolled back when
+    // the session ends, and the answer says so.
+    await withSession(conn, db, async (session) => {
+      await runAll((text) => session.run(text, list));
+      rolledBack = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
+    });
   } else {
     // An unknown type: each statement answers the engine's own error, the first one ends the run.
     await assertHostAllowed(conn.qdc_host);
@@ -99,5 +104,6 @@ export async function dynamicQueryMulti(
     totalStatements: statements.length,
     successCount,
     errorCount,
+    ...(rolledBack ? { notice: ROLLBACK_NOTICE } : {}),
   };
 }

@@ -5,13 +5,15 @@ import type { DbConnectionRow, QueryResult } from '../types.js';
 import { dialectOf } from './dialects/index.js';
 import { withSession } from './engine.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { isReadingStatement, splitStatements } from './sqlLexer.js';
+import { isReadingStatement, safeModeAllows, splitStatements } from './sqlLexer.js';
 
-/** The one statement of a text when it only reads under the connection's dialect, else null. */
+/** The one statement of a text when it only reads under the connection's dialect, else null.
+ * The text passes safe mode's own test too: on SQL Server a second statement needs no semicolon,
+ * so a write word anywhere in it refuses it. */
 export function readingStatementOf(sql: string, type: string | null | undefined): string | null {
   const dialect = lexFlavourOf(type);
   const list = splitStatements(sql, dialect);
-  if (list.length !== 1 || !isReadingStatement(list[0], dialect)) return null;
+  if (list.length !== 1 || !isReadingStatement(list[0], dialect) || !safeModeAllows(sql, type)) return null;
   return list[0];
 }
 

@@ -11,13 +11,18 @@ import {
   listConnections,
   updateConnection,
 } from './registry.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb, evictPoolCache } from './engine.js';
+import { dynamicListDatabases, dynamicQuery, dynamicQueryChecked, evictPoolCache, probeConnection, testListDatabases } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
 import { connectionToPublic } from './publicForm.js';
-import { toId } from './fields.js';
+import {
+  asInput, databaseValue, extraJsonValue, has, isSqliteType, portValue, SQLITE_REFUSED_MESSAGE, sslValue, toId, typeValue,
+} from './fields.js';
+import { storedPassword } from './credential.js';
+import { HttpError } from '../errors.js';
+import { settings } from '../settings.js';
 
 const NOT_FOUND = 'Connection not found';
 
@@ -118,10 +123,69 @@ export async function testConnectionRoute(req: Request, res: Response): Promise<
   try {
     ctx = await resolved(req, res);
     if (!ctx) return;
+    await probeConnection(ctx.conn);
     const databases = await dynamicListDatabases(ctx.userId, ctx.conn);
     res.json({ success: true, message: `Connected — found ${databases.length} database(s)`, databases });
   } catch (err) {
     if (!res.headersSent) res.json({ success: false, message: `Connection failed: ${errorMessage(err)}` });
+  }
+}
+
+/** Host or user name from a test's body: text, or null when empty. */
+function plainOptional(field: string, v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string') throw new HttpError(400, `${field} must be a text`);
+  return v;
+}
+
+/**
+ * Tests the values of the connection form, stored nowhere. With `id`, the connection being
+ * edited: the fields the body leaves out keep that connection's values, and an empty or absent
+ * password means its stored one. Input errors answer 400 and an unknown `id` 404; every other
+ * failure is answered in `message`, as the stored connection's test does.
+ */
+export async function testConnectionValuesRoute(req: Request, res: Response): Promise<void> {
+  try {
+    const { userId } = callerOf(req);
+    const body = asInput(bodyOf(req));
+    const rawId = (body as Record<string, unknown>).id;
+    let base: DbConnectionRow | null = null;
+    if (rawId !== undefined && rawId !== null && rawId !== '') {
+      const id = toId(rawId);
+      base = id === null ? null : await resolveConnection(userId, id, authHeader(req));
+      if (!base) return sendError(res, 404, NOT_FOUND);
+    }
+    const type = has(body, 'type') || !base ? typeValue(body.type, true)! : base.qdc_type;
+    // The hosted service never looks at its own files, not even whether a folder exists.
+    if (settings.blockLocalhost() && isSqliteType(type)) return sendError(res, 403, SQLITE_REFUSED_MESSAGE);
+    const pick = <T>(key: keyof typeof body, value: () => T, stored: T): T => (has(body, key) || !base ? value() : stored);
+    const row: DbConnectionRow = {
+      qdc_id: base ? base.qdc_id : 0,
+      qdc_user_id: userId,
+      qdc_name: null,
+      qdc_type: type,
+      qdc_host: pick('host', () => plainOptional('host', body.host), base?.qdc_host ?? null),
+      qdc_port: pick('port', () => portValue(body.port), base?.qdc_port ?? null),
+      qdc_database: pick('database', () => databaseValue(body.database), base?.qdc_database ?? null),
+      qdc_username: pick('username', () => plainOptional('username', body.username), base?.qdc_username ?? null),
+      qdc_password_enc: null,
+      qdc_ssl: pick('ssl', () => sslValue(body.ssl), base?.qdc_ssl ?? 0),
+      qdc_extra_json: pick('extraJson', () => extraJsonValue(body.extraJson), base?.qdc_extra_json ?? null),
+      qdc_is_active: 1,
+      qdc_created_at: null,
+      qdc_updated_at: null,
+    };
+    const typed = plainOptional('password', body.password);
+    const password = typed !== null ? typed : base ? storedPassword(base) : null;
+    let databases: string[];
+    try {
+      databases = await testListDatabases(row, password);
+    } catch (err) {
+      return void res.json({ success: false, message: `Connection failed: ${errorMessage(err)}` });
+    }
+    res.json({ success: true, message: `Connected — found ${databases.length} database(s)`, databases });
+  } catch (err) {
+    fail(res, err);
   }
 }
 
@@ -202,7 +266,9 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
     if (statements.length > 1) {
       return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
     }
-    await sendResult(res, await dynamicQueryWithDb(ctx.userId, ctx.conn, sql, database, list));
+    // The statement as split: client commands (GO, DELIMITER) never reach the server.
+    const text = statements.length === 1 ? statements[0] : sql;
+    await sendResult(res, await dynamicQueryChecked(ctx.userId, ctx.conn, text, database, list));
   } catch (err) {
     fail(res, err);
   }

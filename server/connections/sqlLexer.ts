@@ -92,7 +92,7 @@ export function sqlTokens(
         if (text[j] === '*' && text[j + 1] === '/') {
           depth--;
           j += 2;
-        } else if (d === 'postgres' && text[j] === '/' && text[j + 1] === '*') {
+        } else if ((d === 'postgres' || d === 'mssql') && text[j] === '/' && text[j + 1] === '*') {
           depth++;
           j += 2;
         } else j++;
@@ -160,86 +160,305 @@ export function sqlTokens(
   return out;
 }
 
-// Statements that define a stored program (procedure, function, trigger, event) may hold a body of
-// BEGIN ... END blocks whose inner statements end with semicolons of their own.
+// ---- statement boundaries ----
+
+// Statements that define a stored program may hold a body whose inner statements end with
+// semicolons of their own: BEGIN ... END blocks (MySQL, MariaDB, SQLite, PostgreSQL's BEGIN
+// ATOMIC), or, on SQL Server, everything up to the end of the batch.
 const SPLIT_ROUTINE_WORDS = ['PROCEDURE', 'PROC', 'FUNCTION', 'TRIGGER', 'EVENT'];
-// END followed by one of these closes a loop or an IF, which opened no block.
-const SPLIT_NON_BLOCK_ENDS = ['IF', 'LOOP', 'WHILE', 'REPEAT', 'FOR'];
-// On SQL Server, BEGIN followed by one of these starts no block.
+const SPLIT_MSSQL_ROUTINE_WORDS = ['PROCEDURE', 'PROC', 'FUNCTION', 'TRIGGER'];
+// Words that may stand between CREATE (or ALTER) and the kind of object it makes.
+const SPLIT_HEAD_WORDS = [
+  'OR', 'REPLACE', 'ALTER', 'AGGREGATE', 'TEMP', 'TEMPORARY', 'CONSTRAINT', 'SQL', 'SECURITY', 'INVOKER',
+  'EDITIONABLE', 'NONEDITIONABLE',
+];
+// Compound statements of MySQL's stored programs that END <word> closes.
+const SPLIT_COMPOUND_WORDS = ['IF', 'LOOP', 'WHILE', 'REPEAT'];
+// Words after which a statement of a stored program begins.
+const SPLIT_STATEMENT_START_WORDS = ['BEGIN', 'THEN', 'ELSE', 'DO', 'ROW', 'LOOP', 'REPEAT'];
+// Words after which BEGIN or END can only be a name (SELECT end FROM t, ORDER BY begin).
+const SPLIT_NAME_CONTEXT_WORDS = [
+  'SELECT', 'FROM', 'INTO', 'UPDATE', 'TABLE', 'BY', 'AS', 'WHERE', 'AND', 'OR', 'JOIN', 'ON', 'SET', 'DISTINCT',
+  'RETURNING', 'COLUMN',
+];
+// On SQL Server, BEGIN followed by one of these starts no block, and END CONVERSATION ends none.
 const SPLIT_MSSQL_NON_BLOCK = ['TRAN', 'TRANSACTION', 'DISTRIBUTED', 'DIALOG', 'CONVERSATION'];
+const SPLIT_MSSQL_NON_BLOCK_ENDS = ['CONVERSATION'];
+/** The most times a `GO <count>` line repeats its batch. */
+export const GO_MAX_COUNT = 1000;
+
+type SplitToken = { type: string; start: number; end: number; text: string };
+
+/** What the splitter knows of the statement it is reading. */
+interface SplitBlockState {
+  /** A code token has been seen. */
+  started: boolean;
+  /** Reading the words after CREATE or ALTER: 1 the object's kind, 2 a DEFINER's user; 0 done. */
+  head: number;
+  routine: boolean;
+  /** PostgreSQL CREATE RULE: semicolons inside its parentheses belong to it. */
+  rule: boolean;
+  parens: number;
+  /** Open blocks, innermost last: BEGIN, CASE, IF, LOOP, WHILE, REPEAT. */
+  stack: string[];
+  /** SQL Server: the statement is a MERGE, whose semicolon it keeps. */
+  merge: boolean;
+  prev: SplitToken | null;
+}
+
+export function splitBlockState(): SplitBlockState {
+  return { started: false, head: 0, routine: false, rule: false, parens: 0, stack: [], merge: false, prev: null };
+}
+
+function splitWord(t: SplitToken | null | undefined): string {
+  return t && t.type === 'word' ? t.text.toUpperCase() : '';
+}
+
+function splitIsOther(t: SplitToken | null | undefined, chars: string): boolean {
+  return !!t && t.type === 'other' && chars.indexOf(t.text) >= 0;
+}
+
+/** Whether BEGIN or END at this place is a name (a column or table), by its neighbours. */
+function splitUsedAsName(prev: SplitToken | null, next: SplitToken | undefined, begin: boolean): boolean {
+  if (splitIsOther(prev, '.,(') || splitIsOther(next, '.')) return true;
+  if (SPLIT_NAME_CONTEXT_WORDS.indexOf(splitWord(prev)) >= 0) return true;
+  return begin && splitIsOther(next, '=,)');
+}
+
+/**
+ * Follows one code token (not white space, not a comment) of a statement: the statement's head,
+ * its blocks and, for CREATE RULE, its parentheses. `peek(k)` gives the k-th code token after it,
+ * undefined after the end of the text, or null when that is not known yet (text still to come);
+ * then nothing changes and the answer is false, and the token is to be given again later.
+ */
+export function splitTrack(
+  st: SplitBlockState,
+  dialect: string,
+  t: SplitToken,
+  peek: (k: number) => SplitToken | null | undefined,
+): boolean {
+  const d = dialect;
+  const w = splitWord(t);
+  const prev = st.prev;
+  let n1: SplitToken | undefined;
+  let n2: SplitToken | undefined;
+  if (w === 'BEGIN' || w === 'END' || w === 'CASE' || SPLIT_COMPOUND_WORDS.indexOf(w) >= 0) {
+    const a = peek(1);
+    if (a === null) return false;
+    n1 = a;
+    if (w === 'BEGIN' && !st.started && d === 'mysql' && splitWord(n1) === 'NOT') {
+      const b = peek(2);
+      if (b === null) return false;
+      n2 = b;
+    }
+  }
+  st.prev = t;
+  if (t.type === 'semi') return true;
+  if (!st.started) {
+    st.started = true;
+    if (w === 'CREATE' || w === 'ALTER') st.head = 1;
+    // An anonymous compound statement of MariaDB.
+    if (w === 'BEGIN' && d === 'mysql' && splitWord(n1) === 'NOT' && splitWord(n2) === 'ATOMIC') st.routine = true;
+  } else if (st.head) {
+    if (st.head === 2 && (!w || (SPLIT_ROUTINE_WORDS.indexOf(w) < 0 && SPLIT_HEAD_WORDS.indexOf(w) < 0 && w !== 'VIEW'))) {
+      // The user of DEFINER = user@host, CURRENT_USER or CURRENT_USER().
+    } else if (w === 'DEFINER') {
+      st.head = 2;
+    } else if (SPLIT_HEAD_WORDS.indexOf(w) >= 0) {
+      st.head = 1;
+    } else {
+      st.head = 0;
+      if ((d === 'mssql' ? SPLIT_MSSQL_ROUTINE_WORDS : SPLIT_ROUTINE_WORDS).indexOf(w) >= 0) st.routine = true;
+      if (w === 'RULE' && d === 'postgres') st.rule = true;
+    }
+  }
+  if (d === 'mssql' && w === 'MERGE') st.merge = true;
+  if (st.rule && t.type === 'other') {
+    if (t.text === '(') st.parens++;
+    else if (t.text === ')') st.parens--;
+  }
+  if (!w || !(st.routine || d === 'mssql')) return true;
+  const top = st.stack.length ? st.stack[st.stack.length - 1] : '';
+  const next = splitWord(n1);
+  if (d === 'mssql') {
+    // T-SQL's BEGIN, END and CASE are reserved words: never names.
+    if (w === 'BEGIN') {
+      if (SPLIT_MSSQL_NON_BLOCK.indexOf(next) < 0) st.stack.push('BEGIN');
+    } else if (w === 'CASE') {
+      st.stack.push('CASE');
+    } else if (w === 'END' && top && SPLIT_MSSQL_NON_BLOCK_ENDS.indexOf(next) < 0) {
+      st.stack.pop();
+    }
+    return true;
+  }
+  if (w === 'BEGIN') {
+    if (!splitUsedAsName(prev, n1, true)) st.stack.push('BEGIN');
+  } else if (w === 'CASE') {
+    // The CASE of END CASE closes; it opens nothing.
+    if (splitWord(prev) !== 'END' && !splitIsOther(prev, '.')) st.stack.push('CASE');
+  } else if (SPLIT_COMPOUND_WORDS.indexOf(w) >= 0) {
+    // IF, LOOP, WHILE and REPEAT open a block only where a statement begins: IF(...) is a function,
+    // IF EXISTS part of a statement, END IF a closing.
+    const atStart = (prev && prev.type === 'semi') || splitIsOther(prev, ':') || SPLIT_STATEMENT_START_WORDS.indexOf(splitWord(prev)) >= 0;
+    if (atStart && splitWord(prev) !== 'END') st.stack.push(w);
+  } else if (w === 'END' && top) {
+    if (splitUsedAsName(prev, n1, false)) return true;
+    if (next === 'CASE' || SPLIT_COMPOUND_WORDS.indexOf(next) >= 0) {
+      if (top === next) st.stack.pop();
+    } else if (next === 'FOR') {
+      // MariaDB's FOR ... END FOR loop opened no block.
+    } else if (n1 === undefined || n1.type === 'semi' || n1.type === 'word' || n1.type === 'quoted') {
+      // END; END label; END `label`
+      if (top === 'BEGIN' || top === 'CASE') st.stack.pop();
+    } else if (top === 'CASE') {
+      // CASE ... END) and CASE ... END = 1 close an expression; END = 0 and (a, end) are names.
+      st.stack.pop();
+    }
+  }
+  return true;
+}
+
+/** Whether a semicolon read now ends the statement. */
+export function splitEndsAtSemicolon(st: SplitBlockState, dialect: string): boolean {
+  if (st.stack.length > 0) return false;
+  if (st.routine && dialect === 'mssql') return false;
+  return !(st.rule && st.parens > 0);
+}
+
+/** The count of a `GO` line of SQL Server (the word GO alone on its line, any case, an optional
+ * count and an optional line comment after it), or 0 when the word at `t` is not one. */
+export function goLineCount(text: string, t: SplitToken): number {
+  if (t.type !== 'word' || t.text.toUpperCase() !== 'GO') return 0;
+  const lineStart = text.lastIndexOf('\n', t.start - 1) + 1;
+  if (!/^[ \t]*$/.test(text.slice(lineStart, t.start))) return 0;
+  const nl = text.indexOf('\n', t.end);
+  const rest = text.slice(t.end, nl < 0 ? text.length : nl);
+  const m = /^(?:[ \t]+(\d+))?[ \t]*(?:--.*)?\r?$/.exec(rest);
+  if (!m) return 0;
+  const count = m[1] === undefined ? 1 : Number(m[1]);
+  return Math.max(1, Math.min(GO_MAX_COUNT, count));
+}
+
+/** Whether the flavour's command-line client takes `DELIMITER x` (MySQL's and MariaDB's). */
+export function followsDelimiterCommand(flavour: string): boolean {
+  return lexDialect(flavour) === 'mysql';
+}
+
+/** Where the line holding position `pos` ends: after its line feed, or the end of the text. */
+function lineAfter(text: string, pos: number): number {
+  const nl = text.indexOf('\n', pos);
+  return nl < 0 ? text.length : nl + 1;
+}
 
 /**
  * Cuts SQL text into its statements: each trimmed, without the semicolon that ended it, none
  * empty and none made only of comments. Semicolons inside quoted text, quoted names, comments
- * and dollar-quoted bodies do not end a statement, nor do those inside the BEGIN ... END body of
- * a stored program (and, on SQL Server, inside any BEGIN ... END block).
+ * and dollar-quoted bodies do not end a statement, nor do those inside the body of a stored
+ * program (and, on SQL Server, inside any BEGIN ... END block). The client commands of the
+ * dialect's own tools are followed and never kept as statements: on MySQL `DELIMITER x` sets
+ * what ends a statement, on SQL Server a `GO` line ends a batch (`GO 3` runs it three times).
  */
 export function splitStatements(sql: string, dialect?: string | null): string[] {
   const d = lexDialect(dialect);
   const text = String(sql ?? '');
-  const tokens = sqlTokens(text, d);
-  const list: string[] = [];
-  let start = 0;
+  const n = text.length;
+  const out: string[] = [];
+  let batch: string[] = [];
+  let toks: SplitToken[] = sqlTokens(text, d);
+  let i = 0;
+  let pieceStart = 0;
   let hasCode = false;
-  let lead = '';
-  let routine = false;
-  let depth = 0;
-  let afterEnd = false;
+  let delimiter = ';';
+  let st = splitBlockState();
+
   const flush = (end: number) => {
-    const piece = text.slice(start, end).trim();
-    if (piece && hasCode) list.push(piece);
+    const piece = text.slice(pieceStart, end).trim();
+    if (piece && hasCode) batch.push(piece);
     hasCode = false;
-    lead = '';
-    routine = false;
-    depth = 0;
-    afterEnd = false;
+    st = splitBlockState();
   };
-  // The next word after token i (skipping white space and comments), upper-cased; "" when the
-  // next token is not a word.
-  const nextWord = (i: number, skip = 0): string => {
-    for (let j = i + 1; j < tokens.length; j++) {
-      const t = tokens[j];
-      if (t.type === 'space' || t.type === 'comment') continue;
-      if (t.type !== 'word') return '';
-      if (skip-- > 0) continue;
-      return t.text.toUpperCase();
+  const endBatch = (count: number) => {
+    for (let k = 0; k < count; k++) for (let j = 0; j < batch.length; j++) out.push(batch[j]);
+    batch = [];
+  };
+  // Goes on reading at `pos`: at the token that starts there, at the rest of a word that a
+  // delimiter cut (END$$SELECT), else with the text lexed anew from it.
+  const jump = (pos: number) => {
+    pieceStart = pos;
+    let j = Math.max(i, 0);
+    while (j < toks.length && toks[j].end <= pos) j++;
+    if (j >= toks.length || toks[j].start === pos) {
+      i = j - 1;
+      return;
     }
-    return '';
+    const cut = toks[j];
+    if (cut.type === 'word') {
+      toks[j] = { type: 'word', start: pos, end: cut.end, text: text.slice(pos, cut.end) };
+      i = j - 1;
+      return;
+    }
+    toks = sqlTokens(text.slice(pos), d).map((t) => ({ type: t.type, start: t.start + pos, end: t.end + pos, text: t.text }));
+    i = -1;
   };
-  for (let i = 0; i < tokens.length; i++) {
-    const t = tokens[i];
-    if (t.type === 'semi') {
-      if (depth > 0) continue;
-      flush(t.start);
-      start = t.end;
+  const peek = (k: number): SplitToken | undefined => {
+    for (let j = i + 1; j < toks.length; j++) {
+      const t = toks[j];
+      if (t.type === 'space' || t.type === 'comment') continue;
+      if (--k === 0) return t;
+    }
+    return undefined;
+  };
+
+  for (; i < toks.length; i++) {
+    const t = toks[i];
+    if (t.type === 'space' || t.type === 'comment') continue;
+    if (!hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER' && followsDelimiterCommand(d)) {
+      const lineEnd = lineAfter(text, t.start);
+      const arg = text.slice(t.end, lineEnd).trim().split(/\s+/)[0] || '';
+      if (arg) delimiter = arg;
+      st = splitBlockState();
+      jump(lineEnd);
       continue;
     }
-    if (t.type === 'space' || t.type === 'comment') continue;
+    if (d === 'mssql') {
+      const count = goLineCount(text, t);
+      if (count) {
+        const lineStart = text.lastIndexOf('\n', t.start - 1) + 1;
+        flush(lineStart);
+        endBatch(count);
+        jump(lineAfter(text, t.start));
+        continue;
+      }
+    }
+    if (delimiter !== ';') {
+      let at = -1;
+      if (t.type !== 'string' && t.type !== 'quoted' && t.type !== 'hint' && t.type !== 'dollar') {
+        for (let k = t.start; k < t.end && at < 0; k++) if (text.startsWith(delimiter, k)) at = k;
+      }
+      if (at >= 0) {
+        if (at > t.start) hasCode = true;
+        flush(at);
+        jump(at + delimiter.length);
+        continue;
+      }
+      hasCode = true;
+      continue;
+    }
+    if (t.type === 'semi') {
+      if (!splitEndsAtSemicolon(st, d)) {
+        splitTrack(st, d, t, peek);
+        continue;
+      }
+      flush(st.merge ? t.end : t.start);
+      pieceStart = t.end;
+      continue;
+    }
     hasCode = true;
-    if (t.type !== 'word') continue;
-    const w = t.text.toUpperCase();
-    if (!lead) {
-      lead = w;
-      // An anonymous compound statement of MariaDB.
-      if (d === 'mysql' && w === 'BEGIN' && nextWord(i) === 'NOT' && nextWord(i, 1) === 'ATOMIC') routine = true;
-    } else if (!routine && (lead === 'CREATE' || (lead === 'ALTER' && d === 'mssql')) && SPLIT_ROUTINE_WORDS.includes(w)) {
-      routine = true;
-    }
-    if (!routine && d !== 'mssql') continue;
-    if (w === 'BEGIN') {
-      if (d !== 'mssql' || !SPLIT_MSSQL_NON_BLOCK.includes(nextWord(i))) depth++;
-    } else if (w === 'CASE') {
-      // The CASE of END CASE closes; it opens nothing.
-      if (afterEnd) afterEnd = false;
-      else depth++;
-    } else if (w === 'END' && depth > 0) {
-      const next = nextWord(i);
-      if (d === 'mssql' || !SPLIT_NON_BLOCK_ENDS.includes(next)) depth--;
-      afterEnd = next === 'CASE';
-    }
+    splitTrack(st, d, t, peek);
   }
-  flush(text.length);
-  return list;
+  flush(n);
+  endBatch(1);
+  return out;
 }
 
 /** The page's name for the same splitter. */
@@ -357,6 +576,28 @@ export function isReadingStatement(stmt: string, dialect?: string | null): boole
   return isReadingTokens(lexCodeTokens(stmt, d));
 }
 
+// Words of T-SQL that write data, change the schema, the server or the session, or run code.
+export const MSSQL_WRITE_WORDS = [
+  'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'TRUNCATE', 'CREATE', 'ALTER', 'DROP', 'EXEC', 'EXECUTE', 'GRANT',
+  'REVOKE', 'DENY', 'BACKUP', 'RESTORE', 'DBCC', 'BULK', 'KILL', 'SHUTDOWN', 'RECONFIGURE', 'INTO', 'OPENROWSET',
+  'OPENDATASOURCE', 'OPENQUERY', 'SEND', 'RECEIVE', 'ENABLE', 'DISABLE', 'BEGIN', 'COMMIT', 'ROLLBACK', 'SAVE',
+  'UPDATETEXT', 'WRITETEXT', 'CHECKPOINT', 'SETUSER', 'REVERT', 'USE', 'SET', 'DECLARE',
+];
+
+/**
+ * Whether a SQL Server text may write: T-SQL needs no semicolon between statements, so
+ * `SELECT * FROM t` followed by `DELETE FROM t` on the next line is two statements in one piece.
+ * Any write or DDL word outside quoted text and comments, and any GO line, count.
+ */
+export function mssqlTextMayWrite(text: string): boolean {
+  const toks = sqlTokens(text, 'mssql');
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i];
+    if (t.type === 'word' && (MSSQL_WRITE_WORDS.indexOf(t.text.toUpperCase()) >= 0 || goLineCount(text, t) > 0)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether a text is exactly one statement that only reads. Without a known connection type the
  * text must pass under every dialect's quoting rules, so a quote trick that one dialect reads as a
@@ -365,6 +606,7 @@ export function isReadingStatement(stmt: string, dialect?: string | null): boole
 export function safeModeAllows(text: string, type: string | null | undefined): boolean {
   const dialects = type ? [lexFlavourOf(type)] : SQL_LEX_DIALECTS;
   for (let i = 0; i < dialects.length; i++) {
+    if (dialects[i] === 'mssql' && mssqlTextMayWrite(text)) return false;
     const list = splitStatementsClient(text, dialects[i]);
     if (list.length !== 1) return false;
     if (!isReadingTokens(lexCodeTokens(list[0], dialects[i]))) return false;

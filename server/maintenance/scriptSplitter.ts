@@ -1,15 +1,13 @@
 // Cuts an SQL script into statements while it arrives, chunk by chunk, so that a restore never
 // holds more than the statement being read. Built on the shared lexer (quoted text, quoted names,
 // comments); it ends statements where the workspace's splitter does (semicolons outside quotes
-// and comments, BEGIN ... END bodies of stored programs kept whole) and also follows the client
-// command DELIMITER, so scripts written for the command-line client restore too.
-import { sqlTokens } from '../connections/sqlLexer.js';
+// and comments, the bodies of stored programs kept whole, by the splitter's own block rules) and
+// also follows MySQL's client command DELIMITER, so scripts written for the command-line client
+// restore too.
+import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
 
 type Token = { type: string; start: number; end: number; text: string };
 
-// The same rules as the workspace's splitter.
-const ROUTINE_WORDS = ['PROCEDURE', 'PROC', 'FUNCTION', 'TRIGGER', 'EVENT'];
-const NON_BLOCK_ENDS = ['IF', 'LOOP', 'WHILE', 'REPEAT', 'FOR'];
 /** Statements whose end is found by a quick scan for the delimiter outside quotes and comments,
  * without lexing them into tokens: no word after the first one can change where they end, and
  * they are nearly all of a dump's text. */
@@ -17,7 +15,7 @@ const FAST_LEADS = new Set(['INSERT', 'REPLACE']);
 
 // Character codes of the quick scan.
 const SEMI = 59, QUOTE = 39, DQUOTE = 34, BACKTICK = 96, BRACKET = 91, CLOSE_BRACKET = 93;
-const HASH = 35, DASH = 45, SLASH = 47, STAR = 42, BACKSLASH = 92, LF = 10;
+const HASH = 35, DASH = 45, SLASH = 47, STAR = 42, BACKSLASH = 92;
 /** What the quick scan is inside of: code, a line comment, a block comment, or quoted text
  * (then the code of its closing character). */
 const IN_CODE = 0, IN_LINE_COMMENT = -1, IN_BLOCK_COMMENT = -2;
@@ -55,9 +53,7 @@ export class ScriptSplitter {
   // State of the current piece.
   private hasCode = false;
   private lead = '';
-  private routine = false;
-  private depth = 0;
-  private afterEnd = false;
+  private block = splitBlockState();
   /** The current piece is an INSERT or REPLACE being scanned quickly: the scan goes on at
    * `fastPos` of `buf`, inside what `fastIn` says. */
   private fast = false;
@@ -101,9 +97,7 @@ export class ScriptSplitter {
   private resetPiece(): void {
     this.hasCode = false;
     this.lead = '';
-    this.routine = false;
-    this.depth = 0;
-    this.afterEnd = false;
+    this.block = splitBlockState();
     this.fast = false;
     this.fastPos = 0;
     this.fastIn = IN_CODE;
@@ -296,17 +290,15 @@ export class ScriptSplitter {
       this.buf = buf.slice(done);
       return restart;
     };
-    // The next word after token i, upper-cased ('' when the next token is no word), or null when
-    // that is not known yet.
-    const nextWord = (i: number, skip = 0): string | null => {
+    // The k-th code token after token i: undefined after the end of the script, null when that
+    // is not known yet.
+    const peekFrom = (i: number) => (k: number): Token | null | undefined => {
       for (let j = i + 1; j < usable; j++) {
         const t = tokens[j];
         if (t.type === 'space' || t.type === 'comment') continue;
-        if (t.type !== 'word') return '';
-        if (skip-- > 0) continue;
-        return t.text.toUpperCase();
+        if (--k === 0) return t;
       }
-      return final ? '' : null;
+      return final ? undefined : null;
     };
     for (let i = 0; i < usable; i++) {
       const t = tokens[i];
@@ -315,7 +307,7 @@ export class ScriptSplitter {
         done = t.end;
         continue;
       }
-      if (!this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER') {
+      if (!this.hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER' && followsDelimiterCommand(this.flavour)) {
         const nl = buf.indexOf('\n', t.start);
         if (nl < 0 && !final) return keep(false);
         const lineEnd = nl < 0 ? buf.length : nl;
@@ -342,12 +334,16 @@ export class ScriptSplitter {
         continue;
       }
       if (t.type === 'semi') {
-        if (this.depth > 0) done = t.end;
-        else emit(t.start, t.end);
+        if (splitEndsAtSemicolon(this.block, this.flavour)) emit(t.start, t.end);
+        else {
+          splitTrack(this.block, this.flavour, t, peekFrom(i));
+          done = t.end;
+        }
         continue;
       }
       const wasCode = this.hasCode;
-      if (t.type === 'word' && !this.track(t, i, nextWord)) return keep(false);
+      if (!splitTrack(this.block, this.flavour, t, peekFrom(i))) return keep(false);
+      if (!this.lead && t.type === 'word') this.lead = t.text.toUpperCase();
       this.hasCode = true;
       done = t.end;
       if (!wasCode && t.type === 'word' && FAST_LEADS.has(this.lead)) {
@@ -357,34 +353,6 @@ export class ScriptSplitter {
       }
     }
     return keep(false);
-  }
-
-  /** Follows BEGIN ... END blocks of a stored program; false when the next word is not known yet. */
-  private track(t: Token, i: number, nextWord: (i: number, skip?: number) => string | null): boolean {
-    const w = t.text.toUpperCase();
-    if (!this.lead) {
-      if (this.flavour === 'mysql' && w === 'BEGIN') {
-        const a = nextWord(i);
-        const b = nextWord(i, 1);
-        if (a === null || (a === 'NOT' && b === null)) return false;
-        if (a === 'NOT' && b === 'ATOMIC') this.routine = true;
-      }
-      this.lead = w;
-    } else if (!this.routine && this.lead === 'CREATE' && ROUTINE_WORDS.includes(w)) {
-      this.routine = true;
-    }
-    if (!this.routine) return true;
-    if (w === 'BEGIN') this.depth++;
-    else if (w === 'CASE') {
-      if (this.afterEnd) this.afterEnd = false;
-      else this.depth++;
-    } else if (w === 'END' && this.depth > 0) {
-      const next = nextWord(i);
-      if (next === null) return false;
-      if (!NON_BLOCK_ENDS.includes(next)) this.depth--;
-      this.afterEnd = next === 'CASE';
-    }
-    return true;
   }
 
   /** Where a custom delimiter starts inside code token `t` of `buf` (-1: not in it; null: not

@@ -24,13 +24,13 @@ export type Designer = vm.Context & Record<string, any>;
 export function loadDesigner(
   type: string | null,
   execSql?: (sql: string, params?: unknown[], db?: string | null) => Promise<unknown>,
-  opts: { sharedRules?: boolean } = {},
+  opts: { sharedRules?: boolean; parts?: string[] } = {},
 ): Designer {
   const ctx = loadPageScript('table-manager.js', {
     connectionsList: type === null ? [] : [{ id: '7', type }],
     activeConnId: 7,
     execSql: execSql ?? (async () => { throw new Error('no database in this test'); }),
-  }, DESIGNER_PURE) as Designer;
+  }, opts.parts ?? DESIGNER_PURE) as Designer;
   // The workspace script loads before the designer and carries the shared rules.
   if (opts.sharedRules !== false) vm.runInContext(sharedRulesScript(), ctx);
   return ctx;

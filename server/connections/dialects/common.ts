@@ -1,7 +1,7 @@
 // The shape every dialect implements, the resolved credential it connects with, and small helpers
 // the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
 // filled in by each of the four dialect files; nothing outside this folder branches on a type.
-import type { QueryResult } from '../../types.js';
+import type { QueryResult, Row } from '../../types.js';
 
 export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
 
@@ -26,8 +26,22 @@ export interface DialectSession {
   run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
+  /** Whether a transaction is open on the session now (one that `end` will roll back). */
+  openTransaction?(): Promise<boolean>;
+  /** Reads the rows of one statement as they arrive, without holding them all (MySQL family).
+   * Nothing else runs on the session until the rows are read or the reading is abandoned. */
+  stream?(sql: string, params: unknown[]): AsyncIterable<Row>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
+  /** Cancels on the server the statement running on this session now (its caller then fails);
+   * the session runs nothing more and is closed rather than pooled again at its end. */
+  cancel?(): Promise<void>;
+}
+
+/** How a session is to be used: `single` for one statement of a user's text, after which the
+ * session may go back to the pool unless it left a transaction open. */
+export interface SessionUse {
+  single?: boolean;
 }
 
 /** State the engine keeps with a pool for as long as it lives. */
@@ -41,6 +55,8 @@ export interface PoolLimits {
   size: number;
   /** Idle time after which a pool's connection closes. */
   idleMs: number;
+  /** Longest wait for the server to accept a new connection (the driver's own when absent). */
+  connectTimeoutMs?: number;
 }
 
 export interface CatalogStatement {
@@ -71,6 +87,9 @@ export interface Dialect {
   readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
+  /** Checks what a connection test can check without connecting, and without making anything
+   * (SQLite: the file's folder exists; a file that is there is a database). */
+  probe?(cred: Credential): Promise<void>;
   /** The refusal of every connection of this dialect while the guard is on, or null. */
   guardRefusal: string | null;
   /** Whether pools are cached per connection; a dialect without one opens per session. */
@@ -78,9 +97,11 @@ export interface Dialect {
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;
   closePool(pool: unknown): Promise<void>;
   /** Holds one session of the pool until its `end`. */
-  openSession(pool: unknown, cred: Credential, state: PoolState): Promise<DialectSession>;
+  openSession(pool: unknown, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession>;
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
-  runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
+  runOnce?(
+    pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string, signal?: AbortSignal,
+  ): Promise<QueryResult>;
   catalog: {
     /** The statement that lists databases and how its rows give names, or the fixed list. */
     databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
@@ -100,6 +121,14 @@ export interface Dialect {
     columns(db: string, table: string): CatalogStatement;
     /** The prompt's sentence on where the model's SQL runs and how it names tables. */
     activeDbNote(db: string): string;
+    /** Whether the table wizard and index suggestions read this dialect's schema. */
+    oneShotSchema: boolean;
+    /** The column of a `columns` row that carries DESCRIBE's key mark (PRI, UNI, MUL), if any. */
+    keyMarkColumn: string | null;
+    /** The CREATE INDEX form an index suggestion asks for. */
+    indexForm: string;
+    /** The naming line of the table wizard's system prompt. */
+    namingHint: string;
   };
   grid: {
     /** The qualified table name of the grid's statements. */
@@ -140,6 +169,9 @@ export interface DriverError {
   schema?: unknown;
   originalError?: { info?: { number?: unknown; message?: unknown } };
 }
+
+/** The failure of a statement stopped because its caller went away. */
+export const CANCELLED = 'The statement was cancelled';
 
 export function errorText(v: unknown): string {
   return typeof v === 'string' ? v : '';

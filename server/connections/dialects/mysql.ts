@@ -4,7 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, portOr, repeatMark, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, repeatMark,
+  sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -24,6 +25,9 @@ const SESSION_NEUTRAL = new Set([
   'SELECT', 'INSERT', 'UPDATE', 'DELETE', 'REPLACE', 'WITH', 'VALUES', 'TABLE', 'SHOW', 'DESCRIBE', 'DESC',
   'EXPLAIN', 'CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'ANALYZE', 'OPTIMIZE', 'CHECK', 'CHECKSUM',
   'REPAIR', 'GRANT', 'REVOKE', 'COMMIT', 'ROLLBACK', 'FLUSH', 'KILL', 'CACHE', 'HELP',
+  // START TRANSACTION: a transaction still open when the session ends is seen in the server's
+  // status, and the session is closed then.
+  'START',
 ]);
 const SESSION_WORDS = ['TEMPORARY', 'GET_LOCK'];
 
@@ -45,10 +49,14 @@ export function mysqlNeedsQuery(sql: string): boolean {
   return false;
 }
 
+/** The settings each pool was made with: a statement is cancelled from a connection of its own
+ * made the same way (the pool's may all be busy). */
+const poolOptions = new WeakMap<mysql.Pool, mysql.PoolOptions>();
+
 export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
   const host = cred.host || 'localhost';
   const port = portOr(cred, 3306);
-  return mysql.createPool({
+  const options: mysql.PoolOptions = {
     host,
     port,
     // Every pooled connection's socket is made, and checked by the host guard, here.
@@ -57,8 +65,10 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     password: emptyToUndefined(cred.password),
     database: emptyToUndefined(cred.database),
     ssl: sslOn(cred) ? { rejectUnauthorized: true } : undefined,
+    connectTimeout: limits.connectTimeoutMs,
     connectionLimit: limits.size,
     waitForConnections: true,
+    // The engine bounds the statements that wait for a pool.
     queueLimit: 0,
     multipleStatements: false,
     supportBigNumbers: true,
@@ -67,7 +77,23 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     // JSON documents as the server's text: parsing them would round numbers beyond 2^53 and
     // rewrite 2.50 as 2.5.
     jsonStrings: true,
-  });
+  };
+  const pool = mysql.createPool(options);
+  poolOptions.set(pool, options);
+  return pool;
+}
+
+/** Stops what runs on server thread `threadId` with KILL QUERY, sent on a connection of its own. */
+async function killQuery(pool: mysql.Pool, threadId: number): Promise<void> {
+  const options = poolOptions.get(pool);
+  if (!options || !Number.isInteger(threadId)) return;
+  const { connectionLimit: _l, waitForConnections: _w, queueLimit: _q, ...single } = options;
+  const killer = await mysql.createConnection(single);
+  try {
+    await killer.query(`KILL QUERY ${threadId}`);
+  } finally {
+    killer.destroy();
+  }
 }
 
 export async function closePool(pool: mysql.Pool): Promise<void> {
@@ -130,8 +156,14 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   const ownDb = emptyToUndefined(cred.database);
   let contextSet = false;
   let dirty = false;
+  let cancelled = false;
+  const inTransaction = () => {
+    const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
+    return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
+  };
   return {
     async run(sql, params, opts) {
+      if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
       if (!dirty && touchesSession(sql)) dirty = true;
       try {
@@ -142,16 +174,25 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
+    stream(sql, params) {
+      // Read over the text protocol on the session's own connection; the socket pauses while
+      // the reader is behind, so only a few rows are held at a time.
+      dirty = true;
+      const raw = (conn as unknown as { connection: { query(sql: string, values: unknown[]): { stream(o: object): AsyncIterable<Row> } } }).connection;
+      return raw.query(sql, params).stream({ highWaterMark: 250 });
+    },
     async setContext(db) {
       contextSet = true;
       dropPrepared(conn);
       await conn.query(`USE ${quoteIdent(db)}`);
     },
+    async openTransaction() {
+      return inTransaction();
+    },
     async end() {
       try {
-        const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
-        const inTransaction = typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
-        if (dirty || inTransaction || (contextSet && !ownDb)) {
+        // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
+        if (cancelled || dirty || inTransaction() || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           conn.destroy();
           return;
@@ -164,6 +205,11 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
       } catch {
         conn.destroy();
       }
+    },
+    async cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      await killQuery(pool, conn.threadId);
     },
   };
 }
@@ -204,15 +250,26 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    oneShotSchema: true,
+    keyMarkColumn: 'Key',
+    // MySQL's CREATE INDEX refuses an existence check (MariaDB would take one; neither needs it).
+    indexForm: 'CREATE INDEX idx_<table>_<col> ON `<table>` (<col>); write no existence check, MySQL does not accept one',
+    namingHint: 'Use snake_case for table and column names (for example user_id, created_at); prefix foreign-key columns ' +
+      "with the referenced table's name (user_id for users.id); use the InnoDB engine and the utf8mb4 character set.",
+  },
   grid: {
     table: (db, table) => `${q(db)}.${q(table)}`,
     marks: repeatMark,
     page: (limit, offset) => ` LIMIT ${limit} OFFSET ${offset}`,
-    // The statement itself stops after one row.
-    oneRowSuffix: ' LIMIT 1',
-    oneStatement: true,
-    changeOneRow: (session, sql, params) => session.run(sql, params),
+    // A LIMIT 1 would change one arbitrary row of several; the count decides instead, and a
+    // change of more than one row is rolled back.
+    oneRowSuffix: '',
+    oneStatement: false,
+    changeOneRow: (session, sql, params, tooMany) => inTransaction(session, 'START TRANSACTION', sql, params, tooMany),
     // 1062 ER_DUP_ENTRY: "Duplicate entry 'x' for key 'PRIMARY'" (MySQL 8 names 'table.PRIMARY').
     async duplicateKey(err) {
       if (Number(err.errno) !== 1062) return null;

@@ -22,11 +22,13 @@ export interface TypeRules {
   foldsNames: boolean;
   /** Whether the database is a file named by its path (no host, no port). */
   fileDatabase: boolean;
+  /** What Explain writes before a statement to get its plan (SQLite's plain EXPLAIN gives bytecode). */
+  explain: string;
 }
 
 export var MYSQL_RULES: TypeRules = {
   family: 'mysql', defaultPort: 3306, lexFlavour: 'mysql', quote: 'backtick', editorQuote: 'backtick',
-  rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false,
+  rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -35,15 +37,15 @@ export var TYPE_RULES: Record<string, TypeRules> = {
   mariadb: MYSQL_RULES,
   postgres: {
     family: 'postgres', defaultPort: 5432, lexFlavour: 'postgres', quote: 'double', editorQuote: 'double',
-    rowLimit: 'limit', gridSchema: null, foldsNames: true, fileDatabase: false,
+    rowLimit: 'limit', gridSchema: null, foldsNames: true, fileDatabase: false, explain: 'EXPLAIN',
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
-    rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false,
+    rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
-    rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true,
+    rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true, explain: 'EXPLAIN QUERY PLAN',
   },
 };
 

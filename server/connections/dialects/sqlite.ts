@@ -1,5 +1,7 @@
 // SQLite: no pool; a session opens the file once and closes it at its end, so the statements of
 // one run (BEGIN ... ROLLBACK included) share one handle.
+import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import { type Credential, type Dialect, type DialectSession, errorText, inTransaction, repeatMark, unprefixedNamesNote } from './common.js';
@@ -56,6 +58,9 @@ export async function openSession(cred: Credential): Promise<DialectSession> {
       return run(db, sql, params);
     },
     async setContext() {},
+    async openTransaction() {
+      return db.open && db.inTransaction;
+    },
     async end() {
       try {
         // A transaction left open ends with the session, as it would on a closed connection.
@@ -65,6 +70,22 @@ export async function openSession(cred: Credential): Promise<DialectSession> {
       }
     },
   };
+}
+
+/** A connection test: the folder must exist, and a file that exists must open as a database.
+ * Nothing is created: a missing file is made by the first statement, not by the test. */
+export async function probe(cred: Credential): Promise<void> {
+  const file = databaseFile(cred);
+  if (file === ':memory:') return;
+  const dir = path.dirname(path.resolve(file));
+  if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) throw new Error(`Folder not found: ${dir}`);
+  if (!fs.existsSync(file)) return;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.prepare('PRAGMA schema_version').get();
+  } finally {
+    db.close();
+  }
 }
 
 export const catalog: Dialect['catalog'] = {
@@ -87,6 +108,7 @@ export const sqliteDialect: Dialect = {
   multiResult: 'withRows',
   readOnly: { begin: 'PRAGMA query_only = ON', end: 'PRAGMA query_only = OFF' },
   guardHost: (host) => host,
+  probe,
   // The file is on the server itself: a connection stored before the guard was on is refused too.
   guardRefusal: SQLITE_REFUSED_MESSAGE,
   pooled: false,
@@ -94,7 +116,16 @@ export const sqliteDialect: Dialect = {
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
-  assistant: { tables: catalog.tables, columns: catalog.columns, activeDbNote: unprefixedNamesNote },
+  assistant: {
+    tables: catalog.tables,
+    columns: catalog.columns,
+    activeDbNote: unprefixedNamesNote,
+    // The one-shot features describe no SQLite schema.
+    oneShotSchema: false,
+    keyMarkColumn: null,
+    indexForm: 'CREATE INDEX IF NOT EXISTS idx_<table>_<col> ON "<table>" (<col>)',
+    namingHint: 'Use snake_case names and industry-standard conventions.',
+  },
   grid: {
     // One file: the table alone.
     table: (_db, table) => quoteIdent(table),

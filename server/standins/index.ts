@@ -1,2 +1,0 @@
-// The stand-in handlers that the route table registers until the real services land.
-export * as maintenance from './maintenance.js';

@@ -1,0 +1,62 @@
+// The statements of the table menu's operations for each connection type, from the shipped page
+// script: quoting with the quote character doubled, SQL Server's sp_rename literals, the
+// duplicate's steps, the SELECT template and the duplicate's default name.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DESIGNER_PURE, loadDesigner, plain } from './helpers/designer.js';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+
+ensureWorkspaceBuilt();
+
+const menuFor = (type: string | null) => loadDesigner(type, undefined, { parts: [...DESIGNER_PURE, '30-dialog.ts', '50-menu.ts'] });
+
+test('rename statements per connection type', () => {
+  const cases: Array<[string | null, string, string, string]> = [
+    ['mssql', "o'brien", "o'neil", "EXEC sp_rename N'[o''brien]', N'o''neil'"],
+    ['mssql', 'a]b', 'c]d', "EXEC sp_rename N'[a]]b]', N'c]d'"],
+    ['postgres', 'we"ird', 'n"ew', 'ALTER TABLE "we""ird" RENAME TO "n""ew"'],
+    ['mysql', 'we`ird', 'n`ew', 'RENAME TABLE `we``ird` TO `n``ew`'],
+    ['mariadb', 'a"b', 'c', 'RENAME TABLE `a"b` TO `c`'],
+    // SQLite takes the statements of the MySQL family, its names quoted as the page quotes them.
+    ['sqlite', 'a"b', 'u', 'RENAME TABLE "a""b" TO "u"'],
+    [null, 't', 'u', 'RENAME TABLE `t` TO `u`'],
+  ];
+  for (const [type, from, to, sql] of cases) assert.equal(menuFor(type)._renameStatement(from, to), sql, String(type));
+});
+
+test('duplicate steps per connection type', () => {
+  const steps = (type: string, withData: boolean) =>
+    plain(menuFor(type)._duplicateSteps('o`l"d]', 'n`e"w]', withData)).map((s: any) => [s.text, s.pct, s.sql]);
+  assert.deepEqual(steps('mssql', false), [['Creating table structure…', 40, 'SELECT TOP 0 * INTO [n`e"w]]] FROM [o`l"d]]]']]);
+  assert.deepEqual(steps('mssql', true), [['Copying structure + data…', 40, 'SELECT * INTO [n`e"w]]] FROM [o`l"d]]]']]);
+  assert.deepEqual(steps('postgres', true), [
+    ['Creating table structure…', 40, 'CREATE TABLE "n`e""w]" (LIKE "o`l""d]" INCLUDING ALL)'],
+    ['Copying data…', 70, 'INSERT INTO "n`e""w]" SELECT * FROM "o`l""d]"'],
+  ]);
+  assert.deepEqual(steps('mariadb', false), [['Creating table structure…', 40, 'CREATE TABLE `n``e"w]` LIKE `o``l"d]`']]);
+  assert.deepEqual(steps('sqlite', true).map((s: any) => s[2]), ['CREATE TABLE "n`e""w]" LIKE "o`l""d]"', 'INSERT INTO "n`e""w]" SELECT * FROM "o`l""d]"']);
+});
+
+test('the SELECT template fills an empty editor, and opens a new tab over text', () => {
+  for (const [type, sql] of [['mssql', 'SELECT TOP 500 * FROM [a]]b];'], ['postgres', 'SELECT * FROM "a]b" LIMIT 500;'], ['mysql', 'SELECT * FROM `a]b` LIMIT 500;']]) {
+    const ctx = menuFor(type);
+    const editor = { value: '  \n' };
+    const calls: unknown[] = [];
+    ctx.document = { getElementById: (id: string) => (id === 'sql-editor' ? editor : null) };
+    ctx.syncActiveTab = () => calls.push('sync');
+    ctx.newTab = (label: string, text: string) => calls.push(['newTab', label, text]);
+    ctx._selectTemplate('a]b');
+    assert.equal(editor.value, sql);
+    assert.deepEqual(calls, ['sync']);
+    editor.value = 'SELECT 1';
+    ctx._selectTemplate('a]b');
+    assert.equal(editor.value, 'SELECT 1', 'the text stays in its tab');
+    assert.deepEqual(calls, ['sync', ['newTab', 'a]b', sql]]);
+  }
+});
+
+test('the duplicate name ends in the local date as eight digits', () => {
+  const ctx = menuFor('mysql');
+  assert.equal(ctx._localDateStamp(new Date(2026, 2, 5, 23, 59)), '20260305');
+  assert.equal(ctx._localDateStamp(new Date(2026, 11, 31, 0, 0)), '20261231');
+});
