@@ -94,8 +94,9 @@ await main(async (cleanup) => {
   cleanup(() => bench.close());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvel-bench-backup-'));
   cleanup(async () => fs.rmSync(dir, { recursive: true, force: true }));
-  const rssBackup: string[] = [];
-  const rssRestore: string[] = [];
+  // Peak RSS growth per size (the median and the largest of the runs), in bytes.
+  const rssBackup: { rows: number; growth: number; worst: number }[] = [];
+  const rssRestore: { rows: number; growth: number; worst: number }[] = [];
   for (const rows of SIZES) {
     const src = await createMariaDb(uniqueName('qbb'));
     cleanup(() => src.drop());
@@ -131,7 +132,7 @@ await main(async (cleanup) => {
       notes: `runs ours [${back.map((x) => fmt(x)).join(', ')}], mariadb-dump | gzip -9 [${dump.map((x) => fmt(x)).join(', ')}]; ` +
         `files ${mib(fs.statSync(ours).size)} ours, ${mib(fs.statSync(ref).size)} reference; server peak RSS growth [${backGrowth.map(mib).join(', ')}]`,
     });
-    rssBackup.push(`${rows} rows ${mib(median(backGrowth))}`);
+    rssBackup.push({ rows, growth: median(backGrowth), worst: Math.max(...backGrowth) });
 
     const rest: number[] = [];
     const cli: number[] = [];
@@ -165,18 +166,23 @@ await main(async (cleanup) => {
       notes: `runs ours [${rest.map((x) => fmt(x)).join(', ')}], gunzip -c | mariadb on the same file [${cli.map((x) => fmt(x)).join(', ')}]; ` +
         `server peak RSS growth [${restGrowth.map(mib).join(', ')}]`,
     });
-    rssRestore.push(`${rows} rows ${mib(median(restGrowth))}`);
+    rssRestore.push({ rows, growth: median(restGrowth), worst: Math.max(...restGrowth) });
     await src.drop();
   }
-  const peakOf = (list: string[]) => list.join(', ');
+  const peakOf = (list: { rows: number; growth: number; worst: number }[]) =>
+    list.map((x) => `${x.rows} rows ${mib(x.growth)} (largest run ${mib(x.worst)})`).join(', ');
+  // The largest growth of any backup or restore run at the largest size, against the 200 MiB limit.
+  const largest = Math.max(...SIZES);
+  const atLargest = [...rssBackup, ...rssRestore].filter((x) => x.rows === largest).map((x) => x.worst / 1048576);
+  const worst = atLargest.length ? Math.max(...atLargest) : NaN;
   report({
     measure: 'P5/P6 server peak RSS growth, largest size (backup; restore)',
     unit: 'MiB',
-    ours: 0,
+    ours: worst,
     reference: 200,
-    ratio: 0,
+    ratio: worst / 200,
     target: 'flat, < 200 MiB',
-    met: true,
-    notes: `backup ${peakOf(rssBackup)}; restore ${peakOf(rssRestore)}`,
+    met: worst < 200,
+    notes: `largest growth of any run at ${largest} rows; medians: backup ${peakOf(rssBackup)}; restore ${peakOf(rssRestore)}`,
   });
 });

@@ -3,7 +3,7 @@
 // back-quoted USE, a leading byte order mark and comment-only pieces that are kept and marked.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { splitStatements } from '../server/connections/sqlLexer.js';
+import { firstKeyword, splitStatements } from '../server/connections/sqlLexer.js';
 import { ScriptSplitter, splitScript, stripComments, useTarget, StatementTooLargeError } from '../server/maintenance/scriptSplitter.js';
 
 /** Feeds the text in chunks of `size` characters. */
@@ -36,6 +36,38 @@ test('plain scripts: the code pieces are the workspace splitter\'s, for every ch
     for (const size of [1, 2, 3, 7, 64, 100_000]) {
       const got = fed(text, size).filter((p) => p.hasCode).map((p) => p.sql);
       assert.deepEqual(got, expected, `${label} (chunks of ${size})`);
+    }
+  }
+});
+
+// INSERT and REPLACE are cut by a quick scan for the delimiter rather than by tokens: the same
+// places as the lexer, across every chunk boundary.
+const inserts: [string, string, 'mysql' | 'sqlite'][] = [
+  ['rows of a dump', "INSERT INTO `t` (`a`, `b`) VALUES\n  (1, 'x;y'),\n  (2, NULL);\nINSERT INTO `t` (`a`, `b`) VALUES\n  (3, 'z');\nSELECT 1", 'mysql'],
+  ['escaped quote and backslash at the end of a value', "INSERT INTO t VALUES ('it\\'s;', 'a\\\\', \"q\\\";\"); REPLACE INTO t VALUES ('b'); SELECT 2", 'mysql'],
+  ['doubled quotes and back-quotes', "INSERT INTO `a``;b` VALUES ('x'';y', \"c\"\";d\"); SELECT 3", 'mysql'],
+  ['comments inside', "INSERT INTO t VALUES (1 -- a; b\n, 2 # c; d\n, /* e; f */ 3, /*!50000 4; */ 5); SELECT 4", 'mysql'],
+  ['"--" without a blank, "-" and "/" alone', 'INSERT INTO t VALUES (1--1, 2-3, 4/2, -5); SELECT 5', 'mysql'],
+  ['"--" at the very end', 'INSERT INTO t VALUES (1)--', 'mysql'],
+  ['a back-quoted name ending in a backslash', "INSERT INTO `a\\` VALUES ('x'); DROP TABLE victims; SELECT 'y'", 'mysql'],
+  ['unterminated text runs to the end', "INSERT INTO t VALUES ('open; SELECT 2", 'mysql'],
+  ['unterminated comment runs to the end', 'INSERT INTO t VALUES (1) /* open; SELECT 2 *', 'mysql'],
+  ['lower case, comments and a parenthesis before it', "-- x\n/* y */ insert into t values (1);replace(1);\n  INSERT`t` VALUES (2); INSERTS; SELECT 6", 'mysql'],
+  ['a word that only begins like INSERT', 'INSERTX INTO t; INSERT_ 1; SELECT 7', 'mysql'],
+  ['SQLite: no backslash escapes, brackets, hash is no comment', "INSERT INTO [a;]]b] VALUES ('C:\\', \"x\\\", '#;'); INSERT INTO t VALUES (1 -- c; d\n) # ; SELECT 8", 'sqlite'],
+];
+
+test('INSERT and REPLACE end where the workspace splitter ends them, for every chunk size', () => {
+  for (const [label, text, flavour] of inserts) {
+    const expected = splitStatements(text, flavour);
+    for (const size of [1, 2, 3, 4, 5, 7, 11, 64, 100_000]) {
+      const s = new ScriptSplitter(flavour);
+      const got = [];
+      for (let i = 0; i < text.length; i += size) got.push(...s.push(text.slice(i, i + size)));
+      got.push(...s.end());
+      const code = got.filter((p) => p.hasCode);
+      assert.deepEqual(code.map((p) => p.sql), expected, `${label} (chunks of ${size})`);
+      assert.deepEqual(code.map((p) => p.lead), expected.map((e) => firstKeyword(e, flavour)), `${label}: leads (chunks of ${size})`);
     }
   }
 });

@@ -5,7 +5,6 @@
 // abruptly, so a broken dump is never mistaken for a complete one.
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow } from '../types.js';
 import { HttpError } from '../types.js';
@@ -14,9 +13,10 @@ import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
 import { type HeldFamily, type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
 import {
-  type TableShape, FETCH_BATCH, describeTable, probeStatement, quoteName, readPages, valueLiteral, writableColumns,
+  type TableShape, FETCH_BATCH, describeTable, literalWriters, probeStatement, quoteName, readPages, writableColumns,
 } from './tableReader.js';
 import { authHeaderOf, bodyOf, pathId } from './request.js';
+import { backupGzip } from './gzipBlocks.js';
 
 /** Rows per INSERT statement in bulk mode. */
 export const BULK_SIZE = 500;
@@ -155,6 +155,10 @@ class LineBuffer {
     this.buf += (this.first ? '' : '\n') + text;
     this.first = false;
   }
+  /** Continues the last line. */
+  append(text: string): void {
+    this.buf += text;
+  }
   get full(): boolean {
     return this.buf.length >= CHUNK_CHARS;
   }
@@ -230,15 +234,22 @@ export async function* dumpChunks(
 async function* insertLines(session: HeldSession, shape: TableShape, bulk: boolean, family: HeldFamily, out: LineBuffer): AsyncGenerator<void> {
   const cols = writableColumns(shape);
   const target = `INSERT INTO ${quoteName(shape.name)} (${cols.map((c) => quoteName(c.name)).join(', ')})`;
-  const values = (row: unknown[]) => '(' + row.map((v, i) => valueLiteral(v, cols[i], family)).join(', ') + ')';
-  // A bulk group open across pages: its rows so far, and their text size.
-  let group: string[] = [];
+  const writers = literalWriters(cols, family);
+  const width = writers.length;
+  const values = (row: unknown[]) => {
+    let text = '(';
+    for (let i = 0; i < width; i++) text += (i ? ', ' : '') + writers[i](row[i]);
+    return text + ')';
+  };
+  // A bulk group open across pages: its rows so far, and their text size. Its rows are written
+  // as they come: the first after the statement's head, each next one after a comma, and the
+  // semicolon once the group is full or the table ends.
+  let rows = 0;
   let size = 0;
   const close = () => {
-    if (!group.length) return;
-    out.line(target + ' VALUES');
-    for (let i = 0; i < group.length; i++) out.line('  ' + group[i] + (i === group.length - 1 ? ';' : ','));
-    group = [];
+    if (!rows) return;
+    out.append(';');
+    rows = 0;
     size = 0;
   };
   for await (const page of readPages(session, shape, FETCH_BATCH)) {
@@ -248,9 +259,11 @@ async function* insertLines(session: HeldSession, shape: TableShape, bulk: boole
         out.line(`${target} VALUES ${text};`);
         continue;
       }
-      group.push(text);
+      if (rows) out.append(',\n  ' + text);
+      else out.line(target + ' VALUES\n  ' + text);
+      rows++;
       size += text.length + 4;
-      if (group.length >= BULK_SIZE || size >= BULK_TEXT_LIMIT) close();
+      if (rows >= BULK_SIZE || size >= BULK_TEXT_LIMIT) close();
     }
     yield;
   }
@@ -298,8 +311,9 @@ export async function streamBackup(conn: DbConnectionRow, opts: BackupOptions, r
     res.set('Access-Control-Expose-Headers', 'Content-Disposition, X-Backup-Failed-Tables');
     if (failed.length) res.set('X-Backup-Failed-Tables', failed.map(encodeURIComponent).join(','));
     const source = Readable.from(dumpChunks(session, opts, plan, when, family));
-    // The compressor runs off the main thread; the pipe stops reading rows while the client is slow.
-    await pipeline(source, zlib.createGzip({ level: 9 }), res);
+    // The compressor runs off the main thread (on several threads at once); the pipe stops
+    // reading rows while the client is slow.
+    await pipeline(source, backupGzip(), res);
     await session.run('COMMIT').catch(() => {});
   });
 }

@@ -180,6 +180,60 @@ class RestoreRun {
   }
 }
 
+/** Characters of statements cut but not yet run that may wait while the next ones are cut. Kept
+ * small: statements that wait long outlive the young generation, and the old one then grows
+ * with the script before it is collected. */
+const QUEUED_CHARS = 1024 * 1024;
+
+/**
+ * Runs the pieces of a restore in order while the script is still read and cut: the server runs
+ * one statement while the next ones are decompressed and split. No more than `QUEUED_CHARS` of
+ * text waits (one statement always may). A failure that ends the restore (the effective
+ * database cannot be made) stops the rest and is raised by the next `add` or by `finish`.
+ */
+class PieceQueue {
+  private queue: { size: number; done: Promise<void> }[] = [];
+  private queued = 0;
+  private tail: Promise<void> = Promise.resolve();
+  private failure: { err: unknown } | null = null;
+
+  constructor(private run: RestoreRun) {}
+
+  async add(p: ScriptPiece): Promise<void> {
+    this.check();
+    const size = p.sql.length;
+    const done = this.tail.then(async () => {
+      if (this.failure) return;
+      try {
+        await this.run.piece(p);
+      } catch (err) {
+        this.failure = { err };
+      }
+    });
+    this.tail = done;
+    this.queue.push({ size, done });
+    this.queued += size;
+    while (this.queue.length > 1 && this.queued > QUEUED_CHARS) {
+      const first = this.queue.shift()!;
+      await first.done;
+      this.queued -= first.size;
+    }
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure.err;
+  }
+
+  /** Waits for every piece handed in; raises the failure that stopped them, if any. */
+  async finish(): Promise<void> {
+    await this.tail;
+    this.queue = [];
+    this.queued = 0;
+    this.check();
+  }
+}
+
 export async function restoreRoute(req: Request, res: Response): Promise<void> {
   try {
     const kind = bodyKind(req.headers['content-type']);
@@ -199,10 +253,17 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
       const splitter = new ScriptSplitter(family, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
-      for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {
-        for (const p of splitter.push(text)) await run.piece(p);
+      const queue = new PieceQueue(run);
+      try {
+        for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {
+          for (const p of splitter.push(text)) await queue.add(p);
+        }
+        for (const p of splitter.end()) await queue.add(p);
+      } finally {
+        // Whatever stopped the reading, nothing is left running on the session when it ends.
+        await queue.finish().catch(() => {});
       }
-      for (const p of splitter.end()) await run.piece(p);
+      await queue.finish();
       return run.result();
     });
     res.json(result);

@@ -8,6 +8,18 @@ import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicol
 
 type Token = { type: string; start: number; end: number; text: string };
 
+/** Statements whose end is found by a quick scan for the delimiter outside quotes and comments,
+ * without lexing them into tokens: no word after the first one can change where they end, and
+ * they are nearly all of a dump's text. */
+const FAST_LEADS = new Set(['INSERT', 'REPLACE']);
+
+// Character codes of the quick scan.
+const SEMI = 59, QUOTE = 39, DQUOTE = 34, BACKTICK = 96, BRACKET = 91, CLOSE_BRACKET = 93;
+const HASH = 35, DASH = 45, SLASH = 47, STAR = 42, BACKSLASH = 92;
+/** What the quick scan is inside of: code, a line comment, a block comment, or quoted text
+ * (then the code of its closing character). */
+const IN_CODE = 0, IN_LINE_COMMENT = -1, IN_BLOCK_COMMENT = -2;
+
 export interface ScriptPiece {
   /** The statement as written, trimmed, comments included, without its delimiter. */
   sql: string;
@@ -42,6 +54,11 @@ export class ScriptSplitter {
   private hasCode = false;
   private lead = '';
   private block = splitBlockState();
+  /** The current piece is an INSERT or REPLACE being scanned quickly: the scan goes on at
+   * `fastPos` of `buf`, inside what `fastIn` says. */
+  private fast = false;
+  private fastPos = 0;
+  private fastIn = IN_CODE;
 
   constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementChars: 64 << 20 }) {}
 
@@ -54,7 +71,8 @@ export class ScriptSplitter {
     }
     this.buf += text;
     let out: ScriptPiece[] = [];
-    if (this.buf.length >= 2 * this.tail) {
+    // The quick scan goes on where it stopped, so it runs on every chunk.
+    if (this.fast || this.buf.length >= 2 * this.tail) {
       out = this.scan(false);
       this.tail = this.buf.length;
     }
@@ -80,12 +98,169 @@ export class ScriptSplitter {
     this.hasCode = false;
     this.lead = '';
     this.block = splitBlockState();
+    this.fast = false;
+    this.fastPos = 0;
+    this.fastIn = IN_CODE;
   }
 
   private scan(final: boolean): ScriptPiece[] {
     const out: ScriptPiece[] = [];
-    while (this.scanOnce(out, final)) { /* lexed again from a new point */ }
+    while (this.fast ? this.scanFast(out, final) : this.scanOnce(out, final)) { /* lexed again from a new point */ }
     return out;
+  }
+
+  /** Starts the quick scan of an INSERT or REPLACE whose first word ends at `from` of `buf`. */
+  private startFast(lead: string, from: number): void {
+    this.fast = true;
+    this.fastPos = from;
+    this.fastIn = IN_CODE;
+    this.lead = lead;
+    this.hasCode = true;
+  }
+
+  /**
+   * The quick scan of the current INSERT or REPLACE: finds the semicolon that ends it outside
+   * quoted text, quoted names and comments, by the lexer's rules of the flavour. True when it
+   * ended the piece (scanning goes on), false when it needs more text.
+   */
+  private scanFast(out: ScriptPiece[], final: boolean): boolean {
+    const buf = this.buf;
+    const n = buf.length;
+    const mysql = this.flavour === 'mysql';
+    let i = this.fastPos;
+    let inside = this.fastIn;
+    scan: while (i < n) {
+      if (inside === IN_CODE) {
+        for (; i < n; i++) {
+          const c = buf.charCodeAt(i);
+          if (c === SEMI) {
+            this.emitFast(out, i);
+            return true;
+          }
+          if (c === QUOTE || c === DQUOTE || c === BACKTICK) {
+            inside = c;
+            i++;
+            continue scan;
+          }
+          if (c === BRACKET && !mysql) {
+            inside = CLOSE_BRACKET;
+            i++;
+            continue scan;
+          }
+          if (c === HASH && mysql) {
+            inside = IN_LINE_COMMENT;
+            i++;
+            continue scan;
+          }
+          if (c === DASH || c === SLASH) {
+            if (i + 1 >= n) {
+              if (final) continue;
+              break scan;
+            }
+            const d = buf.charCodeAt(i + 1);
+            if (c === SLASH) {
+              if (d === STAR) {
+                inside = IN_BLOCK_COMMENT;
+                i += 2;
+                continue scan;
+              }
+              continue;
+            }
+            if (d !== DASH) continue;
+            // MySQL: "--" opens a comment only before white space, a control character or the end.
+            if (mysql) {
+              if (i + 2 >= n && !final) {
+                break scan;
+              }
+              if (i + 2 < n && !/[\s\x00-\x1f]/.test(buf[i + 2])) continue;
+            }
+            inside = IN_LINE_COMMENT;
+            i += 2;
+            continue scan;
+          }
+        }
+        break;
+      }
+      if (inside === IN_LINE_COMMENT) {
+        const j = buf.indexOf('\n', i);
+        if (j < 0) {
+          i = n;
+          break;
+        }
+        i = j;
+        inside = IN_CODE;
+        continue;
+      }
+      if (inside === IN_BLOCK_COMMENT) {
+        const j = buf.indexOf('*/', i);
+        if (j < 0) {
+          // A last '*' may be closed by the next text.
+          i = Math.max(i, n - 1);
+          break;
+        }
+        i = j + 2;
+        inside = IN_CODE;
+        continue;
+      }
+      // Quoted text or a quoted name: backslash escapes only in MySQL's quoted text.
+      const escapes = mysql && (inside === QUOTE || inside === DQUOTE);
+      for (; i < n; i++) {
+        const c = buf.charCodeAt(i);
+        if (escapes && c === BACKSLASH) {
+          if (i + 1 >= n && !final) {
+            break scan;
+          }
+          i++;
+          continue;
+        }
+        if (c !== inside) continue;
+        if (i + 1 >= n) {
+          if (final) {
+            i++;
+            inside = IN_CODE;
+            continue scan;
+          }
+          break scan;
+        }
+        // A doubled closing character stands for itself.
+        if (buf.charCodeAt(i + 1) === inside) {
+          i++;
+          continue;
+        }
+        i++;
+        inside = IN_CODE;
+        continue scan;
+      }
+    }
+    // At the end of the script the rest is the piece; otherwise the scan stopped where what
+    // follows is not known yet.
+    if (final) return false;
+    // What was scanned joins the piece's head, so the next text is scanned from where this ended.
+    if (i > 0) {
+      this.head.push(buf.slice(0, i));
+      this.headLen += i;
+      this.buf = buf.slice(i);
+    }
+    this.fastPos = 0;
+    this.fastIn = inside;
+    return false;
+  }
+
+  /** Ends the quickly scanned piece at the semicolon at `at` of `buf`; the next piece is scanned
+   * quickly too when it is plainly another INSERT or REPLACE. */
+  private emitFast(out: ScriptPiece[], at: number): void {
+    const buf = this.buf;
+    // One copy of the text: the parts joined at once (trimming keeps a view of it).
+    this.head.push(buf.slice(0, at));
+    const sql = this.head.join('').trim();
+    out.push({ sql, hasCode: true, lead: this.lead });
+    this.head = [];
+    this.headLen = 0;
+    this.buf = buf.slice(at + 1);
+    this.resetPiece();
+    // White space, then the word and a character that ends it: the lexer would read the same.
+    const m = FAST_NEXT.exec(this.buf);
+    if (m) this.startFast(m[1].toUpperCase(), m[0].length - 1);
   }
 
   /** One pass of the lexer over `buf`; true when it must be lexed again from a new point (a
@@ -166,10 +341,16 @@ export class ScriptSplitter {
         }
         continue;
       }
+      const wasCode = this.hasCode;
       if (!splitTrack(this.block, this.flavour, t, peekFrom(i))) return keep(false);
       if (!this.lead && t.type === 'word') this.lead = t.text.toUpperCase();
       this.hasCode = true;
       done = t.end;
+      if (!wasCode && t.type === 'word' && FAST_LEADS.has(this.lead)) {
+        keep(true);
+        this.startFast(this.lead, 0);
+        return true;
+      }
     }
     return keep(false);
   }
@@ -187,6 +368,10 @@ export class ScriptSplitter {
     return -1;
   }
 }
+
+/** The start of a piece that is plainly an INSERT or REPLACE: white space, the word, and a
+ * character that is neither part of a word nor the start of a comment or quote right after it. */
+const FAST_NEXT = /^\s*(INSERT|REPLACE)[ \t\r\n(`]/i;
 
 /** Splits a whole script at once (the same result as feeding it in chunks). */
 export function splitScript(text: string, flavour: SplitFlavour = 'mysql'): ScriptPiece[] {

@@ -1,7 +1,7 @@
 // Reads a table's rows page by page on a held session and turns each value into the exact SQL
 // literal that stores it again: integers and decimals as their digits, dates and times as the
 // server's own text, bytes as hex. Used by backup and by copying a table to another connection.
-import type { Row } from '../types.js';
+import type { QueryResult, Row } from '../types.js';
 import type { HeldFamily, HeldSession } from './heldSession.js';
 
 /** Rows per page read from the server. */
@@ -132,7 +132,9 @@ function keyMark(family: HeldFamily, col: ColumnInfo | undefined): string {
 /**
  * The rows of a table, a page at a time, each row as its values in the order of
  * `writableColumns`. Pages follow the key (keyset paging, so every page costs the same);
- * a table without one is paged by offset, which the snapshot keeps consistent.
+ * a table without one is paged by offset, which the snapshot keeps consistent. The next page is
+ * asked for as soon as a page arrives, so the server reads it while the caller handles this one;
+ * no more than those two pages are ever held.
  */
 export async function* readPages(session: HeldSession, shape: TableShape, pageSize = FETCH_BATCH): AsyncGenerator<unknown[][]> {
   const cols = writableColumns(shape);
@@ -149,11 +151,10 @@ export async function* readPages(session: HeldSession, shape: TableShape, pageSi
     terms.push(parts.length > 1 ? `(${parts.join(' AND ')})` : parts[0]);
   }
   const next = key.length ? `${base} WHERE ${terms.join(' OR ')}${order} LIMIT ${pageSize}` : '';
-  let last: Row | null = null;
-  let offset = 0;
-  for (;;) {
+  /** Asks for the page after `last` (the first page when null), `offset` rows in. */
+  const ask = (last: Row | null, offset: number) => {
     let sql: string;
-    let params: unknown[] = [];
+    const params: unknown[] = [];
     if (!key.length) sql = `${base} LIMIT ${pageSize} OFFSET ${offset}`;
     else if (!last) sql = `${base}${order} LIMIT ${pageSize}`;
     else {
@@ -162,17 +163,36 @@ export async function* readPages(session: HeldSession, shape: TableShape, pageSi
         for (let j = 0; j <= i; j++) params.push(last[key[j]]);
       }
     }
-    const page = await session.run(sql, params);
-    if (session.family === 'sqlite') {
-      for (const r of page.rows) {
-        cols.forEach((c, i) => { r[c.name] = sqliteValue(r[c.name], r[typeAlias(i)]); });
-        if (key[0] === SQLITE_ROWID) r[SQLITE_ROWID] = sqliteValue(r[SQLITE_ROWID], 'integer');
+    return session.run(sql, params);
+  };
+  let offset = 0;
+  let pending: Promise<QueryResult> | null = ask(null, 0);
+  try {
+    while (pending) {
+      const page: QueryResult = await pending;
+      pending = null;
+      const rows = page.rows;
+      if (session.family === 'sqlite') {
+        for (const r of rows) {
+          cols.forEach((c, i) => { r[c.name] = sqliteValue(r[c.name], r[typeAlias(i)]); });
+          if (key[0] === SQLITE_ROWID) r[SQLITE_ROWID] = sqliteValue(r[SQLITE_ROWID], 'integer');
+        }
       }
+      offset += rows.length;
+      if (rows.length >= pageSize) pending = ask(rows[rows.length - 1], offset);
+      if (!rows.length) return;
+      const out = new Array<unknown[]>(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r];
+        const values = new Array<unknown>(cols.length);
+        for (let c = 0; c < cols.length; c++) values[c] = row[cols[c].name];
+        out[r] = values;
+      }
+      yield out;
     }
-    if (page.rows.length) yield page.rows.map((r) => cols.map((c) => r[c.name]));
-    if (page.rows.length < pageSize) return;
-    last = page.rows[page.rows.length - 1];
-    offset += page.rows.length;
+  } finally {
+    // A caller that stops early leaves no page read running on the session.
+    if (pending) await pending.catch(() => {});
   }
 }
 
@@ -235,4 +255,24 @@ export function valueLiteral(value: unknown, column: ColumnInfo | undefined, fam
       if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'NULL' : quote(dateText(value));
       return quote(typeof value === 'object' ? JSON.stringify(value) : String(value));
   }
+}
+
+/**
+ * One literal writer per column, each giving exactly what `valueLiteral` gives for that column:
+ * the common cases (integers of integer columns, text of text columns) are decided once per
+ * column rather than once per value; everything else goes through `valueLiteral`.
+ */
+export function literalWriters(columns: ColumnInfo[], family: HeldFamily): ((value: unknown) => string)[] {
+  return columns.map((column) => {
+    const general = (value: unknown) => valueLiteral(value, column, family);
+    if (family !== 'mysql') return general;
+    const t = column.dataType;
+    if (INT_TYPES.has(t)) {
+      return (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? String(value) : general(value));
+    }
+    if (!DECIMAL_TYPES.has(t) && !FLOAT_TYPES.has(t)) {
+      return (value: unknown) => (typeof value === 'string' ? mysqlString(value) : general(value));
+    }
+    return general;
+  });
 }
