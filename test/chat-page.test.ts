@@ -245,11 +245,19 @@ describe('the grid from an answer', () => {
     ['the primary key column of the columns answer, not the first column', { db: 'shop', table: 'users' }, { label: 'shop.users', table: 'users', pk: 'id', buttons: true }],
     ['no primary key: no row key, read-only', { db: 'shop', table: 'logs' }, { label: 'shop.logs', table: 'logs', pk: null, buttons: true }],
     ['no table: "Query result" without key or table buttons', { db: 'shop', table: null }, { label: 'Query result', table: null, pk: null, buttons: false }],
+    // As for the editor's Run, only rows that are the table's own rows, key included, are keyed.
+    ['a join: no row key, read-only', { db: 'shop', table: 'users', sql: 'SELECT u.id, u.email FROM users u JOIN logs l ON l.msg = u.email' },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
+    ['an alias named like the key: no row key', { db: 'shop', table: 'users', sql: 'SELECT email AS id, email FROM users', rows: [{ id: 'a@x', email: 'a@x' }, { id: 'b@x', email: 'b@x' }] },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
+    ['rows without the key column: no row key', { db: 'shop', table: 'users', sql: 'SELECT email FROM users', rows: [{ email: 'a@x' }, { email: 'b@x' }] },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
   ];
   for (const [name, where, want] of cases) {
     test(name, async () => {
       const api = new MockAi();
-      api.chatReplies.push({ body: { message: 'Found 2.', sessionId: 'sess-1', gridData: { rows, rowCount: 2, sql: 'SELECT * FROM users', ...where } } });
+      const sql = typeof where.sql === 'string' ? where.sql : 'SELECT * FROM users';
+      api.chatReplies.push({ body: { message: 'Found 2.', sessionId: 'sess-1', gridData: { rows, rowCount: 2, sql, ...where } } });
       const page = await openPage(api);
       await ask(page, 'list users');
       await page.waitForFunction(() => document.getElementById('grid-row-count')!.textContent === '(2 rows)');
@@ -258,7 +266,7 @@ describe('the grid from an answer', () => {
       assert.equal(await page.isVisible('#grid-refresh-btn'), want.buttons);
       assert.equal(await page.isVisible('#grid-add-row-btn'), want.buttons);
       assert.equal(await page.textContent('#toast'), 'Grid updated — 2 row(s)');
-      assert.deepEqual(await page.evaluate(() => sqlTabs.map((t) => [t.label, t.content]).slice(-1)), [['💬 AI Query', 'SELECT * FROM users']]);
+      assert.deepEqual(await page.evaluate(() => sqlTabs.map((t) => [t.label, t.content]).slice(-1)), [['💬 AI Query', sql]]);
       // Without a table the grid reads no columns (the editor's autocomplete reads the listed
       // tables' columns on its own).
       if (want.table === null) {
