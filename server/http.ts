@@ -86,6 +86,20 @@ export function notBuilt(name: string): Handler {
   return (_req, res) => sendError(res, 501, `${name} is not available yet`);
 }
 
+/** Settles once a writer that reported a full buffer can take more, or has closed. Both
+ * listeners go when either fires, so a long answer gathers none. */
+export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** Rows at which a result is written out in pieces instead of as one JSON text. */
 export const STREAM_ROWS_FROM = 2000;
 const STREAM_BATCH = 1000;
@@ -105,10 +119,10 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   const tail = JSON.stringify(rest);
   res.status(res.statusCode || 200).type('application/json');
   let closed = false;
-  res.on('close', () => { closed = true; });
+  res.once('close', () => { closed = true; });
   const write = async (text: string) => {
     if (closed) return;
-    if (!res.write(text)) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    if (!res.write(text)) await drained(res);
   };
   await write('{"rows":[');
   for (let i = 0; i < rows.length && !closed; i += STREAM_BATCH) {

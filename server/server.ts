@@ -10,12 +10,14 @@ import session from 'express-session';
 import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
-import { requireAuth } from './auth/tokens.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
 import { desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
+import { callerOf, requireAuth } from './auth/tokens.js';
+import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
+import { watchRequestBody } from './bodyTimeout.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -154,8 +156,17 @@ export function createApp(): Express {
   if (desktop) registerDesktopRoutes(app);
 
   for (const route of ROUTES) {
+    // The statements a request runs count against its user's budget, or a share link's; all of
+    // them are cancelled on the database server when the client goes away.
+    const budgetOf = (req: Request): BudgetKey | null => {
+      if (route.auth === 'token') return { kind: 'user', id: callerOf(req).userId };
+      if (route.path.startsWith('/api/share/')) return { kind: 'share', key: String(req.params.key ?? '') };
+      return null;
+    };
+    const scoped = (req: Request, res: Response, next: NextFunction) => runInStatementScope(budgetOf(req), res, next);
     const chain = [
       ...(route.auth === 'token' ? [requireAuth] : []),
+      scoped,
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
@@ -197,7 +208,21 @@ export async function startServer(): Promise<http.Server> {
   const desktop = settings.desktopMode();
   // Desktop: the hosted service's address must not carry tokens and passwords in clear.
   if (desktop) assertRemoteApiUrl();
-  const server = http.createServer(app);
+  else if (!settings.blockLocalhost()) {
+    console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
+      'network. Set BLOCK_LOCALHOST=true for a hosted service.');
+  }
+  const headersTimeout = settings.headersTimeoutMs();
+  const server = http.createServer({
+    headersTimeout,
+    // No limit on a request's total time (a large restore upload takes what it takes): a body
+    // that stops arriving is cut by its idle timeout instead.
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.max(250, Math.min(5000, Math.floor(headersTimeout / 4))),
+  }, app);
+  const bodyIdleMs = settings.bodyIdleTimeoutMs();
+  const bodyMinRate = settings.bodyMinRate();
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => watchRequestBody(req, res, bodyIdleMs, bodyMinRate));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     const done = () => { server.off('error', reject); resolve(); };

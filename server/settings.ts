@@ -99,6 +99,23 @@ export const settings = {
     anthropic: nonEmpty('ANTHROPIC_DEFAULT_MODEL') ?? 'claude-opus-4-5',
     openrouter: nonEmpty('OPENROUTER_DEFAULT_MODEL') ?? 'openai/gpt-4o',
   }),
+  /** Statements one user may have running at once, across all their connections. */
+  userStatementLimit: () => Math.max(1, int('USER_STATEMENT_LIMIT', 8)),
+  /** Statements the viewers of one share link may have running at once. */
+  shareStatementLimit: () => Math.max(1, int('SHARE_STATEMENT_LIMIT', 4)),
+  /** Statements that may wait for a free place in one such budget, and for how long (ms). */
+  statementQueueLimit: () => Math.max(0, int('STATEMENT_QUEUE_LIMIT', 32)),
+  statementQueueWaitMs: () => Math.max(0, int('STATEMENT_QUEUE_WAIT_MS', 10_000)),
+  /** Statements that may wait for a pooled connection of one stored connection. */
+  poolQueueLimit: () => Math.max(0, int('POOL_QUEUE_LIMIT', 20)),
+  /** Longest wait for a database server to accept a new connection, in milliseconds. */
+  dbConnectTimeoutMs: () => Math.max(1, int('DB_CONNECT_TIMEOUT_MS', 10_000)),
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: () => Math.max(1, int('HEADERS_TIMEOUT_MS', 20_000)),
+  /** A request body must bring at least BODY_MIN_RATE bytes a second, measured over windows of
+   * BODY_IDLE_TIMEOUT_MS, or its connection is closed (there is no limit on its total time). */
+  bodyIdleTimeoutMs: () => Math.max(1, int('BODY_IDLE_TIMEOUT_MS', 20_000)),
+  bodyMinRate: () => Math.max(0, int('BODY_MIN_RATE', 256)),
   /** Raw access for the few settings that are only read in one place. */
   raw: (name: string) => str(name),
 };

@@ -130,4 +130,20 @@ describe('emoji icons', () => {
       await page.close();
     }
   });
+
+  test('every page loads the face and every font stack falls back to it', () => {
+    const pub = path.join(PROJECT_ROOT, 'public');
+    for (const file of fs.readdirSync(pub).filter((f) => f.endsWith('.html'))) {
+      assert.match(fs.readFileSync(path.join(pub, file), 'utf8'), /href="\/assets\/fonts\/fonts\.css"/, file);
+    }
+    const assets = path.join(pub, 'assets');
+    for (const file of fs.readdirSync(assets).filter((f) => f.endsWith('.css'))) {
+      const css = fs.readFileSync(path.join(assets, file), 'utf8');
+      for (const m of css.matchAll(/font-family:\s*([^;}]+)/g)) {
+        const stack = m[1].trim();
+        if (stack === 'inherit' || !/sans-serif|monospace|serif/.test(stack)) continue;
+        assert.match(stack, /'Quarvel Emoji'\s*(!important)?$/, `${file}: ${stack}`);
+      }
+    }
+  });
 });

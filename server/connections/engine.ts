@@ -1,6 +1,8 @@
 // The query engine: runs SQL on the users' own database servers, one cached pool per stored
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
+// Each statement counts against the budget of the request it runs for (statementScope.ts), and a
+// statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { settings } from '../settings.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
@@ -9,6 +11,7 @@ import type { SessionUse } from './dialects/common.js';
 import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
+import { assertClientThere, clientSignal, inStatementBudget } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -39,24 +42,28 @@ async function withPool<T>(
   dialect: Dialect,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
-  const password = passwordFor(row, livePool(Number(row.qdc_id)));
-  const cred = credentialOf(row, password);
-  if (!dialect.pooled) {
-    const pool = await dialect.createPool(cred, { size: 1, idleMs: 0 });
-    try {
-      return await work(pool, cred, { contextUsed: false });
-    } finally {
-      await dialect.closePool(pool);
+  // Every statement of a request takes its place in the request's budget here, whatever path
+  // brought it.
+  return inStatementBudget(async () => {
+    const password = passwordFor(row, livePool(Number(row.qdc_id)));
+    const cred = credentialOf(row, password);
+    if (!dialect.pooled) {
+      const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
+      try {
+        return await work(pool, cred, { contextUsed: false });
+      } finally {
+        await dialect.closePool(pool);
+      }
     }
-  }
-  // Only a password that is the row's own stands in for decrypting the row later.
-  const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
-  const { entry, pool } = await takePool(cred, dialect, ownEnc);
-  try {
-    return await work(pool, cred, entry.state);
-  } finally {
-    releasePool(cred.id, entry);
-  }
+    // Only a password that is the row's own stands in for decrypting the row later.
+    const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
+    const { entry, pool } = await takePool(cred, dialect, ownEnc);
+    try {
+      return await work(pool, cred, entry.state);
+    } finally {
+      releasePool(cred.id, entry);
+    }
+  });
 }
 
 async function onSession<T>(
@@ -66,12 +73,18 @@ async function onSession<T>(
   work: (session: DialectSession) => Promise<T>,
   use?: SessionUse,
 ): Promise<T> {
+  const signal = clientSignal();
   return withPool(row, dialect, async (pool, cred, state) => {
     const session = await dialect.openSession(pool, cred, state, use);
+    // The client went away: what runs on the session now is cancelled on the server.
+    const onAbort = () => void session.cancel?.().catch(() => {});
     try {
+      assertClientThere(signal);
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (db) await session.setContext(String(db));
       return await work(session);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       await session.end();
     }
   });
@@ -141,7 +154,11 @@ export async function dynamicQueryWithDb(
   const list = paramList(params);
   const runOnce = dialect.runOnce;
   if (runOnce) {
-    return withPool(row, dialect, (pool, cred, state) => runOnce(pool, cred, state, sql, list, db ? String(db) : undefined));
+    const signal = clientSignal();
+    return withPool(row, dialect, (pool, cred, state) => {
+      assertClientThere(signal);
+      return runOnce(pool, cred, state, sql, list, db ? String(db) : undefined, signal);
+    });
   }
   return onSession(row, dialect, db, (s) => s.run(sql, list));
 }
@@ -177,18 +194,19 @@ export async function testListDatabases(row: DbConnectionRow, password: string |
   if (dialect.probe) await dialect.probe(cred);
   const list = dialect.catalog.databases;
   if ('fixed' in list) return list.fixed(cred);
-  const pool = await dialect.createPool(cred, { size: 1, idleMs: 0 });
-  let names: string[];
-  try {
-    const session = await dialect.openSession(pool, cred, { contextUsed: false });
+  const names = await inStatementBudget(async () => {
+    const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
     try {
-      names = list.names(await session.run(list.sql, []));
+      const session = await dialect.openSession(pool, cred, { contextUsed: false });
+      try {
+        return list.names(await session.run(list.sql, []));
+      } finally {
+        await session.end();
+      }
     } finally {
-      await session.end();
+      await dialect.closePool(pool);
     }
-  } finally {
-    await dialect.closePool(pool);
-  }
+  });
   return names.filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
 }
 

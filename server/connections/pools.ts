@@ -3,6 +3,11 @@
 import type { DbConnectionRow } from '../types.js';
 import type { Credential, Dialect, PoolState } from './dialects/index.js';
 import { poolSignature, storedPassword } from './credential.js';
+import { HttpError } from '../errors.js';
+import { settings } from '../settings.js';
+
+/** The answer when a connection's pool has as many statements waiting as its queue holds. */
+export const POOL_BUSY = 'Too many statements are waiting for this database connection';
 
 /** A cached pool is closed this long after its last statement ended. */
 export const POOL_IDLE_MS = 600_000;
@@ -117,7 +122,7 @@ export async function takePool(
         dialect,
         timer: null,
         signature,
-        ready: dialect.createPool(cred, { size: poolLimits.size, idleMs: POOL_IDLE_MS }),
+        ready: dialect.createPool(cred, { size: poolLimits.size, idleMs: POOL_IDLE_MS, connectTimeoutMs: settings.dbConnectTimeoutMs() }),
         active: 0,
         state: { contextUsed: false },
         evicted: false,
@@ -131,6 +136,8 @@ export async function takePool(
       });
       cache.set(id, entry);
     }
+    // Beyond its own connections a pool lets only a bounded number of statements wait.
+    if (entry.active >= poolLimits.size + settings.poolQueueLimit()) throw new HttpError(503, POOL_BUSY);
     entry.active++;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;

@@ -237,7 +237,7 @@ async function publicAnswer(req: Request, res: Response, work: () => Promise<voi
   try {
     await work();
   } catch (err) {
-    if (err instanceof HttpError && err.status < 500) return sendError(res, err.status, err.message);
+    if (err instanceof HttpError && (err.status < 500 || err.status === 503)) return sendError(res, err.status, err.message);
     logFailure(req, errorMessage(err), res.headersSent);
     if (res.headersSent) {
       if (!res.writableEnded) res.destroy();

@@ -29,7 +29,9 @@ const conns: { id: number; type: string; login?: string }[] = [];
 const secrets: string[] = [];
 
 before(async () => {
-  server = await startTestServer();
+  // One account makes all the load here: its budget of running statements is raised to the
+  // number of clients, so that the pools (not the budget) are what is under load.
+  server = await startTestServer({ USER_STATEMENT_LIMIT: String(CONCURRENCY) });
   user = await registerTestUser(server.url);
   my = await createMariaDb();
   pgDb = await createPgDb();

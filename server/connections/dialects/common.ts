@@ -33,6 +33,9 @@ export interface DialectSession {
   stream?(sql: string, params: unknown[]): AsyncIterable<Row>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
+  /** Cancels on the server the statement running on this session now (its caller then fails);
+   * the session runs nothing more and is closed rather than pooled again at its end. */
+  cancel?(): Promise<void>;
 }
 
 /** How a session is to be used: `single` for one statement of a user's text, after which the
@@ -52,6 +55,8 @@ export interface PoolLimits {
   size: number;
   /** Idle time after which a pool's connection closes. */
   idleMs: number;
+  /** Longest wait for the server to accept a new connection (the driver's own when absent). */
+  connectTimeoutMs?: number;
 }
 
 export interface CatalogStatement {
@@ -94,7 +99,9 @@ export interface Dialect {
   /** Holds one session of the pool until its `end`. */
   openSession(pool: unknown, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession>;
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
-  runOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string): Promise<QueryResult>;
+  runOnce?(
+    pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string, signal?: AbortSignal,
+  ): Promise<QueryResult>;
   catalog: {
     /** The statement that lists databases and how its rows give names, or the fixed list. */
     databases: { sql: string; names(result: QueryResult): string[] } | { fixed(cred: Credential): string[] };
@@ -162,6 +169,9 @@ export interface DriverError {
   schema?: unknown;
   originalError?: { info?: { number?: unknown; message?: unknown } };
 }
+
+/** The failure of a statement stopped because its caller went away. */
+export const CANCELLED = 'The statement was cancelled';
 
 export function errorText(v: unknown): string {
   return typeof v === 'string' ? v : '';

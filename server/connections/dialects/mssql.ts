@@ -5,7 +5,10 @@ import { checkedAddresses, guardedConnector, HostRefusedError, refusalIn } from 
 import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
-import { type Credential, type Dialect, type DialectSession, type PoolState, type SessionUse, emptyToUndefined, errorText, repeatMark, sslOn } from './common.js';
+import {
+  type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, CANCELLED, emptyToUndefined, errorText,
+  repeatMark, sslOn,
+} from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
 const RULES = TYPE_RULES.mssql;
@@ -25,6 +28,8 @@ export interface MssqlHeld {
 export interface MssqlRequest {
   input(name: string, value: unknown): unknown;
   query(text: string): Promise<{ recordset?: Row[]; recordsets?: Row[][] | Record<string, Row[]>; rowsAffected?: number[] }>;
+  /** Asks the server to stop the running request (it then fails). */
+  cancel?(): void;
 }
 
 export type MssqlPoolFactory = (config: sql.config) => Promise<MssqlPool>;
@@ -131,7 +136,7 @@ function extraOptions(cred: Credential): Record<string, unknown> {
 }
 
 /** The driver settings of a connection. */
-export function poolConfig(cred: Credential): sql.config {
+export function poolConfig(cred: Credential, connectTimeoutMs?: number): sql.config {
   const { server, instanceName } = parseMssqlHost(cred.host);
   const extra = extraOptions(cred);
   const encrypt = typeof extra.encrypt === 'boolean' ? extra.encrypt : sslOn(cred);
@@ -143,6 +148,7 @@ export function poolConfig(cred: Credential): sql.config {
     database: emptyToUndefined(cred.database),
     options: { encrypt, trustServerCertificate: trust, ...(instanceName ? { instanceName } : {}) },
   };
+  if (connectTimeoutMs !== undefined) config.connectionTimeout = connectTimeoutMs;
   if (!instanceName) {
     const p = Number(cred.port);
     config.port = Number.isInteger(p) && p > 0 ? p : 1433;
@@ -150,8 +156,8 @@ export function poolConfig(cred: Credential): sql.config {
   return config;
 }
 
-export async function createPool(cred: Credential): Promise<MssqlPool> {
-  return factory(poolConfig(cred));
+export async function createPool(cred: Credential, limits?: PoolLimits): Promise<MssqlPool> {
+  return factory(poolConfig(cred, limits?.connectTimeoutMs));
 }
 
 export async function closePool(pool: MssqlPool): Promise<void> {
@@ -208,18 +214,26 @@ export function mapResult(res: { recordset?: Row[]; recordsets?: unknown; rowsAf
   };
 }
 
-/** Runs one statement as one batch on the request's connection. */
+/** Runs one statement as one batch on the request's connection; `signal` cancels it on the server. */
 export async function run(
   req: MssqlRequest,
   text: string,
   params: unknown[],
   db?: string,
   home?: string,
+  signal?: AbortSignal,
 ): Promise<QueryResult> {
   params.forEach((v, i) => req.input(`p${i}`, v));
   const { batch, inner } = buildBatch(text, params.length, db, home);
   if (inner !== undefined) req.input(BATCH_INPUT, inner);
-  return mapResult(await req.query(batch));
+  if (signal?.aborted) throw new Error(CANCELLED);
+  const onAbort = () => req.cancel?.();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return mapResult(await req.query(batch));
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 /** The database a batch switches to: the one asked for, else the connection's own once a call
@@ -231,9 +245,11 @@ function batchTarget(cred: Credential, state: PoolState, db?: string): { target?
 }
 
 /** One statement as one batch on whichever pooled connection is free. */
-async function runOnce(pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], db?: string) {
+async function runOnce(
+  pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], db?: string, signal?: AbortSignal,
+) {
   const { target, home } = batchTarget(cred, state, db);
-  return run(pool.request(), text, params, target, home);
+  return run(pool.request(), text, params, target, home, signal);
 }
 
 /**
@@ -246,6 +262,8 @@ async function runOnce(pool: MssqlPool, cred: Credential, state: PoolState, text
 async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession> {
   const held = await pool.hold();
   let db: string | undefined;
+  // Cancelling the session fires this; each request listens while it runs.
+  const cancel = new AbortController();
   // Set when a check after the last statement found no open transaction, and nothing failed.
   let clean = false;
   let failed = false;
@@ -254,11 +272,16 @@ async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, 
       clean = false;
       const { target, home } = batchTarget(cred, state, db);
       try {
-        return await run(held.request(), text, params, target, home);
+        return await run(held.request(), text, params, target, home, cancel.signal);
       } catch (err) {
         failed = true;
         throw err;
       }
+    },
+    async cancel() {
+      // A cancelled connection is closed at the end, not pooled again.
+      failed = true;
+      cancel.abort();
     },
     async setContext(name) {
       db = name;
@@ -352,10 +375,10 @@ export const mssqlDialect: Dialect = {
   guardHost: (host) => parseMssqlHost(host).server.replace(/,\s*\d+\s*$/, ''),
   guardRefusal: null,
   pooled: true,
-  createPool: (cred) => createPool(cred),
+  createPool: (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as MssqlPool),
   openSession: (pool, cred, state, use) => openSession(pool as MssqlPool, cred, state, use),
-  runOnce: (pool, cred, state, text, params, db) => runOnce(pool as MssqlPool, cred, state, text, params, db),
+  runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
   catalog,
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's

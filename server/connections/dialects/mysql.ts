@@ -4,8 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, repeatMark, sslOn,
-  unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, repeatMark,
+  sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -49,10 +49,14 @@ export function mysqlNeedsQuery(sql: string): boolean {
   return false;
 }
 
+/** The settings each pool was made with: a statement is cancelled from a connection of its own
+ * made the same way (the pool's may all be busy). */
+const poolOptions = new WeakMap<mysql.Pool, mysql.PoolOptions>();
+
 export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
   const host = cred.host || 'localhost';
   const port = portOr(cred, 3306);
-  return mysql.createPool({
+  const options: mysql.PoolOptions = {
     host,
     port,
     // Every pooled connection's socket is made, and checked by the host guard, here.
@@ -61,8 +65,10 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     password: emptyToUndefined(cred.password),
     database: emptyToUndefined(cred.database),
     ssl: sslOn(cred) ? { rejectUnauthorized: true } : undefined,
+    connectTimeout: limits.connectTimeoutMs,
     connectionLimit: limits.size,
     waitForConnections: true,
+    // The engine bounds the statements that wait for a pool.
     queueLimit: 0,
     multipleStatements: false,
     supportBigNumbers: true,
@@ -71,7 +77,23 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     // JSON documents as the server's text: parsing them would round numbers beyond 2^53 and
     // rewrite 2.50 as 2.5.
     jsonStrings: true,
-  });
+  };
+  const pool = mysql.createPool(options);
+  poolOptions.set(pool, options);
+  return pool;
+}
+
+/** Stops what runs on server thread `threadId` with KILL QUERY, sent on a connection of its own. */
+async function killQuery(pool: mysql.Pool, threadId: number): Promise<void> {
+  const options = poolOptions.get(pool);
+  if (!options || !Number.isInteger(threadId)) return;
+  const { connectionLimit: _l, waitForConnections: _w, queueLimit: _q, ...single } = options;
+  const killer = await mysql.createConnection(single);
+  try {
+    await killer.query(`KILL QUERY ${threadId}`);
+  } finally {
+    killer.destroy();
+  }
 }
 
 export async function closePool(pool: mysql.Pool): Promise<void> {
@@ -134,12 +156,14 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   const ownDb = emptyToUndefined(cred.database);
   let contextSet = false;
   let dirty = false;
+  let cancelled = false;
   const inTransaction = () => {
     const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
     return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
   };
   return {
     async run(sql, params, opts) {
+      if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
       if (!dirty && touchesSession(sql)) dirty = true;
       try {
@@ -167,7 +191,8 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     },
     async end() {
       try {
-        if (dirty || inTransaction() || (contextSet && !ownDb)) {
+        // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
+        if (cancelled || dirty || inTransaction() || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           conn.destroy();
           return;
@@ -180,6 +205,11 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
       } catch {
         conn.destroy();
       }
+    },
+    async cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      await killQuery(pool, conn.threadId);
     },
   };
 }

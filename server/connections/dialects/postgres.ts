@@ -4,7 +4,7 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, emptyToUndefined, errorText, inTransaction, portOr, sslOn, unprefixedNamesNote,
+  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -69,8 +69,20 @@ export function placeholders(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `$${i + 1}`);
 }
 
+/** The driver's client with a longest wait for the server to accept it. The pool is not given
+ * that wait itself: there it would also end statements that wait for a busy pool's client. */
+function clientWithTimeout(ms: number | undefined): typeof pg.Client {
+  return class extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      // The pool keeps the password out of its settings' enumerable keys: it is copied by name.
+      super({ ...(config ?? {}), password: config?.password, connectionTimeoutMillis: ms ?? 0 });
+    }
+  };
+}
+
 export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
   const pool = new pg.Pool({
+    Client: clientWithTimeout(limits.connectTimeoutMs),
     host: cred.host || 'localhost',
     port: portOr(cred, 5432),
     user: emptyToUndefined(cred.username),
@@ -127,13 +139,30 @@ export function touchesSession(sql: string): boolean {
     SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
 }
 
+/** Stops what runs on server process `pid` with pg_cancel_backend, from a client of its own made
+ * like the pool's (the pool's clients may all be busy). */
+async function cancelBackend(pool: pg.Pool, pid: number | null | undefined): Promise<void> {
+  if (!Number.isInteger(pid)) return;
+  const driverPool = pool as unknown as { Client: typeof pg.Client; options: pg.ClientConfig };
+  const canceller = new driverPool.Client(driverPool.options);
+  canceller.on('error', () => {});
+  try {
+    await canceller.connect();
+    await canceller.query('SELECT pg_cancel_backend($1)', [pid]);
+  } finally {
+    await canceller.end().catch(() => {});
+  }
+}
+
 export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   const client = await pool.connect();
   let contextSet = false;
   let dirty = false;
+  let cancelled = false;
   const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
   return {
     async run(sql, params) {
+      if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
       return run(client, sql, params);
     },
@@ -149,7 +178,8 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     async end() {
       try {
         const status = txStatus();
-        if (dirty || (status && status !== 'I')) {
+        // A cancelled session is not pooled again: a late cancel must not stop another's statement.
+        if (cancelled || dirty || (status && status !== 'I')) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           client.release(true);
           return;
@@ -159,6 +189,11 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
       } catch (err) {
         client.release(err instanceof Error ? err : true);
       }
+    },
+    async cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      await cancelBackend(pool, (client as unknown as { processID?: number | null }).processID);
     },
   };
 }
