@@ -474,6 +474,32 @@ describe('Connect AI dialog', () => {
     await page.close();
   });
 
+  test('under a controlled clock the model request goes out once, 600 ms after the last key', async () => {
+    const api = new MockAi();
+    noKey(api);
+    const page = await openPage(api);
+    await page.clock.install();
+    // Time stands still but for the steps the test makes.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.click('#connect-ai-btn');
+    const fetches = () => api.of('POST', '/api/user/fetch-models').length;
+    await page.type('#ai-key-input', 'sk-a');
+    await page.clock.runFor(500);
+    await page.type('#ai-key-input', 'bc');
+    await page.clock.runFor(599);
+    // A request the page might have sent would have reached the mock by now.
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(fetches(), 0, 'nothing before 600 ms have passed since the last key');
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => (document.getElementById('ai-model-select') as HTMLSelectElement).options[0]?.value === 'gpt-4o');
+    assert.equal(fetches(), 1);
+    assert.deepEqual(api.of('POST', '/api/user/fetch-models')[0].body, { provider: 'openai', apiKey: 'sk-abc' });
+    await page.clock.runFor(5000);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(fetches(), 1);
+    await page.close();
+  });
+
   test('test and save: results show as text, an empty key sends nothing, a save opens the chat at once', async () => {
     const api = new MockAi();
     noKey(api);
