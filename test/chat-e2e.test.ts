@@ -1,21 +1,20 @@
-// The chat end to end: Chromium on the real server with a SQLite and a MariaDB connection. A new
-// user connects a provider through the Connect AI dialog, asks a question on each connection and
-// sees the answer rendered, the grid filled from its SELECT with the table's own row key, and a
-// chart drawn from its table; without a key the input stays closed with its texts.
-//
-// The model is a fake that answers `POST /api/chat` like the server's tool loop does: it runs
-// the statement it "wrote" on the user's connection through the real execute route and answers
-// the rows as a markdown table and as grid data. The model-list routes are answered by the fake
-// too; everything else (accounts, keys, sessions, connections, columns, SQL) is the real server.
+// The chat end to end: Chromium on the real server, with a SQLite and a MariaDB connection and a
+// fake Anthropic service on 127.0.0.1 that speaks the Messages wire format. A new user connects
+// the provider through the Connect AI dialog, asks a question on each connection and sees the
+// answer rendered, the grid filled from the SELECT the model had the server run (with the table's
+// own row key), and a chart drawn from the answer's table; without a key the input stays closed
+// with its texts. Everything between the page and the fake provider is the real server: keys,
+// sessions, the tool loop, connections, columns and SQL.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser.js';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, tempDir } from './helpers/services.js';
+import { anthropicText, anthropicToolUse, startFakeAi, type FakeAi } from './helpers/fakeAi.js';
 
 ensureWorkspaceBuilt('70-ai-dialogs.ts');
 
@@ -24,10 +23,14 @@ declare let gridTable: string | null;
 declare let gridRows: Array<Record<string, unknown>>;
 
 let server: TestServer;
+let fake: FakeAi;
 let user: TestUser;
 let browser: Browser;
 const conns: Array<{ label: string; id: number; db: string }> = [];
 const cleanups: Array<() => unknown> = [];
+
+const KEY = 'sk-ant-test-key-0001';
+const SQL = 'SELECT name, id, qty FROM items ORDER BY id';
 
 const ITEMS = [
   [1, '<b>bolt</b>', 120],
@@ -36,7 +39,9 @@ const ITEMS = [
 ];
 
 before(async () => {
-  server = await startTestServer();
+  fake = await startFakeAi();
+  fake.keys.add(KEY);
+  server = await startTestServer(fake.env());
   user = await registerTestUser(server.url);
   browser = await launchBrowser();
 
@@ -66,62 +71,29 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await server?.close();
+  await fake?.close();
   for (const c of cleanups.reverse()) {
     try { await c(); } catch { /* best effort */ }
   }
 });
 
-const MODELS: Record<string, string[]> = {
-  anthropic: ['claude-opus-4-5', 'claude-sonnet-4-5', 'claude-haiku-4-5'],
-  openai: ['gpt-4o', 'gpt-5'],
-  openrouter: ['openai/gpt-4o'],
-};
-
-/** The fake model: answers the chat by running its statement on the real server. */
-class FakeModel {
-  chats: any[] = [];
-  modelRequests: any[] = [];
-
-  async route(route: Route): Promise<void> {
-    const req = route.request();
-    const url = new URL(req.url());
-    const json = (status: number, data: unknown) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(data) });
-    const body = req.postData() ? JSON.parse(req.postData()!) : {};
-    if (url.pathname === '/api/user/fetch-models') {
-      this.modelRequests.push(body);
-      return json(200, { models: MODELS[body.provider] ?? [] });
-    }
-    if (url.pathname === '/api/models') {
-      const status = await api(server.url, 'GET', '/api/user/ai-provider', { token: user.token });
-      const provider = url.searchParams.get('provider') ?? status.body.provider;
-      return json(200, { models: MODELS[provider] ?? [], current: status.body.model, provider });
-    }
-    if (url.pathname === '/api/chat') {
-      this.chats.push(body);
-      const sql = 'SELECT name, id, qty FROM items ORDER BY id';
-      const run = await api(server.url, 'POST', `/api/connections/${body.connectionId}/execute`, { token: user.token, body: { sql, db: body.activeDb } });
-      if (run.status !== 200) return json(500, { error: run.body.error, sessionId: body.sessionId });
-      const rows: Array<Record<string, unknown>> = run.body.rows;
-      const table = ['| name | qty |', '|---|---|', ...rows.map((r) => `| ${r.name} | ${r.qty} |`)].join('\n');
-      return json(200, {
-        message: `There are **${rows.length}** items <script>window.__pwned = 1</script>:\n\n${table}\n\n\`\`\`sql\n${sql}\n\`\`\``,
-        sessionId: body.sessionId,
-        gridData: { rows, rowCount: rows.length, db: body.activeDb ?? null, table: 'items', sql },
-        tokenUsage: { promptTokens: 2000, completionTokens: 500, totalTokens: 2500 },
-      });
-    }
-    return route.continue();
-  }
+/** The model's two replies to a question: a tool call that runs the SELECT, then the answer. */
+function scriptAnswer(): void {
+  const table = ['| name | qty |', '|---|---|', ...ITEMS.map(([, name, qty]) => `| ${name} | ${qty} |`)].join('\n');
+  fake.script('anthropic',
+    anthropicToolUse([{ name: 'execute_sql', input: { sql: SQL, description: 'List the items' } }], { usage: { input_tokens: 1000, output_tokens: 200 } }),
+    anthropicText(`There are **3** items <script>window.__pwned = 1</script>:\n\n${table}\n\n\`\`\`sql\n${SQL}\n\`\`\``,
+      { input_tokens: 1000, output_tokens: 300 }));
 }
 
-async function openWorkspace(connId: number, db: string, model: FakeModel): Promise<Page> {
+async function openWorkspace(connId: number, db: string, modelRequests: string[]): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript(([token, id, sel]) => {
     localStorage.setItem('qvl_token', token as string);
     localStorage.setItem('qvl_active_conn_id', String(id));
     localStorage.setItem('pelmorn_selection_conn_' + id, sel as string);
   }, [user.token, connId, JSON.stringify({ databases: [db], tables: [] })] as const);
-  await page.route(/\/api\/(chat|models|user\/fetch-models)(\?|$)/, (route) => model.route(route));
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/user/fetch-models') modelRequests.push(r.postData() ?? ''); });
   await page.goto(`${server.url}/database`);
   await page.waitForFunction(() => typeof (window as any).sessionId === 'string');
   await page.waitForFunction(() => (window as any).selection.databases.size === 1);
@@ -130,9 +102,9 @@ async function openWorkspace(connId: number, db: string, model: FakeModel): Prom
 
 describe('chat on the real server', () => {
   test('no key: the input is closed; connect through the dialog; ask on SQLite and MariaDB', async () => {
-    const model = new FakeModel();
+    const modelRequests: string[] = [];
     const lite = conns[0];
-    let page = await openWorkspace(lite.id, lite.db, model);
+    let page = await openWorkspace(lite.id, lite.db, modelRequests);
     await page.waitForFunction(() => document.getElementById('model-label')!.textContent === 'No AI connected');
     assert.equal(await page.isDisabled('#message-input'), true);
     assert.equal(await page.getAttribute('#message-input', 'placeholder'), '🔌 Connect an AI provider to use chat…');
@@ -141,12 +113,12 @@ describe('chat on the real server', () => {
     // Connect Anthropic through the dialog; the key field asks for models once after typing.
     await page.click('#connect-ai-btn');
     await page.click('#prov-anthropic');
-    await page.type('#ai-key-input', 'sk-ant-test-key-0001', { delay: 20 });
+    await page.type('#ai-key-input', KEY, { delay: 20 });
     // Anthropic's list in the dialog is the built-in one, once the key's model request is answered.
     await page.waitForFunction(() => (document.getElementById('ai-model-select') as HTMLSelectElement).options[0]?.value === 'claude-opus-4-5');
     await page.waitForTimeout(100);
-    assert.equal(model.modelRequests.length, 1);
-    assert.deepEqual(model.modelRequests[0], { provider: 'anthropic', apiKey: 'sk-ant-test-key-0001' });
+    assert.equal(modelRequests.length, 1);
+    assert.deepEqual(JSON.parse(modelRequests[0]), { provider: 'anthropic', apiKey: KEY });
     await page.selectOption('#ai-model-select', 'claude-sonnet-4-5');
     await page.click('#ai-connect-btn');
     await page.waitForFunction(() => document.getElementById('model-label')!.textContent === 'Anthropic: claude-sonnet-4-5');
@@ -162,16 +134,28 @@ describe('chat on the real server', () => {
     for (const conn of conns) {
       if (conn !== lite) {
         await page.close();
-        page = await openWorkspace(conn.id, conn.db, model);
+        page = await openWorkspace(conn.id, conn.db, modelRequests);
         await page.waitForFunction(() => !(document.getElementById('message-input') as HTMLTextAreaElement).disabled);
       }
+      fake.clear();
+      scriptAnswer();
+      const chatBody = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/chat');
       await page.fill('#message-input', 'How many items are there?');
       await page.press('#message-input', 'Enter');
       await page.waitForFunction(() => document.getElementById('grid-row-count')!.textContent === '(3 rows)');
-      const sent = model.chats[model.chats.length - 1];
+      const sent = JSON.parse((await chatBody).postData()!);
       assert.equal(sent.connectionId, conn.id, conn.label);
       assert.equal(sent.activeDb, conn.db);
       assert.equal(typeof sent.sessionId, 'string');
+      // The server ran the model's SELECT on the connection and gave it the result.
+      const calls = fake.of('anthropic');
+      assert.equal(calls.length, 2, conn.label);
+      assert.equal(calls[0].key, KEY);
+      assert.equal(calls[0].body.model, 'claude-sonnet-4-5');
+      assert.deepEqual(calls[0].body.messages.at(-1), { role: 'user', content: 'How many items are there?' });
+      const result = calls[1].body.messages.at(-1).content[0];
+      assert.equal(result.type, 'tool_result');
+      assert.equal(result.content.split('\n')[0], '3 row(s) returned.', conn.label);
       // The answer: bold count, the table with its markup as text, a runnable SQL block, a chart.
       assert.equal(await page.textContent('.message.assistant strong'), '3');
       assert.deepEqual(await page.$$eval('.message.assistant .md-table td', (t) => t.map((x) => x.textContent)),

@@ -245,11 +245,19 @@ describe('the grid from an answer', () => {
     ['the primary key column of the columns answer, not the first column', { db: 'shop', table: 'users' }, { label: 'shop.users', table: 'users', pk: 'id', buttons: true }],
     ['no primary key: no row key, read-only', { db: 'shop', table: 'logs' }, { label: 'shop.logs', table: 'logs', pk: null, buttons: true }],
     ['no table: "Query result" without key or table buttons', { db: 'shop', table: null }, { label: 'Query result', table: null, pk: null, buttons: false }],
+    // As for the editor's Run, only rows that are the table's own rows, key included, are keyed.
+    ['a join: no row key, read-only', { db: 'shop', table: 'users', sql: 'SELECT u.id, u.email FROM users u JOIN logs l ON l.msg = u.email' },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
+    ['an alias named like the key: no row key', { db: 'shop', table: 'users', sql: 'SELECT email AS id, email FROM users', rows: [{ id: 'a@x', email: 'a@x' }, { id: 'b@x', email: 'b@x' }] },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
+    ['rows without the key column: no row key', { db: 'shop', table: 'users', sql: 'SELECT email FROM users', rows: [{ email: 'a@x' }, { email: 'b@x' }] },
+      { label: 'shop.users', table: 'users', pk: null, buttons: true }],
   ];
   for (const [name, where, want] of cases) {
     test(name, async () => {
       const api = new MockAi();
-      api.chatReplies.push({ body: { message: 'Found 2.', sessionId: 'sess-1', gridData: { rows, rowCount: 2, sql: 'SELECT * FROM users', ...where } } });
+      const sql = typeof where.sql === 'string' ? where.sql : 'SELECT * FROM users';
+      api.chatReplies.push({ body: { message: 'Found 2.', sessionId: 'sess-1', gridData: { rows, rowCount: 2, sql, ...where } } });
       const page = await openPage(api);
       await ask(page, 'list users');
       await page.waitForFunction(() => document.getElementById('grid-row-count')!.textContent === '(2 rows)');
@@ -258,7 +266,7 @@ describe('the grid from an answer', () => {
       assert.equal(await page.isVisible('#grid-refresh-btn'), want.buttons);
       assert.equal(await page.isVisible('#grid-add-row-btn'), want.buttons);
       assert.equal(await page.textContent('#toast'), 'Grid updated — 2 row(s)');
-      assert.deepEqual(await page.evaluate(() => sqlTabs.map((t) => [t.label, t.content]).slice(-1)), [['💬 AI Query', 'SELECT * FROM users']]);
+      assert.deepEqual(await page.evaluate(() => sqlTabs.map((t) => [t.label, t.content]).slice(-1)), [['💬 AI Query', sql]]);
       // Without a table the grid reads no columns (the editor's autocomplete reads the listed
       // tables' columns on its own).
       if (want.table === null) {
@@ -463,6 +471,32 @@ describe('Connect AI dialog', () => {
     const n = api.of('POST', '/api/user/fetch-models').length;
     await page.waitForTimeout(800);
     assert.equal(api.of('POST', '/api/user/fetch-models').length, n);
+    await page.close();
+  });
+
+  test('under a controlled clock the model request goes out once, 600 ms after the last key', async () => {
+    const api = new MockAi();
+    noKey(api);
+    const page = await openPage(api);
+    await page.clock.install();
+    // Time stands still but for the steps the test makes.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.click('#connect-ai-btn');
+    const fetches = () => api.of('POST', '/api/user/fetch-models').length;
+    await page.type('#ai-key-input', 'sk-a');
+    await page.clock.runFor(500);
+    await page.type('#ai-key-input', 'bc');
+    await page.clock.runFor(599);
+    // A request the page might have sent would have reached the mock by now.
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(fetches(), 0, 'nothing before 600 ms have passed since the last key');
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => (document.getElementById('ai-model-select') as HTMLSelectElement).options[0]?.value === 'gpt-4o');
+    assert.equal(fetches(), 1);
+    assert.deepEqual(api.of('POST', '/api/user/fetch-models')[0].body, { provider: 'openai', apiKey: 'sk-abc' });
+    await page.clock.runFor(5000);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(fetches(), 1);
     await page.close();
   });
 

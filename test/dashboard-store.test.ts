@@ -175,6 +175,11 @@ describe('widgets and layout', () => {
     [{ widthPct: 150 }, { order: 0, widthPct: 33, x: 0, y: 0, w: 4, h: 4 }],
     [{ widthPct: -5, order: null, y: '2' }, { order: 0, widthPct: 33, x: 0, y: 0, w: 4, h: 4 }],
     [{ widthPct: 100 }, { order: 0, widthPct: 100, x: 0, y: 0, w: 12, h: 4 }],
+    // A width made from `w` obeys the same range.
+    [{ w: 24 }, { order: 0, widthPct: 33, x: 0, y: 0, w: 24, h: 4 }],
+    [{ w: 0 }, { order: 0, widthPct: 33, x: 0, y: 0, w: 0, h: 4 }],
+    [{ w: -6 }, { order: 0, widthPct: 33, x: 0, y: 0, w: -6, h: 4 }],
+    [{ w: 12 }, { order: 0, widthPct: 100, x: 0, y: 0, w: 12, h: 4 }],
   ];
 
   test('layout entries are completed into the stored position (keys in order)', async () => {

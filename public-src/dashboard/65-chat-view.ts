@@ -499,13 +499,23 @@ async function fillGridFromChat(gd: ChatGridData, elapsed: number): Promise<void
   var count = typeof gd.rowCount === 'number' ? gd.rowCount : gd.rows.length;
   showGridLoading('AI query…');
   setGridTime(elapsed);
-  // The row key follows the grid's own rule over the table's columns (one primary-key column,
-  // else none and the rows stay read-only); rows without a known table are never keyed.
+  // The row key follows the grid's own rule, as for the editor's Run: one primary-key column of
+  // the table, and only when the statement returns that table's rows unchanged and they carry
+  // the key (a join, an alias or a subset of columns would key edits on the wrong rows).
+  // Otherwise, and for rows without a known table, there is no key and the rows are read-only.
+  var pk: string | null = null;
+  if (columns.length && db !== null && table !== null && typeof gd.sql === 'string') {
+    var target = editableGridTarget(gd.sql, editorConnType(), db);
+    var key = gridKeyFromColumns(columns);
+    var names = columns.map(function (c) { return c.name; });
+    if (target && target.table.toLowerCase() === table.toLowerCase() && rowsCarryKey(gd.rows, names, key)) pk = key;
+  }
   showGridResult({
     db: db,
     table: db !== null ? table : null,
     rows: gd.rows,
     columns: columns.length ? columns : undefined,
+    pkCol: pk,
     label: db !== null && table !== null ? db + '.' + table : 'Query result',
     rowCountText: '(' + count + ' rows)',
     keepView: true,

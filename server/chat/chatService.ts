@@ -434,9 +434,10 @@ const anthropicTools = tools.map((t) => ({
 }));
 
 /**
- * The table a captured statement reads: FROM (also ending a longer word) followed by `db.table`
- * or by `table`, each name optionally back- or double-quoted; a name is cut at its first
- * character that is not an ASCII letter, digit or underscore.
+ * The table a captured statement reads: the word FROM (not the end of a longer word such as
+ * `valid_from`) followed by `db.table` or by `table`, each name optionally back- or
+ * double-quoted; a name is cut at its first character that is not an ASCII letter, digit or
+ * underscore.
  */
 export function extractTableFromSql(sql: string): { db: string | null; table: string | null } {
   const w = '[`"]?([A-Za-z0-9_]+)[`"]?';

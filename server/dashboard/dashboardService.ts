@@ -374,21 +374,24 @@ function nearest(n: number): number {
   return Math.floor(n + 0.5);
 }
 
+function widthInRange(v: number | undefined): number | undefined {
+  return v !== undefined && v > 0 && v <= 100 ? v : undefined;
+}
+
 /**
  * The stored position of one layout entry, keys in the order order, widthPct, x, y, w, h. Only
- * finite numbers are kept; a width outside (0, 100] counts as missing.
+ * finite numbers are kept; a width outside (0, 100], given or made from `w`, counts as missing.
  */
 export function normalizePosition(entry: LayoutPosition): { order: number; widthPct: number; x: number; y: number; w: number; h: number } {
   const order = finite(entry.order);
-  let widthPct = finite(entry.widthPct);
-  if (widthPct !== undefined && !(widthPct > 0 && widthPct <= 100)) widthPct = undefined;
+  const widthPct = widthInRange(finite(entry.widthPct));
   const x = finite(entry.x);
   const y = finite(entry.y);
   const w = finite(entry.w);
   const h = finite(entry.h);
   return {
     order: order ?? y ?? 0,
-    widthPct: widthPct ?? (w !== undefined ? nearest((w / 12) * 100) : 33),
+    widthPct: widthPct ?? (w !== undefined ? widthInRange(nearest((w / 12) * 100)) ?? 33 : 33),
     x: x ?? 0,
     y: y ?? order ?? 0,
     w: w ?? (widthPct !== undefined ? nearest((widthPct / 100) * 12) : 4),
