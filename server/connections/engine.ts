@@ -1,7 +1,10 @@
 // The query engine: runs SQL on the users' own database servers, one cached pool per stored
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
-import type { DbConnectionRow, QueryResult } from '../types.js';
+import type { DbConnectionRow, QueryResult, Row } from '../types.js';
+import { settings } from '../settings.js';
+import { firstKeyword, splitStatements } from './sqlLexer.js';
+import { type BatchSink, type StreamEnd, BATCH_ROWS } from './dialects/common.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
 import { credentialOf, storedPassword } from './credential.js';
@@ -113,6 +116,142 @@ export async function dynamicQueryWithDb(
     return withPool(row, dialect, (pool, cred, state) => runOnce(pool, cred, state, sql, list, db ? String(db) : undefined));
   }
   return onSession(row, dialect, db, (s) => s.run(sql, list));
+}
+
+/** What a streamed statement answers besides its rows. */
+export interface StreamedResult {
+  fields: string[];
+  /** Rows handed over (at most the row cap). */
+  rowCount: number;
+  affectedRows?: number;
+  /** More rows than the cap: the read stopped after the cap. */
+  truncated: boolean;
+  /** The taker of the rows asked to stop (its client went away): nothing more was read. */
+  stopped: boolean;
+}
+
+/** Takes a batch of rows; answers false to stop the read. */
+export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
+
+/** Statements whose rows come from the driver as a stream; any other runs whole. */
+const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
+
+export function streamsRows(sql: string, flavour: string): boolean {
+  return STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
+}
+
+/** A sink that hands rows to `take` up to `max` of them, and notes a larger result and a stop. */
+function cappedSink(take: RowsTaker, max: number) {
+  const state = { count: 0, truncated: false, stopped: false };
+  const sink: BatchSink = async (rows) => {
+    if (state.truncated || state.stopped) return false;
+    let part = rows;
+    if (state.count + rows.length > max) {
+      part = rows.slice(0, Math.max(0, max - state.count));
+      state.truncated = true;
+    }
+    state.count += part.length;
+    if (part.length && !(await take(part))) {
+      state.stopped = true;
+      return false;
+    }
+    return !state.truncated;
+  };
+  return { sink, state };
+}
+
+function streamedOf(end: StreamEnd, state: { count: number; truncated: boolean; stopped: boolean }, rowCount?: number): StreamedResult {
+  return {
+    fields: end.fields,
+    rowCount: rowCount ?? state.count,
+    ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
+    truncated: state.truncated,
+    stopped: state.stopped,
+  };
+}
+
+/** Hands a whole result to a capped sink in batches. */
+async function feedWhole(result: QueryResult, sink: BatchSink, state: { count: number; truncated: boolean }): Promise<StreamedResult> {
+  for (let i = 0; i < result.rows.length; i += BATCH_ROWS) {
+    if (!(await sink(result.rows.slice(i, i + BATCH_ROWS)))) break;
+  }
+  const end: StreamEnd = { fields: result.fields, ...(result.affectedRows !== undefined ? { affectedRows: result.affectedRows } : {}) };
+  // A statement that was not read as a stream keeps its own count (rows changed, for some servers).
+  return streamedOf(end, state as { count: number; truncated: boolean; stopped: boolean }, state.truncated ? undefined : result.rowCount);
+}
+
+/**
+ * Runs one statement on a held session and hands its rows to `take` in batches, at most `max`
+ * (default `MAX_RESULT_ROWS`) of them; a reading statement's rows come from the driver as they
+ * arrive, so no more than one batch is held at a time.
+ */
+export async function streamOnSession(
+  session: DialectSession,
+  flavour: string,
+  sql: string,
+  params: unknown[],
+  take: RowsTaker,
+  max = settings.maxResultRows(),
+): Promise<StreamedResult> {
+  const { sink, state } = cappedSink(take, max);
+  if (session.stream && streamsRows(sql, flavour)) return streamedOf(await session.stream(sql, params, sink), state);
+  return feedWhole(await session.run(sql, params), sink, state);
+}
+
+/**
+ * Runs one statement, in database `db` when one is given, handing its rows to `take` in batches
+ * as the driver delivers them (see `streamOnSession`).
+ */
+export async function dynamicQueryStream(
+  _userId: number | null | undefined,
+  row: DbConnectionRow,
+  sql: string,
+  db: string | null | undefined,
+  params: unknown[],
+  take: RowsTaker,
+  max = settings.maxResultRows(),
+): Promise<StreamedResult> {
+  await guard(row);
+  const dialect = dialectFor(row);
+  const list = paramList(params);
+  const database = db ? String(db) : undefined;
+  if (streamsRows(sql, dialect.lexFlavour)) {
+    const streamOnce = dialect.streamOnce;
+    if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, max));
+    const { sink, state } = cappedSink(take, max);
+    const end = await withPool(row, dialect, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
+    if (end) return streamedOf(end, state);
+  }
+  // A statement that does not read, or a pool that cannot stream: the statement runs whole.
+  const { sink, state } = cappedSink(take, max);
+  return feedWhole(await dynamicQueryWithDb(_userId, row, sql, db, list), sink, state);
+}
+
+/** Runs one statement and keeps its rows, at most `MAX_RESULT_ROWS` of them (`truncated` says
+ * when there were more): for results the server holds in memory. */
+export async function dynamicQueryCapped(
+  userId: number | null | undefined,
+  row: DbConnectionRow,
+  sql: string,
+  db?: string | null,
+  params: unknown[] = [],
+): Promise<QueryResult & { truncated: boolean }> {
+  const rows: Row[] = [];
+  const r = await dynamicQueryStream(userId, row, sql, db, params, (batch) => {
+    for (const one of batch) rows.push(one);
+    return true;
+  });
+  return capped(rows, r);
+}
+
+export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated: boolean } {
+  return {
+    rows,
+    fields: r.fields,
+    rowCount: r.rowCount,
+    ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
+    truncated: r.truncated,
+  };
 }
 
 /** The databases of a connection, without the servers' system databases. */

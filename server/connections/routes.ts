@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendStreamedResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import {
@@ -11,7 +11,7 @@ import {
   listConnections,
   updateConnection,
 } from './registry.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb, evictPoolCache } from './engine.js';
+import { dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
@@ -202,7 +202,11 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
     if (statements.length > 1) {
       return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
     }
-    await sendResult(res, await dynamicQueryWithDb(ctx.userId, ctx.conn, sql, database, list));
+    await sendStreamedResult(
+      res,
+      (take) => dynamicQueryStream(ctx.userId, ctx.conn, sql, database, list, take),
+      (r) => ({ fields: r.fields, rowCount: r.rowCount, ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}), truncated: r.truncated }),
+    );
   } catch (err) {
     fail(res, err);
   }
