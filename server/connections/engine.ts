@@ -235,7 +235,7 @@ export async function dynamicQueryCapped(
   sql: string,
   db?: string | null,
   params: unknown[] = [],
-): Promise<QueryResult & { truncated: boolean }> {
+): Promise<QueryResult & { truncated?: true }> {
   const rows: Row[] = [];
   const r = await dynamicQueryStream(userId, row, sql, db, params, (batch) => {
     for (const one of batch) rows.push(one);
@@ -244,13 +244,14 @@ export async function dynamicQueryCapped(
   return capped(rows, r);
 }
 
-export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated: boolean } {
+/** A kept result; `truncated` is there only when rows were left out. */
+export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated?: true } {
   return {
     rows,
     fields: r.fields,
     rowCount: r.rowCount,
     ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
-    truncated: r.truncated,
+    ...(r.truncated ? { truncated: true as const } : {}),
   };
 }
 

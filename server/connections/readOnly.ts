@@ -26,7 +26,7 @@ export async function runReadOnlyStatement(
   sql: string,
   db: string | null | undefined,
   refusal = 'Only a single reading statement can run here',
-): Promise<QueryResult & { truncated: boolean }> {
+): Promise<QueryResult & { truncated?: true }> {
   const dialect = dialectOf(row.qdc_type);
   const stmt = dialect ? readingStatementOf(sql, row.qdc_type) : null;
   if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);

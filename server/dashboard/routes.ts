@@ -41,8 +41,8 @@ function withShareUrl(d: store.Dashboard): store.Dashboard & { shareUrl: string 
   return { ...d, shareUrl: shareUrlOf(d.shareKey) };
 }
 
-function widgetData(result: QueryResult & { truncated: boolean }, widgetId: number) {
-  return { rows: result.rows, rowCount: result.rowCount, fields: result.fields, widgetId, truncated: result.truncated };
+function widgetData(result: QueryResult & { truncated?: true }, widgetId: number) {
+  return { rows: result.rows, rowCount: result.rowCount, fields: result.fields, widgetId, ...(result.truncated ? { truncated: true } : {}) };
 }
 
 /** The stored connection a saved query runs on, for its owner. */
