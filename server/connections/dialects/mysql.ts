@@ -210,6 +210,7 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
   const ownDb = emptyToUndefined(cred.database);
   let contextSet = false;
   let dirty = false;
+  let closed = false;
   return {
     async run(sql, params, opts) {
       // Once the session is known to be changed, no statement can make it clean again.
@@ -224,8 +225,16 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     },
     async stream(sql, params, sink) {
       if (!dirty && touchesSession(sql)) dirty = true;
-      // A read stopped half-way leaves the rest of its answer on the wire: the session closes.
-      return streamStatement(conn, sql, params, sink, () => { dirty = true; });
+      // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
+      // at once, its socket too (a paused socket that is only ended would hold the server's
+      // statement, blocked on a full send buffer), so the server stops the statement.
+      return streamStatement(conn, sql, params, sink, () => {
+        dirty = true;
+        if (closed) return;
+        closed = true;
+        conn.destroy();
+        (conn as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      });
     },
     async setContext(db) {
       contextSet = true;
@@ -238,7 +247,8 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         const inTransaction = typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
         if (dirty || inTransaction || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
-          conn.destroy();
+          if (!closed) conn.destroy();
+          closed = true;
           return;
         }
         if (contextSet) {
@@ -247,7 +257,8 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         }
         conn.release();
       } catch {
-        conn.destroy();
+        if (!closed) conn.destroy();
+        closed = true;
       }
     },
   };
