@@ -424,3 +424,44 @@ function gridStarterSql(type: string, db: string, table: string): string {
   var name = rules.gridSchema ? q(db) + '.' + q(rules.gridSchema) + '.' + q(table) : q(table);
   return rules.rowLimit === 'top' ? 'SELECT TOP 500 * FROM ' + name + ';' : 'SELECT * FROM ' + name + ' LIMIT 500;';
 }
+
+// ---- rows that are still arriving ----
+
+/** The row count while rows arrive: "loading N of M" with an estimate M that is not below N,
+ * else "loading N…". */
+function gridArrivingText(received: number, estimate: number | null): string {
+  if (estimate !== null && Number.isFinite(estimate) && estimate > 0 && estimate >= received) return 'loading ' + received + ' of ' + estimate;
+  return 'loading ' + received + '…';
+}
+
+/** The row count once every row is in; a result the server cut at its row limit says so. */
+function gridRowCountText(count: number, truncated: boolean): string {
+  return '(' + count + ' rows' + (truncated ? ', truncated' : '') + ')';
+}
+
+/** The estimate to show while a table loads: the catalog's, no more than the fetch limit. */
+function gridLoadTarget(estimate: number | null, fetchLimit: number): number | null {
+  if (estimate === null || !Number.isFinite(estimate) || estimate < 0) return null;
+  return fetchLimit > 0 ? Math.min(estimate, fetchLimit) : estimate;
+}
+
+/** The catalog statement that reads a table's estimated row count (`n`), or null where the
+ * catalog keeps none (SQLite). */
+function gridRowEstimateSql(type: string, db: string, table: string): { sql: string; params: unknown[] } | null {
+  var rules = typeRulesOf(type);
+  var family = rules ? rules.family : 'mysql';
+  if (family === 'mysql') {
+    return { sql: 'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', params: [db, table] };
+  }
+  if (family === 'postgres') {
+    return {
+      sql: 'SELECT c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = $1 AND c.relname = $2',
+      params: [db, table],
+    };
+  }
+  if (family === 'mssql') {
+    var name = quoteName('bracket', db) + '.' + quoteName('bracket', (rules && rules.gridSchema) || 'dbo') + '.' + quoteName('bracket', table);
+    return { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', params: [name] };
+  }
+  return null;
+}
