@@ -510,15 +510,17 @@ async function openGrid(db: string, table: string): Promise<void> {
 
   // The columns and the rows are read side by side; the row key follows when the columns come.
   _gridColumnsPending = true;
+  var outcome: string | null = null;
   var columns = fetchGridColumns(db, table, connId).then(function (cols) {
     if (!gridLoadIsCurrent(seq)) return;
     _gridColumnsPending = false;
     gridColumns = cols;
     gridPkCol = gridKeyFromColumns(cols);
-    if (gridRows.length) renderGrid();
+    // An empty table shows the columns' header once its read is done.
+    if (gridRows.length || outcome === 'ok') renderGrid();
     else updateGridKeyNote();
   });
-  var outcome = await loadGridRows(seq, true);
+  outcome = await loadGridRows(seq, true);
   await columns;
   if (outcome === 'ok' && gridLoadIsCurrent(seq)) showToast('Opened ' + db + '.' + table + ' in grid', 'info');
 }
