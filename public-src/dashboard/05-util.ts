@@ -115,8 +115,24 @@ function makeResultLineReader(onBatch: (rows: Array<Record<string, unknown>>) =>
     var body = text.charAt(0) === ',' ? text.slice(1) : text;
     if (body) onBatch(JSON.parse('[' + body + ']'));
   }
+  var batches = 0;
+  /** Hands over complete lines until `limit` batches have gone out in all; answers that count. */
+  function take(limit: number): number {
+    if (mode !== 'lines') return batches;
+    var at = pending.indexOf('\n');
+    while (at >= 0 && batches < limit && mode === 'lines') {
+      var text = pending.slice(0, at);
+      pending = pending.slice(at + 1);
+      if (text.charAt(0) !== ']') batches++;
+      line(text);
+      at = pending.indexOf('\n');
+    }
+    return batches;
+  }
   return {
-    push: function (chunk: string): void {
+    /** Takes text as it arrives; with `limit`, hands over no more than that many batches in all
+     * (the rest waits for `take`). */
+    push: function (chunk: string, limit?: number): void {
       if (mode === 'whole') {
         whole += chunk;
         return;
@@ -133,14 +149,9 @@ function makeResultLineReader(onBatch: (rows: Array<Record<string, unknown>>) =>
         pending = pending.slice(head.length + 1);
         mode = 'lines';
       }
-      var at = pending.indexOf('\n');
-      while (at >= 0) {
-        var text = pending.slice(0, at);
-        pending = pending.slice(at + 1);
-        line(text);
-        at = pending.indexOf('\n');
-      }
+      take(limit === undefined ? Infinity : limit);
     },
+    take: take,
     end: function (): Record<string, any> {
       if (mode === 'start' || mode === 'whole') {
         var doc = JSON.parse(mode === 'start' ? pending : whole);
@@ -151,12 +162,27 @@ function makeResultLineReader(onBatch: (rows: Array<Record<string, unknown>>) =>
         }
         return doc && typeof doc === 'object' ? doc : {};
       }
+      take(Infinity);
       if (pending) line(pending);
       pending = '';
       if (tail === null) throw new Error('The answer ended early');
       return tail;
     },
   };
+}
+
+/** Resolves after the next frame is drawn (or soon, where frames are not drawn). */
+function nextPaint(): Promise<void> {
+  return new Promise(function (resolve) {
+    var done = false;
+    var finish = function () {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(finish, 0); });
+    setTimeout(finish, 50);
+  });
 }
 
 /** Reads an answer's body as it arrives (see `makeResultLineReader`); `onBatch` answering false stops
@@ -172,13 +198,32 @@ async function readResultStream(res: Response, onBatch: (rows: Array<Record<stri
   }
   var body = res.body.getReader();
   var decoder = new TextDecoder();
+  // The first batch is handed over alone and the page gets a frame to draw it before the rest
+  // of what has arrived is read; later, reading yields now and then so the page stays usable.
+  var firstDrawn = false;
+  var lastYield = Date.now();
   for (;;) {
     var part = await body.read();
     if (part.done) break;
-    reader.push(decoder.decode(part.value, { stream: true }));
+    var text = decoder.decode(part.value, { stream: true });
+    if (!firstDrawn) {
+      reader.push(text, 1);
+      if (reader.take(1) >= 1) {
+        firstDrawn = true;
+        await nextPaint();
+        lastYield = Date.now();
+        reader.take(Infinity);
+      }
+    } else {
+      reader.push(text);
+    }
     if (stopped) {
       body.cancel().catch(function () { /* gone already */ });
       return null;
+    }
+    if (Date.now() - lastYield > 50) {
+      await new Promise(function (resolve) { setTimeout(resolve, 0); });
+      lastYield = Date.now();
     }
   }
   reader.push(decoder.decode());

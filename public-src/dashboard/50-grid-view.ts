@@ -530,6 +530,8 @@ async function openGrid(db: string, table: string): Promise<void> {
 function clearGrid(): void {
   supersedeGridLoads();
   _gridColumnsPending = false;
+  // The sort memo would keep the rows of the result it was made for.
+  _gridSortMemo = null;
   gridRows = [];
   gridColumns = [];
   gridPkCol = null;

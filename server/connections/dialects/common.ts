@@ -142,7 +142,7 @@ export interface StreamEnd {
 }
 
 /** Rows per batch: a small first batch, so that the first page reaches the page soon. */
-export const FIRST_BATCH_ROWS = 200;
+export const FIRST_BATCH_ROWS = 100;
 export const BATCH_ROWS = 2000;
 
 /**
