@@ -221,7 +221,7 @@ async function readResultStream(res: Response, onBatch: (rows: Array<Record<stri
       body.cancel().catch(function () { /* gone already */ });
       return null;
     }
-    if (Date.now() - lastYield > 50) {
+    if (Date.now() - lastYield > 16) {
       await new Promise(function (resolve) { setTimeout(resolve, 0); });
       lastYield = Date.now();
     }
