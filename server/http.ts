@@ -153,6 +153,10 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (started) return;
     started = true;
     res.status(200).type('application/json');
+    // What is written until the event loop turns goes out in one piece: a small result is one
+    // write, a large one still sends its first batch at once.
+    res.cork();
+    setImmediate(() => res.uncork());
     res.write('{"rows":[\n');
   };
   const write = async (text: string): Promise<boolean> => {

@@ -39,7 +39,8 @@ async function withPool<T>(
   dialect: Dialect,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
-  const password = passwordFor(row, livePool(Number(row.qdc_id)));
+  const live = livePool(Number(row.qdc_id));
+  const password = passwordFor(row, live);
   const cred = credentialOf(row, password);
   if (!dialect.pooled) {
     const pool = await dialect.createPool(cred, { size: 1, idleMs: 0 });
@@ -49,8 +50,10 @@ async function withPool<T>(
       await dialect.closePool(pool);
     }
   }
-  // Only a password that is the row's own stands in for decrypting the row later.
-  const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
+  // Only a password that is the row's own stands in for decrypting the row later. The live
+  // pool's password is known to be the row's when the stored value is the one it was built with.
+  const poolsOwn = !!live && live.passwordEnc !== undefined && live.passwordEnc === row.qdc_password_enc;
+  const ownEnc = poolsOwn || storedPassword(row) === password ? row.qdc_password_enc : undefined;
   const { entry, pool } = await takePool(cred, dialect, ownEnc);
   try {
     return await work(pool, cred, entry.state);
@@ -136,8 +139,22 @@ export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
 /** Statements whose rows come from the driver as a stream; any other runs whole. */
 const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
 
+// The verdicts on recent texts: the same statements come again and again (the grid's reads, a
+// dashboard's cards), and lexing them each time costs more than the look-up.
+const streamVerdicts = new Map<string, boolean>();
+const VERDICTS_KEPT = 256;
+const VERDICT_TEXT_MAX = 4096;
+
 export function streamsRows(sql: string, flavour: string): boolean {
-  return STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
+  const key = sql.length <= VERDICT_TEXT_MAX ? flavour + '\u0000' + sql : null;
+  const known = key === null ? undefined : streamVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
+  if (key !== null) {
+    if (streamVerdicts.size >= VERDICTS_KEPT) streamVerdicts.delete(streamVerdicts.keys().next().value as string);
+    streamVerdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 /** A sink that hands rows to `take` up to `max` of them, and notes a larger result and a stop. */
