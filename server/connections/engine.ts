@@ -261,6 +261,21 @@ export async function dynamicQueryCapped(
   return capped(rows, r);
 }
 
+/** Runs one statement on a held session and keeps its rows, at most `MAX_RESULT_ROWS` of them. */
+export async function runCappedOnSession(
+  session: DialectSession,
+  flavour: string,
+  sql: string,
+  params: unknown[],
+): Promise<QueryResult & { truncated?: true }> {
+  const rows: Row[] = [];
+  const r = await streamOnSession(session, flavour, sql, params, (batch) => {
+    for (const one of batch) rows.push(one);
+    return true;
+  });
+  return capped(rows, r);
+}
+
 /** A kept result; `truncated` is there only when rows were left out. */
 export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated?: true } {
   return {

@@ -4,7 +4,15 @@ import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { dynamicQueryWithDb, withSession } from './engine.js';
+import { dynamicQueryCapped, dynamicQueryWithDb, withSession } from './engine.js';
+import { settings } from '../settings.js';
+
+/** A result with no more than MAX_RESULT_ROWS rows; `truncated` says when rows were left out. */
+function capRows(result: QueryResult): QueryResult & { truncated?: true } {
+  const max = settings.maxResultRows();
+  if (result.rows.length <= max) return result;
+  return { ...result, rows: result.rows.slice(0, max), rowCount: max, truncated: true };
+}
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
@@ -37,7 +45,7 @@ export async function dynamicQueryMulti(
 
   if (statements.length <= 1) {
     const text = statements[0] ?? sql;
-    const result = await dynamicQueryWithDb(userId, conn, text, db, list);
+    const result = await dynamicQueryCapped(userId, conn, text, db, list);
     return {
       statements: [{ sql: text, result }],
       rows: result.rows,
@@ -83,7 +91,9 @@ export async function dynamicQueryMulti(
   if (dialect) {
     // One session for the whole run: a transaction, a variable or a temporary table made by one
     // statement is there for the next.
-    await withSession(conn, db, (session) => runAll((text) => session.run(text, list)));
+    // The statements run as they always did on a session (the drivers' plain protocol, which a
+    // script's BEGIN, SET and timing functions expect); each keeps at most MAX_RESULT_ROWS rows.
+    await withSession(conn, db, (session) => runAll(async (text) => capRows(await session.run(text, list))));
   } else {
     // An unknown type: each statement answers the engine's own error, the first one ends the run.
     await assertHostAllowed(conn.qdc_host);

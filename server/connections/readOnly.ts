@@ -1,9 +1,9 @@
 // Runs text that must only read, for callers that are not its author's editor (a shared
 // dashboard's viewer, the assistant under safe mode): one reading statement under the
 // connection's dialect, run on one held session inside the dialect's read-only mode.
-import type { DbConnectionRow, QueryResult, Row } from '../types.js';
+import type { DbConnectionRow, QueryResult } from '../types.js';
 import { dialectOf } from './dialects/index.js';
-import { capped, streamOnSession, withSession } from './engine.js';
+import { runCappedOnSession, withSession } from './engine.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { isReadingStatement, splitStatements } from './sqlLexer.js';
 
@@ -32,14 +32,7 @@ export async function runReadOnlyStatement(
   if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);
   const mode = dialect.readOnly;
   // The rows are kept, at most MAX_RESULT_ROWS of them.
-  const read = async (session: Parameters<Parameters<typeof withSession>[2]>[0]) => {
-    const rows: Row[] = [];
-    const r = await streamOnSession(session, dialect.lexFlavour, stmt, [], (batch) => {
-      for (const one of batch) rows.push(one);
-      return true;
-    });
-    return capped(rows, r);
-  };
+  const read = (session: Parameters<Parameters<typeof withSession>[2]>[0]) => runCappedOnSession(session, dialect.lexFlavour, stmt, []);
   return withSession(row, db, async (session) => {
     if (!mode) return read(session);
     await session.run(mode.begin, []);
