@@ -487,6 +487,8 @@ interface ChatGridData {
   db?: string | null;
   table?: string | null;
   sql?: string;
+  /** Set when the server kept only the first MAX_RESULT_ROWS rows. */
+  truncated?: boolean;
 }
 
 /** Puts the rows of an answer's SELECT into the grid through the grid's one writer. */
@@ -507,7 +509,7 @@ async function fillGridFromChat(gd: ChatGridData, elapsed: number): Promise<void
     rows: gd.rows,
     columns: columns.length ? columns : undefined,
     label: db !== null && table !== null ? db + '.' + table : 'Query result',
-    rowCountText: '(' + count + ' rows)',
+    rowCountText: gridRowCountText(count, gd.truncated === true),
     keepView: true,
     connId: connId,
   });
