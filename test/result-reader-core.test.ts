@@ -124,5 +124,7 @@ describe('texts while rows arrive', () => {
     assert.equal(ctx.gridRowEstimateSql('sqlite', 'main', 't'), null);
     assert.match(ctx.gridRowEstimateSql('mariadb', 'db', 't').sql, /TABLE_ROWS/);
     assert.match(ctx.gridRowEstimateSql('postgres', 's', 't').sql, /reltuples/);
+    assert.deepEqual(plain(ctx.gridRowEstimateSql('postgres', 's', 't').params), ['s', 't']);
+    assert.deepEqual(plain(ctx.gridRowEstimateSql('mssql', 'd]b', 't').params), ['[d]]b].[dbo].[t]']);
   });
 });

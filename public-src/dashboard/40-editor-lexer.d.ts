@@ -22,6 +22,7 @@ interface TypeRules {
   gridSchema: string | null;
   foldsNames: boolean;
   fileDatabase: boolean;
+  rowEstimate: { sql: string; qualified: boolean } | null;
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;

@@ -448,20 +448,10 @@ function gridLoadTarget(estimate: number | null, fetchLimit: number): number | n
 /** The catalog statement that reads a table's estimated row count (`n`), or null where the
  * catalog keeps none (SQLite). */
 function gridRowEstimateSql(type: string, db: string, table: string): { sql: string; params: unknown[] } | null {
-  var rules = typeRulesOf(type);
-  var family = rules ? rules.family : 'mysql';
-  if (family === 'mysql') {
-    return { sql: 'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', params: [db, table] };
-  }
-  if (family === 'postgres') {
-    return {
-      sql: 'SELECT c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = $1 AND c.relname = $2',
-      params: [db, table],
-    };
-  }
-  if (family === 'mssql') {
-    var name = quoteName('bracket', db) + '.' + quoteName('bracket', (rules && rules.gridSchema) || 'dbo') + '.' + quoteName('bracket', table);
-    return { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', params: [name] };
-  }
-  return null;
+  var rules = typeRulesOf(type) || typeRulesOf('mysql');
+  var est = rules ? rules.rowEstimate : null;
+  if (!rules || !est) return null;
+  if (!est.qualified) return { sql: est.sql, params: [db, table] };
+  var parts = [db].concat(rules.gridSchema ? [rules.gridSchema] : [], [table]);
+  return { sql: est.sql, params: [parts.map(function (p) { return quoteName(rules!.quote, p); }).join('.')] };
 }
