@@ -34,6 +34,8 @@ before(async () => {
   await maria.exec(`
     CREATE TABLE big (id INT PRIMARY KEY, name VARCHAR(40), city VARCHAR(20)) ENGINE=MyISAM;
     INSERT INTO big SELECT seq, CONCAT('person ', seq), IF(seq % 2, 'Lima', 'Oslo') FROM seq_1_to_${BIG};
+    CREATE TABLE wide (id INT PRIMARY KEY, filler VARCHAR(250)) ENGINE=MyISAM;
+    INSERT INTO wide SELECT seq, REPEAT('x', 250) FROM seq_1_to_${BIG};
     CREATE TABLE small (id INT PRIMARY KEY, v VARCHAR(10));
     INSERT INTO small VALUES (1, 'one'), (2, 'two');
   `);
@@ -124,9 +126,11 @@ test('a 200,000-row table shows its first page before all rows are in and ends w
 
 test('opening another table while rows arrive aborts the first read, and the server stops it', async () => {
   const page = await openWorkspace();
-  await openGrid(page, 'big');
+  // Rows of 250 characters: the 50 MB answer cannot all wait in the sockets' buffers, so the
+  // statement is still running on the database server while its rows arrive.
+  await openGrid(page, 'wide');
   await firstPageWhileArriving(page, /^loading \d+/);
-  const statement = `FROM \`${maria.name}\`.\`big\``;
+  const statement = `FROM \`${maria.name}\`.\`wide\``;
   assert.equal(await statementRunning(statement), true, 'the read runs on the server');
   await page.evaluate((db) => (window as any).openGrid(db, 'small'), maria.name);
   assert.equal(await page.evaluate(() => (window as any).gridTable), 'small');
@@ -142,7 +146,7 @@ test('opening another table while rows arrive aborts the first read, and the ser
 
 test('a Run paints its first page before its answer ends', async () => {
   const page = await openWorkspace();
-  await page.fill('#sql-editor', 'SELECT * FROM big');
+  await page.fill('#sql-editor', `SELECT * FROM \`${maria.name}\`.big`);
   await page.evaluate(() => {
     const w = window as any;
     w.__runDone = false;
