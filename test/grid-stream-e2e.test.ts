@@ -1,7 +1,8 @@
 // Big tables and big results in Chromium against the running server on MariaDB: a 200,000-row
 // table shows its first page while the rest arrives ("loading N of M"), ends with every row, and
 // opening another table meanwhile aborts the first read on the server; a Run paints its first
-// page before its answer ends; an export started while rows arrive holds every row. The network
+// page before its answer ends; an export started while rows arrive holds every row; a refresh
+// keeps the old rows and ticked rows until the new read is in. The network
 // is slowed down (Chromium's own throttling) so that the arrival takes seconds.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -170,5 +171,27 @@ test('an export started while rows arrive holds every row', async () => {
   const lines = fs.readFileSync(file, 'utf8').split(/\r?\n/).filter((l) => l !== '');
   assert.equal(lines.length, BIG + 1, 'the header and every row');
   assert.match(lines[lines.length - 1], /^200000,/);
+  await page.close();
+});
+
+test('a refresh keeps the old rows and the ticked rows until the new read is in', async () => {
+  const page = await openWorkspace();
+  await openGrid(page, 'big');
+  await page.waitForFunction(() => document.getElementById('grid-row-count')!.textContent === '(200000 rows)', undefined, { timeout: 120_000 });
+  await page.locator('#data-grid tbody tr').nth(2).locator('input[type="checkbox"]').check();
+  assert.deepEqual(await page.evaluate(() => [...(window as any).gridSelectedRows]), [2]);
+  const oldRows = await page.evaluate(() => { (window as any).__old = (window as any).gridRows; return (window as any).gridRows.length; });
+  assert.equal(oldRows, BIG);
+  await page.evaluate(() => { void (window as any).refreshGrid(); });
+  await page.waitForFunction(() => /^loading \d+ of 200000$/.test(document.getElementById('grid-row-count')!.textContent || ''), undefined, { timeout: 60_000, polling: 50 });
+  assert.deepEqual(await page.evaluate(() => {
+    const w = window as any;
+    return [w.gridRows === w.__old, w.gridRows.length, [...w.gridSelectedRows]];
+  }), [true, BIG, [2]]);
+  await page.waitForFunction(() => document.getElementById('grid-row-count')!.textContent === '(200000 rows)', undefined, { timeout: 120_000 });
+  assert.deepEqual(await page.evaluate(() => {
+    const w = window as any;
+    return [w.gridRows === w.__old, w.gridRows.length, [...w.gridSelectedRows], w.gridRows[2].id];
+  }), [false, BIG, [2], 3]);
   await page.close();
 });
