@@ -1,5 +1,10 @@
-// Execute overhead: `SELECT 1` through POST /api/connections/:id/execute with 32 callers at once,
-// (kept-alive HTTP sockets), against the same statement on a raw mysql2 pool of the engine's size with the same callers.
+// Execute overhead: `SELECT 1` through POST /api/connections/:id/execute with 32 callers at once
+// (kept-alive HTTP sockets), against a bare express route in its own process running the same
+// statement on a mysql2 pool of the engine's size with the same client: the floor of one HTTP
+// route in one process. The raw in-process driver with the same callers is noted as information.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
 import mysql from 'mysql2/promise';
 import { poolLimits } from '../server/connections/pools.js';
 import { createMariaDb } from '../test/helpers/services.js';
@@ -28,6 +33,27 @@ await main(async (cleanup) => {
     if (res.status !== 200 || !Array.isArray(body.rows)) throw new Error(`execute answered ${res.status}: ${JSON.stringify(body)}`);
   };
 
+  // The bare route, in a process of its own as the server is.
+  const bare = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'bare-route.ts')], {
+    env: {
+      ...process.env, BARE_DB_HOST: db.host, BARE_DB_PORT: String(db.port), BARE_DB_USER: db.user,
+      BARE_DB_PASSWORD: db.password, BARE_DB_NAME: db.name,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  cleanup(async () => { bare.kill('SIGTERM'); });
+  const barePort = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: bare.stdout! }).once('line', resolve);
+    bare.once('exit', (code) => reject(new Error(`bare route exited with ${code}`)));
+  });
+  const bareUrl = `http://127.0.0.1:${barePort}/execute`;
+  const bareInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ sql: 'SELECT 1' }) };
+  const viaBare = async () => {
+    const res = await httpRequest(bareUrl, bareInit);
+    const body = JSON.parse(res.body.toString('utf8'));
+    if (res.status !== 200 || !Array.isArray(body.rows)) throw new Error(`bare route answered ${res.status}`);
+  };
+
   const pool = mysql.createPool({
     host: db.host, port: db.port, user: db.user, password: db.password, database: db.name,
     connectionLimit: poolLimits.size, waitForConnections: true, queueLimit: 0,
@@ -41,24 +67,29 @@ await main(async (cleanup) => {
 
   // Warm both paths: pools filled, statements prepared, the server's code compiled.
   await closedLoop(500, CONCURRENCY, viaRoute);
+  await closedLoop(500, CONCURRENCY, viaBare);
   await closedLoop(500, CONCURRENCY, viaDriver);
 
   const ours: number[] = [];
   const ref: number[] = [];
+  const raw: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ours.push(await closedLoop(REQUESTS, CONCURRENCY, viaRoute));
-    ref.push(await closedLoop(REQUESTS, CONCURRENCY, viaDriver));
+    ref.push(await closedLoop(REQUESTS, CONCURRENCY, viaBare));
+    raw.push(await closedLoop(REQUESTS, CONCURRENCY, viaDriver));
   }
   const o = median(ours);
   const r = median(ref);
   report({
-    measure: 'execute SELECT 1, 32 clients (MariaDB)',
+    measure: 'P1 execute SELECT 1, 32 clients, against a bare express route (MariaDB)',
     unit: 'req/s',
     ours: o,
     reference: r,
     ratio: o / r,
-    target: '>= 0.5',
-    met: o / r >= 0.5,
-    notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], raw mysql2 pool of ${poolLimits.size} [${ref.map((x) => fmt(x)).join(', ')}]`,
+    target: '>= 0.9',
+    met: o / r >= 0.9,
+    notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], bare express route on a mysql2 pool of ${poolLimits.size} ` +
+      `[${ref.map((x) => fmt(x)).join(', ')}]; for information, the raw in-process driver [${raw.map((x) => fmt(x)).join(', ')}] ` +
+      `(ours / raw ${(o / median(raw)).toFixed(2)})`,
   });
 });

@@ -193,13 +193,13 @@ await main(async (cleanup) => {
     const o = median(ours);
     const r = median(ref);
     report({
-      measure: `tree: open a database of ${TREE_TABLES} tables to its group painted (Chromium)`,
+      measure: `P4 tree: open a database of ${TREE_TABLES} tables to its group painted (Chromium)`,
       unit: 'ms',
       ours: o,
       reference: r,
       ratio: o / r,
-      target: '<= 1.5',
-      met: o / r <= 1.5,
+      target: '<= 1.2',
+      met: o / r <= 1.2,
       notes: `runs ours [${ours.map((x) => fmt(x)).join(', ')}], tables route alone [${ref.map((x) => fmt(x)).join(', ')}], ` +
         `every row in the document after [${all.map((x) => fmt(x)).join(', ')}]`,
     });

@@ -133,3 +133,83 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   }
   if (!closed) res.end(tail === '{}' ? ']}' : '],' + tail.slice(1));
 }
+
+/** What a streamed answer needs from its run: the rows go to `take` batch by batch. */
+export interface StreamedRun {
+  rowCount: number;
+  truncated: boolean;
+  stopped: boolean;
+}
+
+/**
+ * Answers a result whose rows arrive in batches: one JSON document, `{"rows":[` on its first line,
+ * one batch of rows per line after it, then the closing line with the members `tail` gives (after
+ * `rows`). Each batch is written as it comes, and the next is asked for only once the client has
+ * taken it, so one answer holds one batch whatever the size of the result; a client that goes
+ * away stops the read. A failure before the first row is thrown for the caller's own error
+ * answer; a failure after it ends the document with an `error` member.
+ */
+export async function sendStreamedResult<R extends StreamedRun>(
+  res: Response,
+  run: (take: (rows: unknown[]) => Promise<boolean>) => Promise<R>,
+  tail: (result: R) => Record<string, unknown>,
+): Promise<void> {
+  let started = false;
+  let closed = false;
+  let first = true;
+  let wake: (() => void) | null = null;
+  const onClose = () => {
+    closed = true;
+    wake?.();
+  };
+  const onDrain = () => wake?.();
+  res.on('close', onClose);
+  res.on('drain', onDrain);
+  const start = () => {
+    if (started) return;
+    started = true;
+    res.status(200).type('application/json');
+    // What is written until the event loop turns goes out in one piece: a small result is one
+    // write, a large one still sends its first batch at once.
+    res.cork();
+    setImmediate(() => res.uncork());
+    res.write('{"rows":[\n');
+  };
+  // Batches can follow one another through promise callbacks alone; the event loop gets a turn
+  // at least every few milliseconds so that other requests (a health check) are answered meanwhile.
+  let lastTurn = Date.now();
+  const write = async (text: string): Promise<boolean> => {
+    if (closed) return false;
+    if (!res.write(text)) {
+      await new Promise<void>((resolve) => { wake = resolve; });
+      wake = null;
+      lastTurn = Date.now();
+    } else if (Date.now() - lastTurn >= 20) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      lastTurn = Date.now();
+    }
+    return !closed;
+  };
+  try {
+    const result = await run(async (rows) => {
+      if (closed) return false;
+      start();
+      const text = JSON.stringify(rows);
+      const line = (first ? '' : ',') + text.slice(1, -1) + '\n';
+      first = false;
+      return write(line);
+    });
+    if (closed || result.stopped) return;
+    start();
+    const rest = JSON.stringify(tail(result));
+    res.end(rest === '{}' ? ']}' : '],' + rest.slice(1));
+  } catch (err) {
+    if (!started) throw err;
+    const message = errorMessage(err);
+    logFailure(res.req, message, true);
+    if (!closed) res.end('],' + JSON.stringify({ error: message }).slice(1));
+  } finally {
+    res.off('close', onClose);
+    res.off('drain', onDrain);
+  }
+}

@@ -44,6 +44,11 @@ export const settings = {
     password: str('APP_DB_PASSWORD'),
     name: str('APP_DB_NAME'),
   }),
+  /** Rows a result carries at most; a larger one ends with `truncated: true`. */
+  maxResultRows: () => {
+    const n = int('MAX_RESULT_ROWS', 1_000_000);
+    return n > 0 ? n : 1_000_000;
+  },
   serverDbType: () => nonEmpty('DB_TYPE') ?? 'mysql',
   serverPg: () => ({
     host: nonEmpty('PG_HOST') ?? 'localhost',

@@ -2,6 +2,7 @@
 // single-row changes, inserts, refused offsets, keys that match several rows, and odd names.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { uniqueName } from './helpers/services.js';
 import { DIALECT_CASES, type DialectStore } from './helpers/dialects.js';
@@ -10,6 +11,9 @@ const TABLE = "g t`\"'; ]x";
 const COL = 'na`m"e';
 
 let server: TestServer;
+/** A second server on the same application database that caps results at 3 rows. */
+let cappedServer: TestServer;
+const KEY = crypto.randomBytes(32).toString('hex');
 let alice: TestUser;
 let bob: TestUser;
 const mariaName = uniqueName('qg') + " d`b\"'";
@@ -41,7 +45,8 @@ function normal(rows: any[]) {
 }
 
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ ENCRYPTION_KEY: KEY });
+  cappedServer = await startTestServer({ ENCRYPTION_KEY: KEY, MAX_RESULT_ROWS: '3' });
   alice = await registerTestUser(server.url);
   bob = await registerTestUser(server.url);
   for (const c of DIALECT_CASES) {
@@ -64,6 +69,7 @@ before(async () => {
 
 after(async () => {
   await server?.close();
+  await cappedServer?.close();
   for (const s of stores) await s.drop();
 });
 
@@ -80,10 +86,34 @@ for (const { label } of DIALECT_CASES) {
       assert.equal(page.body.offset, 1);
       assert.ok(COL in page.body.rows[0]);
 
-      const all = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=abc`);
+      const all = await call('GET', `${gridPath(s())}?conn=${s().conn}`);
+      assert.equal(all.status, 200, JSON.stringify(all.body));
       assert.equal(all.body.limit, 0);
       assert.equal(all.body.offset, 0);
+      assert.equal(all.body.truncated, false);
       assert.equal(all.body.rows.length, (await s().rows()).length);
+    });
+
+    test('a limit that is not a positive whole number is refused', async () => {
+      for (const limit of ['abc', '0', '-1', '2.5', '1e3', '', '5;DROP TABLE x']) {
+        const r = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=${encodeURIComponent(limit)}`);
+        assert.equal(r.status, 400, limit);
+        assert.match(r.body.error, /limit/);
+      }
+      const twice = await call('GET', `${gridPath(s())}?conn=${s().conn}&limit=1&limit=2`);
+      assert.equal(twice.status, 400);
+    });
+
+    test('a result beyond MAX_RESULT_ROWS ends with truncated: true', async () => {
+      const get = (q: string) => api(cappedServer.url, 'GET', `${gridPath(s())}?conn=${s().conn}${q}`, { token: alice.token });
+      const r = await get('');
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.equal(r.body.rows.length, 3);
+      assert.equal(r.body.rowCount, 3);
+      assert.equal(r.body.truncated, true);
+      const exact = await get('&limit=3');
+      assert.equal(exact.body.rows.length, 3);
+      assert.equal(exact.body.truncated, false, 'exactly the cap is not truncated');
     });
 
     test('an offset that is not a whole number is refused and nothing runs', async () => {

@@ -55,9 +55,10 @@ test('SQL Server single-row batch rolls back more than one changed row', () => {
   assert.match(batch, /SELECT @qvl_changed AS affected;$/);
 });
 
-test('limit: a positive whole number, else all rows', () => {
-  const cases: [unknown, number][] = [
-    ['50', 50], [undefined, 0], ['', 0], ['0', 0], ['-5', 0], ['abc', 0], ['10; DROP TABLE x', 0], ['1e3', 0], ['12.7', 12], [7, 7],
+test('limit: absent is all rows, a positive whole number is taken, anything else is refused', () => {
+  const cases: [unknown, number | null][] = [
+    ['50', 50], [undefined, 0], [7, 7], ['', null], ['0', null], ['-5', null], ['abc', null], ['10; DROP TABLE x', null],
+    ['1e3', null], ['12.7', null], [' 5', null], ['+5', null], [['1', '2'], null], [0, null], [1.5, null],
   ];
   for (const [input, want] of cases) assert.equal(parseGridLimit(input), want, String(input));
 });

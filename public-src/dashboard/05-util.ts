@@ -83,7 +83,183 @@ async function execSql(sql: string, params?: unknown[], db?: string | null, opts
     var msg = typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')';
     throw new Error(msg);
   }
-  return res.json();
+  var doc = await res.json();
+  // A result that failed after its first rows were sent ends with `error`.
+  if (doc && typeof doc === 'object' && typeof doc.error === 'string') throw new Error(doc.error || 'Query failed');
+  return doc;
+}
+
+// ---- streamed results ----
+
+/**
+ * Reads an answer written a batch of rows per line: `{"rows":[` alone on the first line, one batch
+ * per line after it (lines after the first begin with a comma), and a last line `],...}` with the
+ * remaining members. `push` takes text as it arrives and hands each complete batch to `onBatch`;
+ * `end` answers the members after `rows`. Text in any other form (a plain JSON document) is
+ * collected and parsed whole at the end, its rows handed over as one batch.
+ */
+function makeResultLineReader(onBatch: (rows: Array<Record<string, unknown>>) => void) {
+  var head = '{"rows":[';
+  var pending = '';
+  var mode: 'start' | 'lines' | 'whole' | 'done' = 'start';
+  var tail: Record<string, any> | null = null;
+  var whole = '';
+  function line(text: string): void {
+    if (mode === 'done') return;
+    if (text.charAt(0) === ']') {
+      var rest = text.slice(1);
+      tail = rest === '}' ? {} : JSON.parse('{' + rest.slice(1));
+      mode = 'done';
+      return;
+    }
+    var body = text.charAt(0) === ',' ? text.slice(1) : text;
+    if (body) onBatch(JSON.parse('[' + body + ']'));
+  }
+  var batches = 0;
+  /** Hands over complete lines until `limit` batches have gone out in all; answers that count. */
+  function take(limit: number): number {
+    if (mode !== 'lines') return batches;
+    var at = pending.indexOf('\n');
+    while (at >= 0 && batches < limit && mode === 'lines') {
+      var text = pending.slice(0, at);
+      pending = pending.slice(at + 1);
+      if (text.charAt(0) !== ']') batches++;
+      line(text);
+      at = pending.indexOf('\n');
+    }
+    return batches;
+  }
+  return {
+    /** Takes text as it arrives; with `limit`, hands over no more than that many batches in all
+     * (the rest waits for `take`). */
+    push: function (chunk: string, limit?: number): void {
+      if (mode === 'whole') {
+        whole += chunk;
+        return;
+      }
+      pending += chunk;
+      if (mode === 'start') {
+        if (pending.length < head.length + 1 && head.indexOf(pending) === 0) return;
+        if (pending.slice(0, head.length + 1) !== head + '\n') {
+          mode = 'whole';
+          whole = pending;
+          pending = '';
+          return;
+        }
+        pending = pending.slice(head.length + 1);
+        mode = 'lines';
+      }
+      take(limit === undefined ? Infinity : limit);
+    },
+    take: take,
+    end: function (): Record<string, any> {
+      if (mode === 'start' || mode === 'whole') {
+        var doc = JSON.parse(mode === 'start' ? pending : whole);
+        if (doc && Array.isArray(doc.rows)) {
+          var rows = doc.rows;
+          delete doc.rows;
+          if (rows.length) onBatch(rows);
+        }
+        return doc && typeof doc === 'object' ? doc : {};
+      }
+      take(Infinity);
+      if (pending) line(pending);
+      pending = '';
+      if (tail === null) throw new Error('The answer ended early');
+      return tail;
+    },
+  };
+}
+
+/** Resolves after the next frame is drawn (or soon, where frames are not drawn). */
+function nextPaint(): Promise<void> {
+  return new Promise(function (resolve) {
+    var done = false;
+    var finish = function () {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(finish, 0); });
+    setTimeout(finish, 50);
+  });
+}
+
+/** Reads an answer's body as it arrives (see `makeResultLineReader`); `onBatch` answering false stops
+ * reading. Answers the members after `rows`, or null when reading was stopped. */
+async function readResultStream(res: Response, onBatch: (rows: Array<Record<string, unknown>>) => boolean | void): Promise<Record<string, any> | null> {
+  var stopped = false;
+  var reader = makeResultLineReader(function (rows) {
+    if (!stopped && onBatch(rows) === false) stopped = true;
+  });
+  if (!res.body || typeof res.body.getReader !== 'function') {
+    reader.push(await res.text());
+    return stopped ? null : reader.end();
+  }
+  var body = res.body.getReader();
+  var decoder = new TextDecoder();
+  // The first batch is handed over alone and the page gets a frame to draw it before the rest
+  // of what has arrived is read; later, reading yields now and then so the page stays usable.
+  var firstDrawn = false;
+  var lastYield = Date.now();
+  for (;;) {
+    var part = await body.read();
+    if (part.done) break;
+    var text = decoder.decode(part.value, { stream: true });
+    if (!firstDrawn) {
+      reader.push(text, 1);
+      if (reader.take(1) >= 1) {
+        firstDrawn = true;
+        await nextPaint();
+        lastYield = Date.now();
+        reader.take(Infinity);
+      }
+    } else {
+      reader.push(text);
+    }
+    if (stopped) {
+      body.cancel().catch(function () { /* gone already */ });
+      return null;
+    }
+    if (Date.now() - lastYield > 16) {
+      await new Promise(function (resolve) { setTimeout(resolve, 0); });
+      lastYield = Date.now();
+    }
+  }
+  reader.push(decoder.decode());
+  return stopped ? null : reader.end();
+}
+
+/**
+ * `execSql` for a caller that draws rows as they arrive: `onBatch` receives every batch of rows
+ * as it is read, and the answer is the whole document, its `rows` every row in order. `signal`
+ * aborts the request (the server then stops reading).
+ */
+async function execSqlStreamed(
+  sql: string,
+  onBatch: (rows: Array<Record<string, unknown>>, all: Array<Record<string, unknown>>) => void,
+  signal?: AbortSignal,
+): Promise<any> {
+  if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
+  var body: Record<string, unknown> = { sql: sql };
+  if (activeDb) body.db = activeDb;
+  var init = jsonInit('POST', body);
+  if (signal) init.signal = signal;
+  var res = await apiFetch('/api/connections/' + encodeURIComponent(String(activeConnId)) + '/execute', init);
+  if (!res.ok) {
+    var data = await readJsonOrEmpty(res);
+    throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')');
+  }
+  var all: Array<Record<string, unknown>> = [];
+  var tail = await readResultStream(res, function (rows) {
+    for (var i = 0; i < rows.length; i++) all.push(rows[i]);
+    onBatch(rows, all);
+  });
+  var doc: Record<string, any> = tail || {};
+  if (typeof doc.error === 'string') throw new Error(doc.error || 'Query failed');
+  if (doc.statements === undefined) doc.rows = all;
+  else if (!Array.isArray(doc.rows)) doc.rows = all;
+  return doc;
 }
 
 // ---- toast ----

@@ -24,6 +24,7 @@ interface TypeRules {
   fileDatabase: boolean;
   explain: string;
   firstVisitDefault: string | null;
+  rowEstimate: { sql: string; qualified: boolean } | null;
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;

@@ -247,7 +247,8 @@ async function runSql(): Promise<void> {
   // reloads from it, whatever connection is active when the answer comes.
   var connId = activeConnId;
   try {
-    var data = await execSql(sent);
+    // A lone statement that reads draws its first rows as they arrive.
+    var data = !multi && isRowQuery(sent, type) ? await execSqlIntoGrid(sent, w.grid, 'Query result') : await execSql(sent);
     var ms = Math.round(nowMs() - started);
     if (w.seq === _sqlWriteSeq) {
       if (data && typeof data.totalStatements === 'number' && (multi || data.totalStatements > 1)) showMultiOutcome(w, data, ms);
@@ -260,7 +261,9 @@ async function runSql(): Promise<void> {
       setSqlStatus('✖ Error: ' + msg, 'err');
       showToast('SQL error: ' + msg, 'error');
     } else if (w.seq === _sqlWriteSeq) {
-      setSqlStatus('✖ Error: ' + errorText(err), 'err');
+      // A read that a newer result of the grid replaced was stopped.
+      var stopped = err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+      setSqlStatus(stopped ? '✖ Stopped: the grid shows another result' : '✖ Error: ' + errorText(err), 'err');
     }
   } finally {
     if (gridLoadIsCurrent(w.grid)) hideGridLoading();
@@ -340,7 +343,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
         pkCol: pk,
         connId: conn,
         label: table !== null ? db + '.' + table : 'Query result',
-        rowCountText: count + ' row(s)',
+        rowCountText: count + ' row(s)' + (data.truncated === true ? ', truncated' : ''),
         keepView: true,
         fieldTypes: gridFieldTypesOf(data),
       });

@@ -893,3 +893,34 @@ function gridStarterSql(type: string, db: string, table: string): string {
   var name = rules.gridSchema ? q(db) + '.' + q(rules.gridSchema) + '.' + q(table) : q(table);
   return rules.rowLimit === 'top' ? 'SELECT TOP 500 * FROM ' + name + ';' : 'SELECT * FROM ' + name + ' LIMIT 500;';
 }
+
+// ---- rows that are still arriving ----
+
+/** The row count while rows arrive: "loading N of M" with an estimate M that is not below N,
+ * else "loading N…". */
+function gridArrivingText(received: number, estimate: number | null): string {
+  if (estimate !== null && Number.isFinite(estimate) && estimate > 0 && estimate >= received) return 'loading ' + received + ' of ' + estimate;
+  return 'loading ' + received + '…';
+}
+
+/** The row count once every row is in; a result the server cut at its row limit says so. */
+function gridRowCountText(count: number, truncated: boolean): string {
+  return '(' + count + ' rows' + (truncated ? ', truncated' : '') + ')';
+}
+
+/** The estimate to show while a table loads: the catalog's, no more than the fetch limit. */
+function gridLoadTarget(estimate: number | null, fetchLimit: number): number | null {
+  if (estimate === null || !Number.isFinite(estimate) || estimate < 0) return null;
+  return fetchLimit > 0 ? Math.min(estimate, fetchLimit) : estimate;
+}
+
+/** The catalog statement that reads a table's estimated row count (`n`), or null where the
+ * catalog keeps none (SQLite). */
+function gridRowEstimateSql(type: string, db: string, table: string): { sql: string; params: unknown[] } | null {
+  var rules = typeRulesOf(type) || typeRulesOf('mysql');
+  var est = rules ? rules.rowEstimate : null;
+  if (!rules || !est) return null;
+  if (!est.qualified) return { sql: est.sql, params: [db, table] };
+  var parts = [db].concat(rules.gridSchema ? [rules.gridSchema] : [], [table]);
+  return { sql: est.sql, params: [parts.map(function (p) { return quoteName(rules!.quote, p); }).join('.')] };
+}

@@ -29,8 +29,143 @@ var _gridLoadSeq = 0;
 /** Supersedes every load still under way; returns the new load number. */
 function supersedeGridLoads(): number {
   _gridLoadSeq++;
+  _gridColumnsPending = false;
+  endGridArrival(false);
   hideGridLoading();
   return _gridLoadSeq;
+}
+
+// ---- rows that are still arriving ----
+
+// The read whose rows are arriving into the grid: its request (aborted when a newer writer
+// supersedes it, so the server stops reading) and a promise that settles when it ends, true
+// when every row came in.
+var _gridArrival: { seq: number; abort: AbortController | null; done: Promise<boolean>; finish: (ok: boolean) => void } | null = null;
+
+function beginGridArrival(seq: number, abort: AbortController | null): void {
+  endGridArrival(false);
+  var finish: (ok: boolean) => void = function () { /* set below */ };
+  var done = new Promise<boolean>(function (resolve) { finish = resolve; });
+  _gridArrival = { seq: seq, abort: abort, done: done, finish: finish };
+  updateGridArrivalUI();
+}
+
+/** Ends the arriving read (of load `seq` only, when given); `ok` false aborts its request. */
+function endGridArrival(ok: boolean, seq?: number): void {
+  var a = _gridArrival;
+  if (!a || (seq !== undefined && a.seq !== seq)) return;
+  _gridArrival = null;
+  if (!ok && a.abort) {
+    try { a.abort.abort(); } catch { /* already over */ }
+  }
+  a.finish(ok);
+  updateGridArrivalUI();
+}
+
+function gridRowsArriving(): boolean {
+  return _gridArrival !== null;
+}
+
+/** Settles when the rows now arriving are all in (true), or their read ended otherwise (false). */
+function gridRowsSettled(): Promise<boolean> {
+  return _gridArrival ? _gridArrival.done : Promise.resolve(true);
+}
+
+var GRID_WAIT_FOR_ROWS = 'Rows are still loading — wait until all rows are in';
+
+/** Check-all, delete of ticked rows, chart and DB Copy are off while rows arrive. */
+function updateGridArrivalUI(): void {
+  var arriving = gridRowsArriving();
+  ['grid-copy-btn', 'grid-chart-btn', 'grid-check-all'].forEach(function (id) {
+    var el = document.getElementById(id) as HTMLButtonElement | HTMLInputElement | null;
+    if (el) {
+      el.disabled = arriving;
+      if (arriving) el.setAttribute('title', GRID_WAIT_FOR_ROWS);
+    }
+  });
+  if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+// A drawing while rows arrive costs more as they grow (sorting, filters): the next one waits
+// a few times as long as the last one took.
+var _gridArrivalDrawTimer: ReturnType<typeof setTimeout> | null = null;
+var _gridArrivalDrawMs = 0;
+var _gridPageFull = false;
+
+function scheduleGridArrivalDraw(seq: number): void {
+  if (_gridArrivalDrawTimer !== null) return;
+  var wait = Math.min(2000, Math.max(200, _gridArrivalDrawMs * 4));
+  _gridArrivalDrawTimer = setTimeout(function () {
+    _gridArrivalDrawTimer = null;
+    if (!gridLoadIsCurrent(seq) || !gridRowsArriving()) return;
+    drawArrivedRows();
+  }, wait);
+}
+
+/** Follows the rows that arrived: with a full page on screen and no sort or filter, only the
+ * counts and the pager change; otherwise the page is drawn again. */
+function drawArrivedRows(): void {
+  var started = gridNow();
+  if (_gridPageFull && gridSortCol === null && !gridFilteringActive()) {
+    updateFilterCount(gridRows.length, gridRows.length);
+    renderGridPagination(gridRows.length, gridPageCount(gridRows.length, gridPageSize));
+  } else {
+    renderGrid();
+  }
+  _gridArrivalDrawMs = gridNow() - started;
+}
+
+/** Puts the first rows of a result that is still arriving on screen, without superseding the
+ * read that brings them: `rows` is the list that the rest is added to. */
+function showArrivingRows(rows: Array<Record<string, unknown>>, db: string | null, label: string, received: number): void {
+  gridDb = db;
+  gridTable = null;
+  gridConnId = activeConnId;
+  gridColumns = gridColumnsFromRow(rows[0]);
+  gridPkCol = null;
+  gridRows = rows;
+  gridSelectedRows = new Set<number>();
+  markGridOpenRow(null, null);
+  setGridText('grid-table-label', label);
+  setGridText('grid-row-count', gridArrivingText(received, null));
+  updateGridTableButtons();
+  showGridMessage(null);
+  hideGridLoading();
+  renderGrid();
+}
+
+/**
+ * Runs one statement for the grid with `execSqlStreamed`: the first page is drawn from the first
+ * batch and the rest follows while it arrives; a newer writer of the grid aborts the request.
+ * Answers the whole document, as `execSql` does.
+ */
+async function execSqlIntoGrid(sql: string, grid: number, label: string): Promise<any> {
+  var abort = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  beginGridArrival(grid, abort);
+  var db = activeDb;
+  var shown = false;
+  try {
+    var data = await execSqlStreamed(sql, function (_rows, all) {
+      if (!gridLoadIsCurrent(grid)) return;
+      if (!shown) {
+        shown = true;
+        showArrivingRows(all, db, label, all.length);
+        return;
+      }
+      setGridText('grid-row-count', gridArrivingText(all.length, null));
+      scheduleGridArrivalDraw(grid);
+    }, abort ? abort.signal : undefined);
+    endGridArrival(true, grid);
+    return data;
+  } catch (err) {
+    var current = gridLoadIsCurrent(grid);
+    endGridArrival(false, grid);
+    if (current && shown) {
+      // The rows drawn so far belong to a result that failed.
+      gridRows = [];
+    }
+    throw err;
+  }
 }
 
 function gridLoadIsCurrent(seq: number): boolean {
@@ -63,7 +198,7 @@ function updateGridTableButtons(): void {
 function updateGridKeyNote(): void {
   var note = gridEl('grid-readonly-note');
   if (!note) return;
-  note.hidden = !(gridTable && !gridPkCol && (gridRows.length || gridColumns.length));
+  note.hidden = !(gridTable && !gridPkCol && !_gridColumnsPending && (gridRows.length || gridColumns.length));
 }
 
 function resetGridGlobalUI(): void {
@@ -212,41 +347,103 @@ function gridNow(): number {
   return typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now();
 }
 
-/** Reads the open table's rows under load number `seq`: 'ok', 'failed' or 'superseded'. */
-async function loadGridRows(seq: number): Promise<'ok' | 'failed' | 'superseded'> {
+/** The connection type of connection `connId` (absent: the active one). */
+function connTypeOf(connId: number | null): string {
+  for (var i = 0; i < connectionsList.length; i++) {
+    if (Number(connectionsList[i].id) === connId) return String(connectionsList[i].type || 'mysql');
+  }
+  return 'mysql';
+}
+
+/** The catalog's estimate of a table's rows on connection `connId`, or null when it has none. */
+async function fetchGridRowEstimate(db: string, table: string, connId: number | null): Promise<number | null> {
+  var q = gridRowEstimateSql(connTypeOf(connId), db, table);
+  if (!q || !connId) return null;
+  try {
+    var res = await apiFetch('/api/connections/' + encodeURIComponent(String(connId)) + '/execute', jsonInit('POST', { sql: q.sql, params: q.params }));
+    if (!res.ok) return null;
+    var data = await res.json();
+    var first = data && Array.isArray(data.rows) ? data.rows[0] : null;
+    var n = first ? Number(first.n) : NaN;
+    return Number.isFinite(n) && n >= 0 ? Math.round(n) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the open table's rows under load number `seq`: 'ok', 'failed' or 'superseded'. The rows
+ * are read as they arrive. `fresh` (a table just opened): the first page is drawn from the first
+ * batch and the grid follows the rest; otherwise (a refresh) the grid keeps its rows and ticked
+ * rows until every new row is in. Meanwhile the row count reads "loading N of M", M the catalog's
+ * estimate (read only when the rows do not all come at once).
+ */
+async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'failed' | 'superseded'> {
   var db = gridDb;
   var table = gridTable;
+  var connId = gridConnId;
   if (db === null || table === null) return 'failed';
   showGridLoading('Loading…');
   var started = gridNow();
-  var rows: Array<Record<string, unknown>> | null = null;
-  var rowCount: unknown;
+  var abort = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  beginGridArrival(seq, abort);
+  var limit = gridFetchLimit();
+  var countBefore = gridEl('grid-row-count') ? gridEl('grid-row-count')!.textContent || '' : '';
+  var incoming: Array<Record<string, unknown>> = [];
+  var target: number | null = null;
+  var askedEstimate = false;
+  var painted = false;
+  var tail: Record<string, any> | null = null;
   var failure = '';
+  var showCount = function () {
+    if (gridLoadIsCurrent(seq) && gridRowsArriving()) setGridText('grid-row-count', gridArrivingText(incoming.length, target));
+  };
   try {
-    var res = await apiFetch(gridRowsUrl(db, table, gridFetchLimit(), gridConnId));
-    var data: any = null;
-    var parseError: unknown = null;
-    try {
-      data = await res.json();
-    } catch (e) {
-      parseError = e;
-    }
+    var init: RequestInit | undefined = abort ? { signal: abort.signal } : undefined;
+    var res = await apiFetch(gridRowsUrl(db, table, limit, connId), init);
     if (!res.ok) {
-      failure = data && typeof data.error === 'string' && data.error ? data.error : 'Request failed (' + res.status + ')';
-    } else if (parseError !== null) {
-      failure = errorText(parseError);
-    } else if (!data || !Array.isArray(data.rows)) {
-      failure = 'The server sent no rows';
+      var data = await readJsonOrEmpty(res);
+      failure = typeof data.error === 'string' && data.error ? data.error : 'Request failed (' + res.status + ')';
     } else {
-      rows = data.rows;
-      rowCount = data.rowCount;
+      tail = await readResultStream(res, function (rows) {
+        if (!gridLoadIsCurrent(seq)) return false;
+        for (var i = 0; i < rows.length; i++) incoming.push(rows[i]);
+        if (!askedEstimate) {
+          askedEstimate = true;
+          // Asked only when the rows do not all come in one go.
+          setTimeout(function () {
+            if (!gridLoadIsCurrent(seq) || !gridRowsArriving()) return;
+            void fetchGridRowEstimate(db!, table!, connId).then(function (n) {
+              target = gridLoadTarget(n, limit);
+              showCount();
+            });
+          }, 0);
+        }
+        if (fresh) {
+          if (!painted) {
+            painted = true;
+            gridRows = incoming;
+            hideGridLoading();
+            renderGrid();
+          } else {
+            scheduleGridArrivalDraw(seq);
+          }
+        }
+        showCount();
+      });
+      if (tail && typeof tail.error === 'string') failure = tail.error || 'The read failed';
+      else if (tail === null) failure = 'The read was stopped';
     }
   } catch (e) {
     failure = errorText(e);
   }
   var elapsed = Math.round(gridNow() - started);
   if (!gridLoadIsCurrent(seq)) return 'superseded';
-  if (rows === null) {
+  if (failure || tail === null) {
+    endGridArrival(false, seq);
+    // Rows of a read that failed are not kept: an open shows the error, a refresh keeps the old rows.
+    if (fresh && painted) gridRows = [];
+    setGridText('grid-row-count', fresh ? '' : countBefore);
     showToast('Grid load error: ' + failure, 'error');
     renderGrid();
     // With no rows held, the drawing would call the table empty; it is unread.
@@ -255,11 +452,12 @@ async function loadGridRows(seq: number): Promise<'ok' | 'failed' | 'superseded'
     return 'failed';
   }
   setGridTime(elapsed);
-  // Ticked rows follow their key value into the new rows, never their old position.
-  gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, rows, gridPkCol);
-  gridRows = rows;
-  var count = typeof rowCount === 'number' ? rowCount : rows.length;
-  setGridText('grid-row-count', '(' + count + ' rows)');
+  // Ticked rows follow their key value into the new rows, never their old position; rows ticked
+  // while the first rows of an open were on screen keep their place.
+  if (!(fresh && painted)) gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, incoming, gridPkCol);
+  gridRows = incoming;
+  setGridText('grid-row-count', gridRowCountText(incoming.length, tail.truncated === true));
+  endGridArrival(true, seq);
   renderGrid();
   hideGridLoading();
   return 'ok';
@@ -272,11 +470,11 @@ async function refreshGrid(): Promise<void> {
 }
 
 function activeConnType(): string {
-  for (var i = 0; i < connectionsList.length; i++) {
-    if (Number(connectionsList[i].id) === activeConnId) return String(connectionsList[i].type || 'mysql');
-  }
-  return 'mysql';
+  return connTypeOf(activeConnId);
 }
+
+// Set while an opened table's columns are still being read: the read-only note waits for them.
+var _gridColumnsPending = false;
 
 async function openGrid(db: string, table: string): Promise<void> {
   if (typeof stopProcessesRefresh === 'function') stopProcessesRefresh();
@@ -307,13 +505,8 @@ async function openGrid(db: string, table: string): Promise<void> {
   resetGridViewState();
   resetGridGlobalUI();
   showGridLoading('Loading…');
-
-  var cols = await fetchGridColumns(db, table, connId);
-  if (!gridLoadIsCurrent(seq)) return;
-  gridColumns = cols;
-  gridPkCol = gridKeyFromColumns(cols);
-
   setGridText('grid-table-label', db + '.' + table);
+  setGridText('grid-row-count', '');
   updateGridTableButtons();
   showGridMessage(null);
 
@@ -323,8 +516,21 @@ async function openGrid(db: string, table: string): Promise<void> {
     if (typeof syncActiveTab === 'function') syncActiveTab();
   }
 
-  var outcome = await loadGridRows(seq);
-  if (outcome === 'ok') showToast('Opened ' + db + '.' + table + ' in grid', 'info');
+  // The columns and the rows are read side by side; the row key follows when the columns come.
+  _gridColumnsPending = true;
+  var outcome: string | null = null;
+  var columns = fetchGridColumns(db, table, connId).then(function (cols) {
+    if (!gridLoadIsCurrent(seq)) return;
+    _gridColumnsPending = false;
+    gridColumns = cols;
+    gridPkCol = gridKeyFromColumns(cols);
+    // An empty table shows the columns' header once its read is done.
+    if (gridRows.length || outcome === 'ok') renderGrid();
+    else updateGridKeyNote();
+  });
+  outcome = await loadGridRows(seq, true);
+  await columns;
+  if (outcome === 'ok' && gridLoadIsCurrent(seq)) showToast('Opened ' + db + '.' + table + ' in grid', 'info');
 }
 
 // ---- clearing ----
@@ -338,6 +544,9 @@ function setGridKeepSpaces(on: boolean): void {
 function clearGrid(): void {
   supersedeGridLoads();
   setGridKeepSpaces(false);
+  _gridColumnsPending = false;
+  // The sort memo would keep the rows of the result it was made for.
+  _gridSortMemo = null;
   gridRows = [];
   gridColumns = [];
   gridFieldTypes = Object.create(null);
@@ -508,6 +717,7 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
 
 function updateGridCheckAll(pageRows: GridRowRef[]): void {
   var box = gridEl<HTMLInputElement>('grid-check-all');
+  if (box) box.disabled = gridRowsArriving();
   if (!box) return;
   box.checked = pageRows.length > 0 && pageRows.every(function (r) { return gridSelectedRows.has(r.idx); });
 }
@@ -557,6 +767,7 @@ function renderGrid(): void {
   setGridHidden('grid-filter-bar', false);
   showGridMessage(null);
   var page = gridCurrentPage();
+  _gridPageFull = page.pageRows.length >= gridPageSize;
   table.innerHTML = gridHeadHtml(page.cols);
   table.appendChild(buildGridBody(page.cols, page.pageRows));
   updateGridCheckAll(page.pageRows);

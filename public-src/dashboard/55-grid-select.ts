@@ -23,6 +23,11 @@ function gridToggleRow(index: number, ticked: boolean): void {
 
 /** Ticks (or unticks) every row that passes the current filters, on every page. */
 function gridCheckAll(ticked: boolean): void {
+  if (gridRowsArriving()) {
+    showToast(GRID_WAIT_FOR_ROWS, 'info');
+    updateGridCheckAll(gridCurrentPage().pageRows);
+    return;
+  }
   var rows = getFilteredRows();
   for (var i = 0; i < rows.length; i++) {
     if (ticked) gridSelectedRows.add(rows[i].idx);

@@ -194,7 +194,7 @@ function updateGridSelUI(): void {
   var showDelete = mayDelete && !clip;
   setGridShown('grid-del-sel-btn', showDelete);
   var del = document.getElementById('grid-del-sel-btn') as HTMLButtonElement | null;
-  if (del) del.disabled = !showDelete || _gridBatchRunning;
+  if (del) del.disabled = !showDelete || _gridBatchRunning || gridRowsArriving();
   setGridShown('grid-copy-del-divider', showDelete);
   setGridShown('grid-del-csv-divider', showDelete && gridRows.length > 0);
   setGridShown('grid-paste-btn', clip);
@@ -239,6 +239,10 @@ async function gridDeleteSelectedRows(): Promise<void> {
     return;
   }
   if (_gridBatchRunning) return;
+  if (gridRowsArriving()) {
+    showToast(GRID_WAIT_FOR_ROWS, 'info');
+    return;
+  }
   if (!gridSelectedRows.size) {
     showToast('Select at least one row first', 'error');
     return;
@@ -372,6 +376,10 @@ function addNewRow(): void {
 // ---- DB Copy and DB Paste ----
 
 function gridCopySelectedRows(): void {
+  if (gridRowsArriving()) {
+    showToast(GRID_WAIT_FOR_ROWS, 'info');
+    return;
+  }
   if (!gridSelectedRows.size) {
     showToast('Select at least one row first', 'error');
     return;

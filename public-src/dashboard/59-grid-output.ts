@@ -19,7 +19,15 @@ async function writeGridClipboard(text: string, okText: string): Promise<void> {
   }
 }
 
+/** Waits for rows that are still arriving; false when their read ended without them all. */
+async function gridWaitForRows(): Promise<boolean> {
+  if (!gridRowsArriving()) return true;
+  showToast('Waiting for all rows to arrive…', 'info');
+  return gridRowsSettled();
+}
+
 async function copyGridAllCsv(): Promise<void> {
+  if (!(await gridWaitForRows())) return;
   var rows = gridRows.length ? gridFilteredRecords() : [];
   if (!rows.length) {
     showToast('No data to copy', 'error');
@@ -29,6 +37,7 @@ async function copyGridAllCsv(): Promise<void> {
 }
 
 async function copyGridSelectedCsv(): Promise<void> {
+  if (!(await gridWaitForRows())) return;
   if (!gridSelectedRows.size) {
     showToast('Select at least one row first', 'error');
     return;
@@ -88,6 +97,11 @@ function downloadBlob(content: string, filename: string, mimeType: string): void
 function exportGrid(format: string): void {
   var menu = document.getElementById('grid-export-menu');
   if (menu) menu.classList.remove('open');
+  // An export started while rows arrive waits for them all, so the file holds every row.
+  if (gridRowsArriving()) {
+    void gridWaitForRows().then(function (ok) { if (ok) exportGrid(format); });
+    return;
+  }
   var rows = gridRows.length ? gridFilteredRecords() : [];
   if (!rows.length) {
     showToast('No data to export', 'error');
@@ -131,6 +145,10 @@ function fillChartSelect(sel: HTMLSelectElement, names: string[], pick: string):
 }
 
 function openGridChart(): void {
+  if (gridRowsArriving()) {
+    showToast(GRID_WAIT_FOR_ROWS, 'info');
+    return;
+  }
   if (!gridRows.length) {
     showToast('No data to chart', 'error');
     return;

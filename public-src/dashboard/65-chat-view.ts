@@ -487,6 +487,8 @@ interface ChatGridData {
   db?: string | null;
   table?: string | null;
   sql?: string;
+  /** Set when the server kept only the first MAX_RESULT_ROWS rows. */
+  truncated?: boolean;
 }
 
 /** Puts the rows of an answer's SELECT into the grid through the grid's one writer. */
@@ -517,7 +519,7 @@ async function fillGridFromChat(gd: ChatGridData, elapsed: number): Promise<void
     columns: columns.length ? columns : undefined,
     pkCol: pk,
     label: db !== null && table !== null ? db + '.' + table : 'Query result',
-    rowCountText: '(' + count + ' rows)',
+    rowCountText: gridRowCountText(count, gd.truncated === true),
     keepView: true,
     connId: connId,
   });

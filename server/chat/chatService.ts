@@ -6,7 +6,7 @@ import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { HttpError } from '../errors.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryWithDb } from '../connections/engine.js';
+import { dynamicListDatabases, dynamicQuery, dynamicQueryCapped, dynamicQueryWithDb } from '../connections/engine.js';
 import { type Dialect, dialectOf, SYSTEM_DATABASES } from '../connections/dialects/index.js';
 import { getDialectHint } from '../connections/multi.js';
 import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
@@ -366,6 +366,8 @@ export interface GridData {
   db: string | null;
   table: string | null;
   sql: string;
+  /** More rows than MAX_RESULT_ROWS: only the first ones are here. */
+  truncated?: boolean;
 }
 
 export interface TokenUsage {
@@ -541,7 +543,7 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
       throw err;
     }
   } else {
-    result = await dynamicQueryWithDb(ctx.userId, row, sql, ctx.activeDb);
+    result = await dynamicQueryCapped(ctx.userId, row, sql, ctx.activeDb);
   }
   // The grid takes the rows of the run the model sees; the statement is never run a second time.
   if (/^\s*select\b/i.test(sql) && result.rows && result.rows.length > 0) {
@@ -552,6 +554,7 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
       db: from.db ?? ctx.activeDb ?? null,
       table: from.table,
       sql,
+      ...('truncated' in result && result.truncated ? { truncated: true } : {}),
     };
   }
   return formatQueryResult(result);

@@ -3,8 +3,10 @@
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
 // Each statement counts against the budget of the request it runs for (statementScope.ts), and a
 // statement whose request's client has gone away is cancelled on the database server.
-import type { DbConnectionRow, QueryResult } from '../types.js';
+import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
+import { firstKeyword, splitStatements } from './sqlLexer.js';
+import { type BatchSink, type StreamEnd, BATCH_ROWS } from './dialects/common.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
 import type { SessionUse } from './dialects/common.js';
@@ -45,7 +47,8 @@ async function withPool<T>(
   // Every statement of a request takes its place in the request's budget here, whatever path
   // brought it.
   return inStatementBudget(async () => {
-    const password = passwordFor(row, livePool(Number(row.qdc_id)));
+    const live = livePool(Number(row.qdc_id));
+    const password = passwordFor(row, live);
     const cred = credentialOf(row, password);
     if (!dialect.pooled) {
       const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
@@ -55,8 +58,10 @@ async function withPool<T>(
         await dialect.closePool(pool);
       }
     }
-    // Only a password that is the row's own stands in for decrypting the row later.
-    const ownEnc = storedPassword(row) === password ? row.qdc_password_enc : undefined;
+    // Only a password that is the row's own stands in for decrypting the row later. The live
+    // pool's password is known to be the row's when the stored value is the one it was built with.
+    const poolsOwn = !!live && live.passwordEnc !== undefined && live.passwordEnc === row.qdc_password_enc;
+    const ownEnc = poolsOwn || storedPassword(row) === password ? row.qdc_password_enc : undefined;
     const { entry, pool } = await takePool(cred, dialect, ownEnc);
     try {
       return await work(pool, cred, entry.state);
@@ -161,6 +166,186 @@ export async function dynamicQueryWithDb(
     });
   }
   return onSession(row, dialect, db, (s) => s.run(sql, list));
+}
+
+/** What a streamed statement answers besides its rows. */
+export interface StreamedResult {
+  fields: string[];
+  /** Rows handed over (at most the row cap). */
+  rowCount: number;
+  affectedRows?: number;
+  /** More rows than the cap: the read stopped after the cap. */
+  truncated: boolean;
+  /** The taker of the rows asked to stop (its client went away): nothing more was read. */
+  stopped: boolean;
+  /** The drivers' type names of the fields, where they name them. */
+  fieldTypes?: string[];
+  /** Said when the statement left a transaction open, which was rolled back. */
+  notice?: string;
+}
+
+/** Takes a batch of rows; answers false to stop the read. */
+export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
+
+/** Statements whose rows come from the driver as a stream; any other runs whole. */
+const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
+
+// The verdicts on recent texts: the same statements come again and again (the grid's reads, a
+// dashboard's cards), and lexing them each time costs more than the look-up.
+const streamVerdicts = new Map<string, boolean>();
+const VERDICTS_KEPT = 256;
+const VERDICT_TEXT_MAX = 4096;
+
+export function streamsRows(sql: string, flavour: string): boolean {
+  const key = sql.length <= VERDICT_TEXT_MAX ? flavour + '\u0000' + sql : null;
+  const known = key === null ? undefined : streamVerdicts.get(key);
+  if (known !== undefined) return known;
+  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
+  if (key !== null) {
+    if (streamVerdicts.size >= VERDICTS_KEPT) streamVerdicts.delete(streamVerdicts.keys().next().value as string);
+    streamVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
+/** A sink that hands rows to `take` up to `max` of them, and notes a larger result and a stop. */
+function cappedSink(take: RowsTaker, max: number) {
+  const state = { count: 0, truncated: false, stopped: false };
+  const sink: BatchSink = async (rows) => {
+    if (state.truncated || state.stopped) return false;
+    let part = rows;
+    if (state.count + rows.length > max) {
+      part = rows.slice(0, Math.max(0, max - state.count));
+      state.truncated = true;
+    }
+    state.count += part.length;
+    if (part.length && !(await take(part))) {
+      state.stopped = true;
+      return false;
+    }
+    return !state.truncated;
+  };
+  return { sink, state };
+}
+
+function streamedOf(end: StreamEnd, state: { count: number; truncated: boolean; stopped: boolean }, rowCount?: number): StreamedResult {
+  return {
+    fields: end.fields,
+    rowCount: rowCount ?? state.count,
+    ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
+    truncated: state.truncated,
+    stopped: state.stopped,
+  };
+}
+
+/** Hands a whole result to a capped sink in batches. */
+async function feedWhole(result: QueryResult, sink: BatchSink, state: { count: number; truncated: boolean }): Promise<StreamedResult> {
+  for (let i = 0; i < result.rows.length; i += BATCH_ROWS) {
+    if (!(await sink(result.rows.slice(i, i + BATCH_ROWS)))) break;
+  }
+  const end: StreamEnd = { fields: result.fields, ...(result.affectedRows !== undefined ? { affectedRows: result.affectedRows } : {}) };
+  // A statement that was not read as a stream keeps its own count (rows changed, for some servers).
+  return streamedOf(end, state as { count: number; truncated: boolean; stopped: boolean }, state.truncated ? undefined : result.rowCount);
+}
+
+/**
+ * Runs one statement on a held session and hands its rows to `take` in batches, at most `max`
+ * (default `MAX_RESULT_ROWS`) of them; a reading statement's rows come from the driver as they
+ * arrive, so no more than one batch is held at a time.
+ */
+export async function streamOnSession(
+  session: DialectSession,
+  flavour: string,
+  sql: string,
+  params: unknown[],
+  take: RowsTaker,
+  max = settings.maxResultRows(),
+): Promise<StreamedResult> {
+  const { sink, state } = cappedSink(take, max);
+  if (session.stream && streamsRows(sql, flavour)) return streamedOf(await session.stream(sql, params, sink), state);
+  return feedWhole(await session.run(sql, params), sink, state);
+}
+
+/**
+ * Runs one statement, in database `db` when one is given, handing its rows to `take` in batches
+ * as the driver delivers them (see `streamOnSession`).
+ */
+export async function dynamicQueryStream(
+  _userId: number | null | undefined,
+  row: DbConnectionRow,
+  sql: string,
+  db: string | null | undefined,
+  params: unknown[],
+  take: RowsTaker,
+  max = settings.maxResultRows(),
+  opts: { checked?: boolean } = {},
+): Promise<StreamedResult> {
+  await guard(row);
+  const dialect = dialectFor(row);
+  const list = paramList(params);
+  const database = db ? String(db) : undefined;
+  if (streamsRows(sql, dialect.lexFlavour)) {
+    const streamOnce = dialect.streamOnce;
+    if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, max));
+    const { sink, state } = cappedSink(take, max);
+    const end = await withPool(row, dialect, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
+    if (end) return streamedOf(end, state);
+  }
+  // A statement that does not read, or a pool that cannot stream: the statement runs whole
+  // (`checked`: on a held session, saying so when it left a transaction open).
+  const { sink, state } = cappedSink(take, max);
+  const whole = opts.checked
+    ? await dynamicQueryChecked(_userId, row, sql, db, list)
+    : await dynamicQueryWithDb(_userId, row, sql, db, list);
+  const out = await feedWhole(whole, sink, state);
+  return {
+    ...out,
+    ...(whole.fieldTypes ? { fieldTypes: whole.fieldTypes } : {}),
+    ...(whole.notice ? { notice: whole.notice } : {}),
+  };
+}
+
+/** Runs one statement and keeps its rows, at most `MAX_RESULT_ROWS` of them (`truncated` says
+ * when there were more): for results the server holds in memory. */
+export async function dynamicQueryCapped(
+  userId: number | null | undefined,
+  row: DbConnectionRow,
+  sql: string,
+  db?: string | null,
+  params: unknown[] = [],
+): Promise<QueryResult & { truncated?: true }> {
+  const rows: Row[] = [];
+  const r = await dynamicQueryStream(userId, row, sql, db, params, (batch) => {
+    for (const one of batch) rows.push(one);
+    return true;
+  });
+  return capped(rows, r);
+}
+
+/** Runs one statement on a held session and keeps its rows, at most `MAX_RESULT_ROWS` of them. */
+export async function runCappedOnSession(
+  session: DialectSession,
+  flavour: string,
+  sql: string,
+  params: unknown[],
+): Promise<QueryResult & { truncated?: true }> {
+  const rows: Row[] = [];
+  const r = await streamOnSession(session, flavour, sql, params, (batch) => {
+    for (const one of batch) rows.push(one);
+    return true;
+  });
+  return capped(rows, r);
+}
+
+/** A kept result; `truncated` is there only when rows were left out. */
+export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated?: true } {
+  return {
+    rows,
+    fields: r.fields,
+    rowCount: r.rowCount,
+    ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
+    ...(r.truncated ? { truncated: true as const } : {}),
+  };
 }
 
 /** The databases of a connection, without the servers' system databases. */

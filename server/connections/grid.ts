@@ -14,12 +14,14 @@ function gridDialect(type: string | null | undefined): Dialect {
   return dialectOf(type) ?? dialectOf('postgres')!;
 }
 
-/** Rows per read: a positive whole number, else 0 (all rows). */
-export function parseGridLimit(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^[+-]?\d+(\.\d+)?$/.test(text)) return 0;
-  const n = Math.floor(Number(text));
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+/** Rows per read: absent means 0 (all rows, up to the row cap); a positive whole number is
+ * taken; anything else is refused (null). */
+export function parseGridLimit(value: unknown): number | null {
+  if (value === undefined) return 0;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
+  if (text === null || !/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 /** Rows to skip: absent or empty means 0; anything but a non-negative whole number is refused (null). */

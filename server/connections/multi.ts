@@ -4,7 +4,15 @@ import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
+import { dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
+import { settings } from '../settings.js';
+
+/** A result with no more than MAX_RESULT_ROWS rows; `truncated` says when rows were left out. */
+function capRows(result: QueryResult): QueryResult & { truncated?: true } {
+  const max = settings.maxResultRows();
+  if (result.rows.length <= max) return result;
+  return { ...result, rows: result.rows.slice(0, max), rowCount: max, truncated: true };
+}
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
@@ -37,7 +45,7 @@ export async function dynamicQueryMulti(
 
   if (statements.length <= 1) {
     const text = statements[0] ?? sql;
-    const result = await dynamicQueryWithDb(userId, conn, text, db, list);
+    const result = await dynamicQueryCapped(userId, conn, text, db, list);
     return {
       statements: [{ sql: text, result }],
       rows: result.rows,
@@ -85,9 +93,11 @@ export async function dynamicQueryMulti(
   if (dialect) {
     // One session for the whole run: a transaction, a variable or a temporary table made by one
     // statement is there for the next. A transaction still open at the end is rolled back when
-    // the session ends, and the answer says so.
+    // the session ends, and the answer says so. The statements run as they always did on a
+    // session (the drivers' plain protocol, which a script's BEGIN, SET and timing functions
+    // expect); each keeps at most MAX_RESULT_ROWS rows.
     await withSession(conn, db, async (session) => {
-      await runAll((text) => session.run(text, list));
+      await runAll(async (text) => capRows(await session.run(text, list)));
       rolledBack = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
     });
   } else {

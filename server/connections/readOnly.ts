@@ -3,7 +3,7 @@
 // connection's dialect, run on one held session inside the dialect's read-only mode.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { dialectOf } from './dialects/index.js';
-import { withSession } from './engine.js';
+import { runCappedOnSession, withSession } from './engine.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { isReadingStatement, safeModeAllows, splitStatements } from './sqlLexer.js';
 
@@ -28,16 +28,18 @@ export async function runReadOnlyStatement(
   sql: string,
   db: string | null | undefined,
   refusal = 'Only a single reading statement can run here',
-): Promise<QueryResult> {
+): Promise<QueryResult & { truncated?: true }> {
   const dialect = dialectOf(row.qdc_type);
   const stmt = dialect ? readingStatementOf(sql, row.qdc_type) : null;
   if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);
   const mode = dialect.readOnly;
+  // The rows are kept, at most MAX_RESULT_ROWS of them.
+  const read = (session: Parameters<Parameters<typeof withSession>[2]>[0]) => runCappedOnSession(session, dialect.lexFlavour, stmt, []);
   return withSession(row, db, async (session) => {
-    if (!mode) return session.run(stmt, []);
+    if (!mode) return read(session);
     await session.run(mode.begin, []);
     try {
-      return await session.run(stmt, []);
+      return await read(session);
     } finally {
       await session.run(mode.end, []).catch(() => undefined);
     }

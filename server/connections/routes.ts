@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendStreamedResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import {
@@ -12,7 +12,7 @@ import {
   updateConnection,
 } from './registry.js';
 import {
-  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryChecked, evictPoolCache, probeConnection, testListDatabases,
+  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, testListDatabases,
 } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { resolveConnection } from './resolve.js';
@@ -271,7 +271,18 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
     }
     // The statement as split: client commands (GO, DELIMITER) never reach the server.
     const text = statements.length === 1 ? statements[0] : sql;
-    await sendResult(res, await dynamicQueryChecked(ctx.userId, ctx.conn, text, database, list));
+    await sendStreamedResult(
+      res,
+      (take) => dynamicQueryStream(ctx.userId, ctx.conn, text, database, list, take, undefined, { checked: true }),
+      (r) => ({
+        fields: r.fields,
+        ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
+        rowCount: r.rowCount,
+        ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
+        truncated: r.truncated,
+        ...(r.notice ? { notice: r.notice } : {}),
+      }),
+    );
   } catch (err) {
     fail(res, err);
   }

@@ -18,7 +18,7 @@ export async function runReadOnly(
   row: DbConnectionRow,
   sql: string,
   db: string | null,
-): Promise<QueryResult> {
+): Promise<QueryResult & { truncated?: true }> {
   try {
     return await runReadOnlyStatement(row, sql, db, NOT_READ_ONLY);
   } catch (err) {

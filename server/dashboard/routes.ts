@@ -4,7 +4,7 @@
 import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
 import { getConnection } from '../connections/registry.js';
-import { dynamicQueryWithDb } from '../connections/engine.js';
+import { dynamicQueryCapped } from '../connections/engine.js';
 import { bodyOf, errorMessage, logFailure, pathId, sendError, sendResult } from '../http.js';
 import { settings } from '../settings.js';
 import { HttpError } from '../errors.js';
@@ -41,8 +41,8 @@ function withShareUrl(d: store.Dashboard): store.Dashboard & { shareUrl: string 
   return { ...d, shareUrl: shareUrlOf(d.shareKey) };
 }
 
-function widgetData(result: QueryResult, widgetId: number) {
-  return { rows: result.rows, rowCount: result.rowCount, fields: result.fields, widgetId };
+function widgetData(result: QueryResult & { truncated?: true }, widgetId: number) {
+  return { rows: result.rows, rowCount: result.rowCount, fields: result.fields, widgetId, ...(result.truncated ? { truncated: true } : {}) };
 }
 
 /** The stored connection a saved query runs on, for its owner. */
@@ -110,7 +110,7 @@ export async function executeSavedQueryRoute(req: Request, res: Response): Promi
   const userId = userOf(req);
   const q = await ownQuery(req);
   const conn = await connectionOf(userId, q);
-  await sendResult(res, await dynamicQueryWithDb(userId, conn, q.sql, q.database, []));
+  await sendResult(res, await dynamicQueryCapped(userId, conn, q.sql, q.database, []));
 }
 
 // ---- dashboards ----
@@ -211,7 +211,7 @@ export async function widgetDataRoute(req: Request, res: Response): Promise<void
   const q = await queries.getSavedQuery(userId, w.queryId);
   if (!q) throw new HttpError(404, SAVED_QUERY_NOT_FOUND);
   const conn = await connectionOf(userId, q);
-  await sendResult(res, widgetData(await dynamicQueryWithDb(userId, conn, q.sql, q.database, []), w.id));
+  await sendResult(res, widgetData(await dynamicQueryCapped(userId, conn, q.sql, q.database, []), w.id));
 }
 
 // ---- share links ----

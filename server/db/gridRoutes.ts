@@ -1,9 +1,9 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendStreamedResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { dynamicQueryWithDb } from '../connections/engine.js';
+import { dynamicQueryStream, dynamicQueryWithDb } from '../connections/engine.js';
 import {
   buildGridDelete,
   buildGridInsert,
@@ -43,10 +43,15 @@ export async function gridReadRoute(req: Request, res: Response): Promise<void> 
     const offset = parseGridOffset(query.offset);
     if (offset === null) return sendError(res, 400, 'offset must be a non-negative whole number');
     const limit = parseGridLimit(query.limit);
+    if (limit === null) return sendError(res, 400, 'limit must be a positive whole number');
     const conn = await resolveGridConn(userId, query.conn, authHeader(req));
     if (!conn) return sendError(res, 404, NOT_FOUND);
-    const result = await dynamicQueryWithDb(userId, conn, buildGridRead(conn.qdc_type, db, table, limit, offset), db, []);
-    await sendResult(res, { rows: result.rows, rowCount: result.rowCount, limit, offset });
+    const sql = buildGridRead(conn.qdc_type, db, table, limit, offset);
+    await sendStreamedResult(
+      res,
+      (take) => dynamicQueryStream(userId, conn, sql, db, [], take),
+      (r) => ({ rowCount: r.rowCount, limit, offset, truncated: r.truncated }),
+    );
   } catch (err) {
     fail(res, err);
   }

@@ -348,8 +348,8 @@ async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSessi
   if (shape.key.length) {
     pages = readPages(held, shape, FETCH_BATCH)[Symbol.asyncIterator]();
   } else {
-    if (!s.stream) throw new Error('This connection cannot stream a table without a key');
-    const rows = s.stream(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
+    if (!s.streamRows) throw new Error('This connection cannot stream a table without a key');
+    const rows = s.streamRows(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
     pages = streamedPages(rows, columns)[Symbol.asyncIterator]();
   }
   return withWriters(dst, req.dstDb, d, WRITERS, async (sessions) => {

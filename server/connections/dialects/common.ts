@@ -24,13 +24,17 @@ export interface DialectSession {
   /** Runs one statement. `once`: the statement is run this once (a script's statement), so a
    * dialect that keeps prepared statements does not prepare and keep it. */
   run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
+  /** Reads the rows of one reading statement from the driver in batches, handing each batch to
+   * `sink` while the driver waits; `sink` answering false stops the read (the server stops
+   * sending). Absent where the dialect cannot stream; the engine then runs the statement whole. */
+  stream?(sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
   /** Whether a transaction is open on the session now (one that `end` will roll back). */
   openTransaction?(): Promise<boolean>;
   /** Reads the rows of one statement as they arrive, without holding them all (MySQL family).
    * Nothing else runs on the session until the rows are read or the reading is abandoned. */
-  stream?(sql: string, params: unknown[]): AsyncIterable<Row>;
+  streamRows?(sql: string, params: unknown[]): AsyncIterable<Row>;
   /** Gives the session back clean: no open transaction, no borrowed context. */
   end(): Promise<void>;
   /** Cancels on the server the statement running on this session now (its caller then fails);
@@ -98,6 +102,9 @@ export interface Dialect {
   closePool(pool: unknown): Promise<void>;
   /** Holds one session of the pool until its `end`. */
   openSession(pool: unknown, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession>;
+  /** Streams one reading statement without holding a session, as `DialectSession.stream` does;
+   * null when this pool cannot stream (the engine then runs the statement whole). */
+  streamOnce?(pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], sink: BatchSink, db?: string): Promise<StreamEnd> | null;
   /** Runs one statement without holding a session, when the dialect has a cheaper way. */
   runOnce?(
     pool: unknown, cred: Credential, state: PoolState, sql: string, params: unknown[], db?: string, signal?: AbortSignal,
@@ -156,6 +163,73 @@ export interface Dialect {
      * cannot tell. */
     duplicateKey(err: DriverError, run: (sql: string, params: unknown[]) => Promise<QueryResult>): Promise<DuplicateKind | null>;
   };
+}
+
+/** Takes one batch of rows; answers whether to go on reading. */
+export type BatchSink = (rows: Row[]) => Promise<boolean> | boolean;
+
+/** What a streamed statement leaves once its rows are read. */
+export interface StreamEnd {
+  fields: string[];
+  affectedRows?: number;
+}
+
+/** Rows per batch: a small first batch, so that the first page reaches the page soon. */
+export const FIRST_BATCH_ROWS = 100;
+export const BATCH_ROWS = 2000;
+
+/**
+ * Collects rows one by one into batches for a sink, for drivers that deliver single rows:
+ * `pause` and `resume` hold the driver while a batch is with the sink. `settle` resolves once the
+ * last batch was taken; `stopped` is true after the sink asked to stop.
+ */
+export class RowBatcher {
+  private batch: Row[] = [];
+  private size = FIRST_BATCH_ROWS;
+  private pending: Promise<void> = Promise.resolve();
+  stopped = false;
+  failure: unknown = null;
+
+  constructor(private sink: BatchSink, private pause: () => void, private resume: () => void, private onStop: () => void) {}
+
+  push(row: Row): void {
+    if (this.stopped) return;
+    this.batch.push(row);
+    if (this.batch.length >= this.size) this.flush(true);
+  }
+
+  private flush(hold: boolean): void {
+    const rows = this.batch;
+    this.batch = [];
+    this.size = BATCH_ROWS;
+    if (hold) this.pause();
+    this.pending = this.pending.then(async () => {
+      if (this.stopped) return;
+      let go: boolean;
+      try {
+        go = await this.sink(rows);
+      } catch (err) {
+        this.failure = err;
+        go = false;
+      }
+      if (!go) {
+        this.stopped = true;
+        this.onStop();
+      } else if (hold) this.resume();
+    });
+  }
+
+  /** Hands over the rows still held; resolves when the sink has taken everything. */
+  async finish(): Promise<void> {
+    if (this.batch.length && !this.stopped) this.flush(false);
+    await this.pending;
+    if (this.failure) throw this.failure;
+  }
+
+  /** Resolves when the batch now with the sink has been taken. */
+  idle(): Promise<void> {
+    return this.pending;
+  }
 }
 
 export type DuplicateKind = 'primary' | 'unique';

@@ -6,8 +6,8 @@ import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, CANCELLED, emptyToUndefined, errorText,
-  knownFieldTypes, repeatMark, sslOn,
+  type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, type StreamEnd, CANCELLED,
+  RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -255,6 +255,68 @@ function batchTarget(cred: Credential, state: PoolState, db?: string): { target?
   return { target: db || undefined, home };
 }
 
+/** The driver's request in stream mode, as far as streaming uses it. */
+interface StreamingRequest extends MssqlRequest {
+  stream: boolean | null;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  pause(): boolean;
+  resume(): boolean;
+  cancel(): boolean;
+}
+
+function canStream(req: MssqlRequest): req is StreamingRequest {
+  const r = req as Partial<StreamingRequest>;
+  return typeof r.on === 'function' && typeof r.pause === 'function' && typeof r.resume === 'function' && typeof r.cancel === 'function';
+}
+
+/**
+ * Streams one statement as one batch through the request's row events: the request is paused
+ * while a batch is with the sink, and cancelled when the sink stops. Only the first result set's
+ * rows are kept.
+ */
+function streamBatch(req: StreamingRequest, text: string, params: unknown[], sink: BatchSink, db?: string, home?: string): Promise<StreamEnd> {
+  params.forEach((v, i) => req.input(`p${i}`, v));
+  const { batch, inner } = buildBatch(text, params.length, db, home);
+  if (inner !== undefined) req.input(BATCH_INPUT, inner);
+  req.stream = true;
+  return new Promise((resolve, reject) => {
+    let sets = 0;
+    let fields: string[] | null = null;
+    let failure: unknown = null;
+    let settled = false;
+    const settle = (err?: unknown, affected?: number) => {
+      if (settled) return;
+      settled = true;
+      if (err) reject(err);
+      else resolve({ fields: fields ?? [], ...(affected !== undefined ? { affectedRows: affected } : {}) });
+    };
+    const batcher = new RowBatcher(sink, () => req.pause(), () => req.resume(), () => {
+      req.cancel();
+      settle(batcher.failure ?? undefined);
+    });
+    req.on('recordset', () => { sets++; });
+    req.on('row', (row: Row) => {
+      if (sets !== 1) return;
+      if (fields === null) fields = Object.keys(row);
+      batcher.push(row);
+    });
+    req.on('error', (err: unknown) => { failure = failure ?? err; });
+    req.on('done', (info: { rowsAffected?: number[] } | undefined) => {
+      batcher.finish().then(() => settle(failure ?? undefined, info?.rowsAffected?.[0] ?? 0), settle);
+    });
+    void req.query(batch);
+  });
+}
+
+/** Streams one statement as one batch on whichever pooled connection is free; null for a pool
+ * whose requests have no row events. */
+function streamOnce(pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], sink: BatchSink, db?: string): Promise<StreamEnd> | null {
+  const req = pool.request();
+  if (!canStream(req)) return null;
+  const { target, home } = batchTarget(cred, state, db);
+  return streamBatch(req, text, params, sink, target, home);
+}
+
 /** One statement as one batch on whichever pooled connection is free. */
 async function runOnce(
   pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], db?: string, signal?: AbortSignal,
@@ -390,6 +452,7 @@ export const mssqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as MssqlPool),
   openSession: (pool, cred, state, use) => openSession(pool as MssqlPool, cred, state, use),
   runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
+  streamOnce: (pool, cred, state, text, params, sink, db) => streamOnce(pool as MssqlPool, cred, state, text, params, sink, db),
   catalog,
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's

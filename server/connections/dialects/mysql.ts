@@ -4,8 +4,8 @@ import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, knownFieldTypes,
-  portOr, repeatMark, sslOn, unprefixedNamesNote,
+  type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type StreamEnd, CANCELLED, RowBatcher,
+  emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -154,6 +154,91 @@ export async function run(conn: mysql.PoolConnection, sql: string, params: unkno
   }
 }
 
+/** The callback connection under a promise connection, as far as streaming uses it. */
+interface RawConnection {
+  query(sql: string): RawCommand;
+  execute(sql: string, values: unknown[]): RawCommand;
+  pause(): void;
+  resume(): void;
+}
+interface RawCommand {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+/**
+ * Streams the rows of one statement from the driver: the connection stops reading from its socket
+ * while a batch is with the sink. Rows of result sets after the first are not kept. A stop leaves
+ * the rest of the answer unread, so the caller must close the connection (`onStop`).
+ */
+function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, onStop: () => void): Promise<StreamEnd & { rows: number }> {
+  return new Promise((resolve, reject) => {
+    let fields: string[] | null = null;
+    let setIndex = -1;
+    let affected: number | undefined;
+    let rows = 0;
+    let failure: unknown = null;
+    let settled = false;
+    const settle = (err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (err) reject(err);
+      else resolve({ fields: fields ?? [], rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
+    };
+    const batcher = new RowBatcher(sink, () => raw.pause(), () => raw.resume(), () => {
+      onStop();
+      settle(batcher.failure ?? undefined);
+    });
+    command.on('fields', (list: Field[], i?: number) => {
+      if (setIndex >= 0) return;
+      setIndex = i ?? 0;
+      fields = (list ?? []).map((f) => f.name);
+    });
+    command.on('result', (row: Row, i?: number) => {
+      const index = i ?? 0;
+      if (setIndex < 0) {
+        // A statement without a result set answers its header only.
+        const header = row as { affectedRows?: unknown };
+        if (affected === undefined && typeof header?.affectedRows === 'number') affected = header.affectedRows;
+        return;
+      }
+      if (index !== setIndex) return;
+      rows++;
+      batcher.push(row);
+    });
+    command.on('error', (err: unknown) => {
+      failure = failure ?? err;
+      void batcher.idle().then(() => settle(err));
+    });
+    command.on('end', () => {
+      batcher.finish().then(() => settle(failure ?? undefined), settle);
+    });
+  });
+}
+
+/** Streams one statement on a pooled connection, over the binary protocol where the server takes it. */
+export async function streamStatement(
+  conn: mysql.PoolConnection,
+  sql: string,
+  params: unknown[],
+  sink: BatchSink,
+  onStop: () => void,
+): Promise<StreamEnd> {
+  const raw = (conn as unknown as { connection: RawConnection }).connection;
+  const viaText = () => {
+    const text = params.length
+      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
+      : sql;
+    return streamRows(raw, raw.query(text), sink, onStop);
+  };
+  if (mysqlNeedsQuery(sql)) return viaText();
+  try {
+    return await streamRows(raw, raw.execute(sql, params), sink, onStop);
+  } catch (err) {
+    if ((err as { errno?: number }).errno === ER_UNSUPPORTED_PS) return viaText();
+    throw err;
+  }
+}
+
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
 function touchesSession(sql: string): boolean {
@@ -177,6 +262,7 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
     return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
   };
+  let closed = false;
   return {
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
@@ -190,12 +276,26 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
-    stream(sql, params) {
+    streamRows(sql, params) {
       // Read over the text protocol on the session's own connection; the socket pauses while
       // the reader is behind, so only a few rows are held at a time.
       dirty = true;
       const raw = (conn as unknown as { connection: { query(sql: string, values: unknown[]): { stream(o: object): AsyncIterable<Row> } } }).connection;
       return raw.query(sql, params).stream({ highWaterMark: 250 });
+    },
+    async stream(sql, params, sink) {
+      if (cancelled) throw new Error(CANCELLED);
+      if (!dirty && touchesSession(sql)) dirty = true;
+      // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
+      // at once, its socket too (a paused socket that is only ended would hold the server's
+      // statement, blocked on a full send buffer), so the server stops the statement.
+      return streamStatement(conn, sql, params, sink, () => {
+        dirty = true;
+        if (closed) return;
+        closed = true;
+        conn.destroy();
+        (conn as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      });
     },
     async setContext(db) {
       contextSet = true;
@@ -210,7 +310,8 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
         if (cancelled || dirty || inTransaction() || (contextSet && !ownDb)) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
-          conn.destroy();
+          if (!closed) conn.destroy();
+          closed = true;
           return;
         }
         if (contextSet) {
@@ -219,7 +320,8 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
         }
         conn.release();
       } catch {
-        conn.destroy();
+        if (!closed) conn.destroy();
+        closed = true;
       }
     },
     async cancel() {

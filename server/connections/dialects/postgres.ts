@@ -1,11 +1,12 @@
 // PostgreSQL: pg pools with their own type parsers (exact numbers, the server's date/time text).
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED, emptyToUndefined, errorText, inTransaction, knownFieldTypes,
-  portOr, sslOn, unprefixedNamesNote,
+  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
+  emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -146,6 +147,37 @@ export async function run(client: pg.PoolClient, sql: string, params: unknown[])
   return mapResult(answer);
 }
 
+/**
+ * Reads one statement through a cursor, a batch at a time: the server produces the next batch only
+ * when it is asked for it, and closing the cursor ends the statement on the server.
+ */
+export async function stream(client: pg.PoolClient, sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd> {
+  const cursor = client.query(new Cursor(sql, params as any[], { types: typeParsers } as any));
+  const read = (count: number) =>
+    new Promise<{ rows: Record<string, unknown>[]; fields: string[] }>((resolve, reject) => {
+      cursor.read(count, (err, rows, result) => {
+        if (err) reject(err);
+        else resolve({ rows, fields: ((result as { fields?: Array<{ name: string }> })?.fields ?? []).map((f) => f.name) });
+      });
+    });
+  let fields: string[] = [];
+  let total = 0;
+  let size = FIRST_BATCH_ROWS;
+  try {
+    for (;;) {
+      const batch = await read(size);
+      if (batch.fields.length) fields = batch.fields;
+      if (!batch.rows.length) break;
+      total += batch.rows.length;
+      size = BATCH_ROWS;
+      if (!(await sink(batch.rows))) break;
+    }
+  } finally {
+    await cursor.close().catch(() => undefined);
+  }
+  return { fields, affectedRows: total };
+}
+
 /** Whether a text may leave state on its session. A text without parameters may hold several
  * statements, which the server runs one after another: each of them is judged. */
 export function touchesSession(sql: string): boolean {
@@ -186,6 +218,11 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
       // T: in a transaction; E: in a failed one. I: idle.
       const status = txStatus();
       return status === 'T' || status === 'E';
+    },
+    async stream(sql, params, sink) {
+      if (cancelled) throw new Error(CANCELLED);
+      if (touchesSession(sql)) dirty = true;
+      return stream(client, sql, params, sink);
     },
     async setContext(db) {
       contextSet = true;

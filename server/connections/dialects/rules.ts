@@ -26,12 +26,17 @@ export interface TypeRules {
   explain: string;
   /** The tree's first-visit pick when the server names no current one (PostgreSQL's schemas). */
   firstVisitDefault: string | null;
+  /** The catalog statement that reads a table's estimated row count as `n`: bound to the
+   * database and the table, or (`qualified`) to the table's quoted name with database and grid
+   * schema; null where the catalog keeps no estimate. */
+  rowEstimate: { sql: string; qualified: boolean } | null;
 }
 
 export var MYSQL_RULES: TypeRules = {
   family: 'mysql', defaultPort: 3306, lexFlavour: 'mysql', quote: 'backtick', editorQuote: 'backtick',
   rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
   firstVisitDefault: null,
+  rowEstimate: { sql: 'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', qualified: false },
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -42,16 +47,22 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     family: 'postgres', defaultPort: 5432, lexFlavour: 'postgres', quote: 'double', editorQuote: 'double',
     rowLimit: 'limit', gridSchema: null, foldsNames: true, fileDatabase: false, explain: 'EXPLAIN',
     firstVisitDefault: 'public',
+    rowEstimate: {
+      sql: 'SELECT c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = $1 AND c.relname = $2',
+      qualified: false,
+    },
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
     rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
     firstVisitDefault: null,
+    rowEstimate: { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', qualified: true },
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
     rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true, explain: 'EXPLAIN QUERY PLAN',
     firstVisitDefault: null,
+    rowEstimate: null,
   },
 };
 

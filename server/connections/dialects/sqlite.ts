@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import {
-  type Credential, type Dialect, type DialectSession, errorText, inTransaction, knownFieldTypes, repeatMark, unprefixedNamesNote,
+  type BatchSink, type Credential, type Dialect, type DialectSession, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, errorText, inTransaction, knownFieldTypes,
+  repeatMark, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
@@ -61,12 +62,46 @@ export function run(db: Database.Database, sql: string, params: unknown[]): Quer
   return { rows: [], fields: [], rowCount: 0, affectedRows: Number(info.changes) };
 }
 
+/** Reads a statement's rows a batch at a time from the open file; a statement that does not read
+ * runs whole. */
+export async function stream(db: Database.Database, sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd> {
+  const stmt = db.prepare(sql);
+  if (!stmt.reader) {
+    const info = stmt.run(...(params as any[]));
+    return { fields: [], affectedRows: Number(info.changes) };
+  }
+  stmt.safeIntegers(true);
+  const rows = stmt.iterate(...(params as any[])) as IterableIterator<Row>;
+  let fields: string[] | null = null;
+  let batch: Row[] = [];
+  let size = FIRST_BATCH_ROWS;
+  try {
+    for (const row of rows) {
+      const exactOne = exactRow(row);
+      if (fields === null) fields = Object.keys(exactOne);
+      batch.push(exactOne);
+      if (batch.length < size) continue;
+      const full = batch;
+      batch = [];
+      size = BATCH_ROWS;
+      if (!(await sink(full))) return { fields };
+    }
+    if (batch.length) await sink(batch);
+  } finally {
+    rows.return?.();
+  }
+  return { fields: fields ?? [] };
+}
+
 /** Opens the file for one session; the database named by a call is not used (one file, one database). */
 export async function openSession(cred: Credential): Promise<DialectSession> {
   const db = new Database(databaseFile(cred));
   return {
     async run(sql, params) {
       return run(db, sql, params);
+    },
+    async stream(sql, params, sink) {
+      return stream(db, sql, params, sink);
     },
     async setContext() {},
     async openTransaction() {
