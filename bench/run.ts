@@ -1,5 +1,6 @@
 // Runs every benchmark of this folder (*.bench.ts, in name order), each in its own process,
-// prints their lines and writes the run into bench/RESULTS.md.
+// prints their lines and writes the run into bench/RESULTS.md (a run of some of them updates
+// their rows there).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,6 +59,32 @@ if (!only.length) {
   if (fs.existsSync(extra)) md.push('', fs.readFileSync(extra, 'utf8').trim());
   fs.writeFileSync(path.join(here, 'RESULTS.md'), md.join('\n') + '\n');
   console.log('\nwritten: bench/RESULTS.md');
+}
+if (only.length && lines.length) {
+  // A run of some benchmarks puts its rows (and their details) in place of the same measures'
+  // rows of the last full run, or after them when they are new.
+  const file = path.join(here, 'RESULTS.md');
+  if (fs.existsSync(file)) {
+    const md = fs.readFileSync(file, 'utf8').split('\n');
+    const put = (prefix: string, text: string, after: (l: string) => boolean) => {
+      const at = md.findIndex((l) => l.startsWith(prefix));
+      if (at >= 0) md[at] = text;
+      else {
+        let last = -1;
+        md.forEach((l, i) => { if (after(l)) last = i; });
+        if (last >= 0) md.splice(last + 1, 0, text);
+      }
+    };
+    for (const l of lines) {
+      const row = 'skipped' in l
+        ? `| ${l.measure} | | | | | not measured: ${l.skipped} |`
+        : `| ${l.measure} | ${fmt(l.ours)} ${l.unit} | ${fmt(l.reference)} ${l.unit} | ${l.ratio.toFixed(2)} | ${l.target} | ${l.met ? 'met' : 'missed'} |`;
+      put(`| ${l.measure} |`, row, (x) => x.startsWith('| ') && !x.startsWith('| measure'));
+      if ('notes' in l && l.notes) put(`- ${l.measure}:`, `- ${l.measure}: ${l.notes} (re-measured ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC)`, (x) => /^- .+: /.test(x) && !x.startsWith('- **'));
+    }
+    fs.writeFileSync(file, md.join('\n'));
+    console.log('\nupdated: bench/RESULTS.md');
+  }
 }
 if (failures.length) {
   console.error(`failed: ${failures.join(', ')}`);
