@@ -231,6 +231,7 @@ function cappedSink(take: RowsTaker, max: number) {
 function streamedOf(end: StreamEnd, state: { count: number; truncated: boolean; stopped: boolean }, rowCount?: number): StreamedResult {
   return {
     fields: end.fields,
+    ...(end.fieldTypes ? { fieldTypes: end.fieldTypes } : {}),
     rowCount: rowCount ?? state.count,
     ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
     truncated: state.truncated,

@@ -30,8 +30,10 @@ const secrets: string[] = [];
 
 before(async () => {
   // One account makes all the load here: its budget of running statements is raised to the
-  // number of clients, so that the pools (not the budget) are what is under load.
-  server = await startTestServer({ USER_STATEMENT_LIMIT: String(CONCURRENCY) });
+  // number of clients, so that the pools (not the budget) are what is under load. Clients pile up
+  // on whichever connections answer slowest, so each pool may hold as many waiting statements as
+  // there are clients (the bound of the wait queue has its own test).
+  server = await startTestServer({ USER_STATEMENT_LIMIT: String(CONCURRENCY), POOL_QUEUE_LIMIT: String(CONCURRENCY) });
   user = await registerTestUser(server.url);
   my = await createMariaDb();
   pgDb = await createPgDb();

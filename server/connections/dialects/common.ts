@@ -171,6 +171,8 @@ export type BatchSink = (rows: Row[]) => Promise<boolean> | boolean;
 /** What a streamed statement leaves once its rows are read. */
 export interface StreamEnd {
   fields: string[];
+  /** The drivers' type names of the fields, where they name any. */
+  fieldTypes?: string[];
   affectedRows?: number;
 }
 

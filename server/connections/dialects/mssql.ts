@@ -282,19 +282,27 @@ function streamBatch(req: StreamingRequest, text: string, params: unknown[], sin
   return new Promise((resolve, reject) => {
     let sets = 0;
     let fields: string[] | null = null;
+    let columns: unknown = undefined;
     let failure: unknown = null;
     let settled = false;
     const settle = (err?: unknown, affected?: number) => {
       if (settled) return;
       settled = true;
       if (err) reject(err);
-      else resolve({ fields: fields ?? [], ...(affected !== undefined ? { affectedRows: affected } : {}) });
+      else resolve({
+        fields: fields ?? [],
+        ...(fields ? knownFieldTypes(fieldTypeNames(Object.assign([], { columns }) as Row[], fields)) : {}),
+        ...(affected !== undefined ? { affectedRows: affected } : {}),
+      });
     };
     const batcher = new RowBatcher(sink, () => req.pause(), () => req.resume(), () => {
       req.cancel();
       settle(batcher.failure ?? undefined);
     });
-    req.on('recordset', () => { sets++; });
+    req.on('recordset', (cols: unknown) => {
+      sets++;
+      if (sets === 1) columns = cols;
+    });
     req.on('row', (row: Row) => {
       if (sets !== 1) return;
       if (fields === null) fields = Object.keys(row);

@@ -173,6 +173,7 @@ interface RawCommand {
 function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, onStop: () => void): Promise<StreamEnd & { rows: number }> {
   return new Promise((resolve, reject) => {
     let fields: string[] | null = null;
+    let types: string[] = [];
     let setIndex = -1;
     let affected: number | undefined;
     let rows = 0;
@@ -182,7 +183,7 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
       if (settled) return;
       settled = true;
       if (err) reject(err);
-      else resolve({ fields: fields ?? [], rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
+      else resolve({ fields: fields ?? [], ...knownFieldTypes(types), rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
     };
     const batcher = new RowBatcher(sink, () => raw.pause(), () => raw.resume(), () => {
       onStop();
@@ -192,6 +193,7 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
       if (setIndex >= 0) return;
       setIndex = i ?? 0;
       fields = (list ?? []).map((f) => f.name);
+      types = fieldTypeNames(list ?? []);
     });
     command.on('result', (row: Row, i?: number) => {
       const index = i ?? 0;

@@ -154,28 +154,35 @@ export async function run(client: pg.PoolClient, sql: string, params: unknown[])
 export async function stream(client: pg.PoolClient, sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd> {
   const cursor = client.query(new Cursor(sql, params as any[], { types: typeParsers } as any));
   const read = (count: number) =>
-    new Promise<{ rows: Record<string, unknown>[]; fields: string[] }>((resolve, reject) => {
+    new Promise<{ rows: Record<string, unknown>[]; fields: string[]; types: string[] }>((resolve, reject) => {
       cursor.read(count, (err, rows, result) => {
-        if (err) reject(err);
-        else resolve({ rows, fields: ((result as { fields?: Array<{ name: string }> })?.fields ?? []).map((f) => f.name) });
+        if (err) return reject(err);
+        const list = (result as { fields?: PgField[] })?.fields ?? [];
+        resolve({ rows, fields: list.map((f) => f.name), types: fieldTypeNames(list) });
       });
     });
   let fields: string[] = [];
+  let types: string[] = [];
   let total = 0;
   let size = FIRST_BATCH_ROWS;
   try {
     for (;;) {
       const batch = await read(size);
-      if (batch.fields.length) fields = batch.fields;
+      if (batch.fields.length) {
+        fields = batch.fields;
+        types = batch.types;
+      }
       if (!batch.rows.length) break;
       total += batch.rows.length;
+      // Fewer rows than asked for: the statement is done (no read to learn that it is).
+      const done = batch.rows.length < size || (cursor as unknown as { state?: string }).state === 'done';
       size = BATCH_ROWS;
-      if (!(await sink(batch.rows))) break;
+      if (!(await sink(batch.rows)) || done) break;
     }
   } finally {
     await cursor.close().catch(() => undefined);
   }
-  return { fields, affectedRows: total };
+  return { fields, ...knownFieldTypes(types), affectedRows: total };
 }
 
 /** Whether a text may leave state on its session. A text without parameters may hold several

@@ -84,13 +84,13 @@ export async function stream(db: Database.Database, sql: string, params: unknown
       const full = batch;
       batch = [];
       size = BATCH_ROWS;
-      if (!(await sink(full))) return { fields };
+      if (!(await sink(full))) return { fields, ...knownFieldTypes(fieldTypeNames(stmt.columns(), fields)) };
     }
     if (batch.length) await sink(batch);
   } finally {
     rows.return?.();
   }
-  return { fields: fields ?? [] };
+  return { fields: fields ?? [], ...(fields ? knownFieldTypes(fieldTypeNames(stmt.columns(), fields)) : {}) };
 }
 
 /** Opens the file for one session; the database named by a call is not used (one file, one database). */
