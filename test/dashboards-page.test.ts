@@ -175,8 +175,15 @@ describe('dashboards page', () => {
     assert.equal(await page.inputValue('#edit-sq-sql'), '-- decryption failed');
     await page.fill('#edit-sq-desc', '');
     await page.fill('#edit-sq-tags', ' b, c ');
+    // Every toast is noted as it is added, so a slow test process cannot miss a short-lived one.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__toasts = []);
+      new MutationObserver((list) => {
+        for (const m of list) m.addedNodes.forEach((n) => seen.push(n.textContent ?? ''));
+      }).observe(document.getElementById('toast-stack')!, { childList: true });
+    });
     await page.click('[data-action="doEditSavedQuery"]');
-    await page.locator('.notif-toast', { hasText: 'Query "Old" updated.' }).waitFor({ state: 'attached' });
+    await page.waitForFunction(() => (window as any).__toasts.includes('Query "Old" updated.'));
     const put = api.calls.find((c) => c.method === 'PUT')!;
     assert.deepEqual(put.body, { name: 'Old', tags: 'b, c' });
     await page.close();
