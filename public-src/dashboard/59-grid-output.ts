@@ -245,7 +245,9 @@ function openSaveQueryModal(): void {
   if (bg) bg.classList.add('open');
   setTimeout(function () {
     var name = document.getElementById('sq-name') as HTMLInputElement | null;
-    if (name) name.focus();
+    // A field the user already went to keeps the focus.
+    var active = document.activeElement;
+    if (name && !(bg && active && active !== document.body && bg.contains(active))) name.focus();
   }, 80);
 }
 
