@@ -176,17 +176,14 @@ export async function sendStreamedResult<R extends StreamedRun>(
     res.write('{"rows":[\n');
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
-  // at least every few milliseconds so that other requests (a health check) are answered meanwhile.
-  let lastTurn = Date.now();
+  // after every batch, so that other requests (a health check) are answered while results stream.
   const write = async (text: string): Promise<boolean> => {
     if (closed) return false;
     if (!res.write(text)) {
       await new Promise<void>((resolve) => { wake = resolve; });
       wake = null;
-      lastTurn = Date.now();
-    } else if (Date.now() - lastTurn >= 20) {
+    } else {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      lastTurn = Date.now();
     }
     return !closed;
   };

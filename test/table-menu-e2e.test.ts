@@ -344,6 +344,11 @@ test('safe mode hides the guarded items; the SELECT template keeps the editor te
   });
   await page.click('#bad-row', { button: 'right' });
   assert.equal(await page.isVisible('#tbl-ctx-menu'), false);
+  // In a window too short for it, the menu stays inside every edge.
+  await page.setViewportSize({ width: 420, height: 160 });
+  await page.evaluate(() => (window as any)._showCtx(400, 150, 'd', 't'));
+  const box = await page.$eval('#tbl-ctx-menu', (m) => m.getBoundingClientRect().toJSON());
+  assert.ok(box.left >= 0 && box.top >= 0 && box.right <= 420, JSON.stringify(box));
   await page.context().close();
 });
 

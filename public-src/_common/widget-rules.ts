@@ -176,3 +176,35 @@ function statConvertible(v: unknown): boolean {
   if (typeof v !== 'string') return false;
   return v.trim() !== '' && isFinite(Number(v));
 }
+
+/** A table of `rows` under `cols`, every header and cell set as text (no value becomes markup),
+ * in its scrolling wrapper; `prefix` names the page's classes (`<prefix>-table-wrap`,
+ * `<prefix>-table`). Built when called: nothing here runs at load. */
+function widgetTextTable(cols: string[], rows: Record<string, unknown>[], text: (v: unknown) => string, prefix: string): HTMLElement {
+  var wrap = document.createElement('div');
+  wrap.className = prefix + '-table-wrap';
+  var table = document.createElement('table');
+  table.className = prefix + '-table';
+  var thead = document.createElement('thead');
+  var hr = document.createElement('tr');
+  cols.forEach(function (c) {
+    var th = document.createElement('th');
+    th.textContent = c;
+    hr.appendChild(th);
+  });
+  thead.appendChild(hr);
+  table.appendChild(thead);
+  var tbody = document.createElement('tbody');
+  rows.forEach(function (r) {
+    var tr = document.createElement('tr');
+    cols.forEach(function (c) {
+      var td = document.createElement('td');
+      td.textContent = text(r[c]);
+      tr.appendChild(td);
+    });
+    tbody.appendChild(tr);
+  });
+  table.appendChild(tbody);
+  wrap.appendChild(table);
+  return wrap;
+}

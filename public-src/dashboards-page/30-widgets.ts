@@ -216,32 +216,7 @@ function renderWidgetContent(
 
   if (w.type === 'table') {
     body.textContent = '';
-    var wrap = document.createElement('div');
-    wrap.className = 'wc-table-wrap';
-    var table = document.createElement('table');
-    table.className = 'wc-table';
-    var thead = document.createElement('thead');
-    var hr = document.createElement('tr');
-    cols.forEach(function (c) {
-      var th = document.createElement('th');
-      th.textContent = c;
-      hr.appendChild(th);
-    });
-    thead.appendChild(hr);
-    table.appendChild(thead);
-    var tbody = document.createElement('tbody');
-    rows.forEach(function (r) {
-      var tr = document.createElement('tr');
-      cols.forEach(function (c) {
-        var td = document.createElement('td');
-        td.textContent = cellText(r[c]);
-        tr.appendChild(td);
-      });
-      tbody.appendChild(tr);
-    });
-    table.appendChild(tbody);
-    wrap.appendChild(table);
-    body.appendChild(wrap);
+    body.appendChild(widgetTextTable(cols, rows, cellText, 'wc'));
     return;
   }
 

@@ -85,32 +85,7 @@ function releaseShareChart(id: number): void {
 function renderTable(body: HTMLElement, rows: Record<string, unknown>[], fields: string[]): void {
   var cols = fields && fields.length ? fields : Object.keys(rows[0]);
   body.textContent = '';
-  var wrap = document.createElement('div');
-  wrap.className = 'sc-table-wrap';
-  var table = document.createElement('table');
-  table.className = 'sc-table';
-  var thead = document.createElement('thead');
-  var hr = document.createElement('tr');
-  cols.forEach(function (c) {
-    var th = document.createElement('th');
-    th.textContent = c;
-    hr.appendChild(th);
-  });
-  thead.appendChild(hr);
-  table.appendChild(thead);
-  var tbody = document.createElement('tbody');
-  rows.slice(0, SHARE_TABLE_ROWS).forEach(function (r) {
-    var tr = document.createElement('tr');
-    cols.forEach(function (c) {
-      var td = document.createElement('td');
-      td.textContent = shareCellText(r[c]);
-      tr.appendChild(td);
-    });
-    tbody.appendChild(tr);
-  });
-  table.appendChild(tbody);
-  wrap.appendChild(table);
-  body.appendChild(wrap);
+  body.appendChild(widgetTextTable(cols, rows.slice(0, SHARE_TABLE_ROWS), shareCellText, 'sc'));
 }
 
 /** The stat's value column: statCol, the first numeric, ycol, valueColumn, the first column. */

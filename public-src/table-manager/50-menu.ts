@@ -158,9 +158,11 @@ function _showCtx(x: number, y: number, db: string, table: string): void {
     if (el) el.style.display = safe ? 'none' : '';
   });
   menu.classList.add('open');
+  // Kept inside every edge of the window, as the database menu is.
   var box = menu.getBoundingClientRect();
-  if (box.right / z > window.innerWidth / z) menu.style.left = (left - box.width / z) + 'px';
-  if (box.bottom / z > window.innerHeight / z) menu.style.top = (top - box.height / z) + 'px';
+  var pos = clampMenuPosition(left, top, window.innerWidth / z, window.innerHeight / z, box.width / z, box.height / z);
+  menu.style.left = pos.x + 'px';
+  menu.style.top = pos.y + 'px';
 }
 
 function _closeCtx(): void {

@@ -3,6 +3,7 @@
 declare var connectionsList: Array<{ id: number | string; type?: string | null; [k: string]: unknown }>;
 declare var activeConnId: number | string | null;
 declare var safeModeOn: boolean;
+declare function clampMenuPosition(x: number, y: number, w: number, h: number, mw: number, mh: number): { x: number; y: number };
 declare var tableCache: Record<string, unknown>;
 declare function safeModeBlock(): void;
 declare function execSql(sql: string, params?: unknown[], db?: string | null): Promise<any>;
