@@ -189,6 +189,26 @@ describe('dashboards page', () => {
     await page.close();
   });
 
+  test('the edit dialog\'s delayed focus leaves a field the user already went to', async () => {
+    const page = await h.browser.newPage();
+    await page.clock.install();
+    const api = fakeApi({ dashboards: [], queries: [{ id: 5, name: 'Old', description: '', sql: 'SELECT 1', database: 'shop', tags: '' }] });
+    await openDashboards(page, api);
+    await page.locator('.sq-item').hover();
+    await page.click('.sq-item .sq-btn[title="Edit saved query"]');
+    await page.focus('#edit-sq-tags');
+    await page.clock.runFor(200);
+    assert.equal(await page.evaluate(() => document.activeElement!.id), 'edit-sq-tags');
+    // Without a field chosen, the name gets the focus.
+    await page.click('[data-close="edit-sq-modal"]');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.locator('.sq-item').hover();
+    await page.click('.sq-item .sq-btn[title="Edit saved query"]');
+    await page.clock.runFor(200);
+    assert.equal(await page.evaluate(() => document.activeElement!.id), 'edit-sq-name');
+    await page.close();
+  });
+
   test('a 2 s refresh repeats under a controlled clock and stops when edited to off', async () => {
     const page = await h.browser.newPage();
     await page.clock.install();

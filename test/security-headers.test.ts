@@ -115,6 +115,15 @@ describe('pages under the policy in Chromium', () => {
     return page;
   }
 
+  /** Waits (up to 5 s) until the element's class list has, or lacks, `cls`: a handler's effect
+   * may land a moment after the click that caused it. */
+  const classBecomes = async (page: Page, sel: string, cls: string, present: boolean) => {
+    await page.waitForFunction(([s, c, want]) => document.querySelector(s as string)?.classList.contains(c as string) === want,
+      [sel, cls, present] as const, { timeout: 5000 }).catch(() => {
+      throw new assert.AssertionError({ message: `${sel} should ${present ? 'have' : 'lack'} the class ${cls}` });
+    });
+  };
+
   const violations = (page: Page) => page.evaluate(() => (window as any).__violations as string[]);
 
   test('every page loads without a refused resource', async () => {
@@ -132,18 +141,20 @@ describe('pages under the policy in Chromium', () => {
     const login = await open('/login');
     try {
       await login.click('#tab-register');
-      assert.match(await login.getAttribute('#panel-register', 'class') ?? '', /active/);
+      await classBecomes(login, '#panel-register', 'active', true);
       await login.click('#reg-email-toggle');
       await login.fill('#reg-password', 'secret-value');
       await login.click('#panel-register .pwd-toggle');
       assert.equal(await login.getAttribute('#reg-password', 'type'), 'text');
       await login.click('#panel-register .auth-footer a');
-      assert.match(await login.getAttribute('#panel-login', 'class') ?? '', /active/);
+      await classBecomes(login, '#panel-login', 'active', true);
       await login.click('#login-email-toggle');
+      // The fields open with a short transition; the link is clicked where it comes to rest.
+      await login.waitForFunction(() => getComputedStyle(document.getElementById('login-email-fields')!).maxHeight === '600px');
       await login.click('#forgot-link');
-      assert.match(await login.getAttribute('#forgot-modal', 'class') ?? '', /open/);
+      await classBecomes(login, '#forgot-modal', 'open', true);
       await login.click('#forgot-close');
-      assert.doesNotMatch(await login.getAttribute('#forgot-modal', 'class') ?? '', /open/);
+      await classBecomes(login, '#forgot-modal', 'open', false);
       assert.deepEqual(await violations(login), []);
     } finally {
       await login.context().close();
@@ -162,9 +173,9 @@ describe('pages under the policy in Chromium', () => {
     try {
       await landing.setViewportSize({ width: 600, height: 900 });
       await landing.click('#qvl-nav-burger');
-      assert.match(await landing.getAttribute('#qvl-nav-drawer', 'class') ?? '', /open/);
+      await classBecomes(landing, '#qvl-nav-drawer', 'open', true);
       await landing.click('#qvl-nav-overlay', { position: { x: 5, y: 5 } });
-      assert.doesNotMatch(await landing.getAttribute('#qvl-nav-drawer', 'class') ?? '', /open/);
+      await classBecomes(landing, '#qvl-nav-drawer', 'open', false);
     } finally {
       await landing.context().close();
     }

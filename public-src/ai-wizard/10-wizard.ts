@@ -303,10 +303,7 @@ var AiTableWizard: {
     show('aiw-error', false);
     setButton('aiw-generate-btn', '✨ Generate Schema', true);
     openBg('aiw-prompt-bg');
-    setTimeout(function () {
-      var d = $('aiw-desc');
-      if (d) d.focus();
-    }, 80);
+    focusDialogField($('aiw-prompt-bg'), $('aiw-desc'), 80);
   }
 
   function closePrompt(): void {

@@ -243,12 +243,7 @@ function openSaveQueryModal(): void {
   setGridShown('sq-save-result', false);
   var bg = document.getElementById('save-query-modal-bg');
   if (bg) bg.classList.add('open');
-  setTimeout(function () {
-    var name = document.getElementById('sq-name') as HTMLInputElement | null;
-    // A field the user already went to keeps the focus.
-    var active = document.activeElement;
-    if (name && !(bg && active && active !== document.body && bg.contains(active))) name.focus();
-  }, 80);
+  focusDialogField(bg, document.getElementById('sq-name'), 80);
 }
 
 function closeSaveQueryModal(): void {

@@ -357,7 +357,7 @@ function openCreateDatabaseModal(): void {
   if (line) line.textContent = c ? (c.name == null ? '' : String(c.name)) + ' (' + String(c.type) + ')' : '';
   var bg = dbMenuEl('create-db-modal-bg');
   if (bg) bg.classList.add('open');
-  setTimeout(function () { if (name) name.focus(); }, 60);
+  focusDialogField(bg, name, 60);
 }
 
 function closeCreateDatabaseModal(): void {

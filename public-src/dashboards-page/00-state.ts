@@ -150,7 +150,7 @@ function openModal(id: string, focusId?: string): void {
   var open = document.querySelectorAll('.modal-bg.open');
   for (var i = 0; i < open.length; i++) if (open[i].id !== id) closeModal(open[i].id);
   byId(id).classList.add('open');
-  if (focusId) setTimeout(function () { var f = byId(focusId); if (f) f.focus(); }, 50);
+  if (focusId) focusDialogField(byId(id), byId(focusId), 50);
 }
 
 /** Closes a dialog through its own closer, which also clears the dialog's state. */

@@ -233,10 +233,7 @@ function openCreateTable(db: string): void {
   _renderIndexes();
   _renderFks();
   _renderAdvanced();
-  setTimeout(function () {
-    inp.select();
-    inp.focus();
-  }, 80);
+  focusDialogField(_tmEl('tbl-mgr-bg'), inp, 80, true);
 }
 
 function _switchTab(name: string): void {

@@ -114,7 +114,7 @@ function _openAddIndexPopup(): void {
   name.value = '';
   _tmEl<HTMLSelectElement>('tm-idx-popup-type')!.value = 'INDEX';
   _tmEl('tm-idx-popup-bg')!.classList.add('open');
-  setTimeout(function () { name.focus(); }, 60);
+  focusDialogField(_tmEl('tm-idx-popup-bg'), name, 60);
 }
 
 function _confirmAddIndex(): void {

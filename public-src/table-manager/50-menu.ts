@@ -458,7 +458,7 @@ function _openDropDbModal(db: string): void {
   btn.disabled = true;
   btn.textContent = '🗑️ Drop Database';
   _tmEl('tm-drop-db-bg')!.classList.add('open');
-  setTimeout(function () { inp.focus(); }, 60);
+  focusDialogField(_tmEl('tm-drop-db-bg'), inp, 60);
 }
 
 function _onDropDbInput(): void {

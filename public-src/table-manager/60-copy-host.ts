@@ -126,10 +126,7 @@ async function _openCopyHostModal(db: string, table: string): Promise<void> {
   _updateCopyHostOptionStyles();
   await _loadCopyHostConnections();
   _copyEl('tm-copyhost-bg').classList.add('open');
-  setTimeout(function () {
-    tbl.focus();
-    tbl.select();
-  }, 60);
+  focusDialogField(_copyEl('tm-copyhost-bg'), tbl, 60, true);
 }
 
 function _closeCopyHostModal(): void {
