@@ -39,6 +39,8 @@ class EditorApi {
       return cols ? json(200, { columns: cols }) : json(404, { error: 'no such table' });
     }
     if (p === '/api/connections/5/databases') return json(200, { databases: [] });
+    // The chat session the workspace starts at load (a refusal would put its own toast up).
+    if (p === '/api/session') return json(200, { sessionId: 'sess-test' });
     return json(404, { error: 'not mocked' });
   }
 }

@@ -46,6 +46,8 @@ class TwoConnApi {
       ] });
     }
     if (/^\/api\/connections\/[56]\/databases$/.test(p)) return json(200, { databases: ['shop'] });
+    // The chat session the workspace starts at load (a refusal would put its own toast up).
+    if (p === '/api/session') return json(200, { sessionId: 'sess-test' });
     if (/^\/api\/connections\/[56]\/databases\/shop\/tables$/.test(p)) return json(200, { tables: ['t'] });
     if (/^\/api\/connections\/[56]\/databases\/shop\/tables\/t\/columns$/.test(p)) return json(200, { columns: COLS });
     if (p === '/api/grid/shop/t') {

@@ -68,6 +68,8 @@ class GridApi {
       return json(200, { rows, rowCount: rows.length, limit: limit > 0 ? limit : 0, offset: 0 });
     }
     if (/^\/api\/connections\/5\/databases$/.test(p)) return json(200, { databases: [] });
+    // The chat session the workspace starts at load (a refusal would put its own toast up).
+    if (p === '/api/session') return json(200, { sessionId: 'sess-test' });
     return json(404, { error: 'not mocked' });
   }
 }

@@ -24,6 +24,8 @@ class MockApi {
     if (p === '/api/auth/me') return json(200, { user: { id: 1, email: 'ada@example.com', firstName: 'Ada', lastName: 'Lovelace' } });
     if (p === '/api/connections') return json(200, { connections: [{ id: 5, name: 'm', type: 'mariadb', host: 'h', port: 3306, database: 'shop', username: 'u', ssl: false }] });
     if (p === '/api/connections/5/databases') return json(200, { databases: ['shop'] });
+    // The chat session the workspace starts at load (a refusal would put its own toast up).
+    if (p === '/api/session') return json(200, { sessionId: 'sess-test' });
     if (/\/tables$/.test(p)) return json(200, { tables: ['users'] });
     if (/\/columns$/.test(p)) return json(200, { columns: [{ name: 'id', type: 'int', key: 'PRI' }] });
     if (/\/rows$|\/data$/.test(p)) return json(200, { rows: [{ id: 1 }], total: 1 });
