@@ -378,10 +378,7 @@ function _openDupModal(db: string, table: string): void {
   btn.textContent = '📄 Duplicate';
   _setDupMode(false);
   _tmEl('tm-dup-bg')!.classList.add('open');
-  setTimeout(function () {
-    inp.focus();
-    inp.select();
-  }, 60);
+  focusDialogField(_tmEl('tm-dup-bg'), inp, 60, true);
 }
 
 function _closeDupModal(): void {
