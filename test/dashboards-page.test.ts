@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { ensureWorkspaceBuilt, PUBLIC, usePageHarness } from './helpers/pageHarness.js';
+import { ensureWorkspaceBuilt, eventually, PUBLIC, usePageHarness } from './helpers/pageHarness.js';
 
 ensureWorkspaceBuilt();
 if (!fs.existsSync(path.join(PUBLIC, 'assets', 'dashboards-page.js'))) ensureWorkspaceBuilt('never-present-marker');
@@ -219,6 +219,7 @@ describe('dashboards page', () => {
     await page.clock.runFor(2000);
     await page.waitForFunction(() => true);
     await page.clock.runFor(4100);
+    await eventually(() => api.dataCount[21] >= 4, 'the fourth load');
     await page.waitForTimeout(50);
     assert.equal(api.dataCount[21], 4);
     await page.click('.wc-btn[title="Edit widget"]');
@@ -250,7 +251,8 @@ describe('dashboards page', () => {
     await page.clock.runFor(2000);
     await page.waitForFunction(() => true);
     await page.clock.runFor(2000);
-    await page.waitForTimeout(50);
+    await eventually(() => api.dataCount[31] >= 3, 'the third load of card 31');
+    await page.waitForFunction(() => Object.values((window as any).Chart.instances).some((c: any) => c.data.labels[0] === 'n3'));
     await page.clock.runFor(200);
     assert.equal(api.dataCount[31], 3);
     assert.equal(api.held.length, 1);
@@ -278,13 +280,13 @@ describe('dashboards page', () => {
     await page.evaluate(() => { (window as any).widgets[0].positionJson = { order: 0, widthPct: 75 }; });
     await page.keyboard.press('Control+s');
     await page.keyboard.press('Control+s');
-    await page.waitForTimeout(100);
     const layouts = () => api.calls.filter((c) => c.path.endsWith('/layout'));
+    await eventually(() => layouts().length >= 1, 'the first layout save');
+    await page.waitForTimeout(100);
     assert.equal(layouts().length, 1);
     assert.deepEqual(layouts()[0].body.positions.map((p: any) => [p.id, p.widthPct, p.w]), [[41, 33, 4], [42, 33, 4]]);
     api.held.shift()!.release();
-    await page.waitForFunction(() => true);
-    await page.waitForTimeout(100);
+    await eventually(() => layouts().length >= 2, 'the second layout save');
     assert.equal(layouts().length, 2);
     assert.deepEqual(layouts()[1].body.positions.map((p: any) => [p.id, p.order, p.widthPct, p.w, p.y, p.h]), [[41, 0, 75, 9, 0, 4], [42, 1, 33, 4, 1, 4]]);
     api.held.shift()!.release();
@@ -430,7 +432,9 @@ describe('share page', () => {
     const shown: string[] = [];
     for (let i = 0; i < 3; i++) {
       await page.clock.runFor(30_000);
-      await page.waitForTimeout(50);
+      await eventually(() => count[7] >= i + 2, `load ${i + 2}`);
+      if (i === 1) await page.waitForTimeout(100);
+      else await page.waitForFunction((n) => document.querySelector('.sc-table tbody td')?.textContent === n, String(i + 2));
       shown.push(String(await page.textContent('.sc-table tbody td')));
     }
     // The third load got no answer: the card kept the second one's rows.

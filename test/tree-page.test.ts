@@ -5,7 +5,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { ensureWorkspaceBuilt, usePageHarness } from './helpers/pageHarness.js';
+import { ensureWorkspaceBuilt, eventually, usePageHarness } from './helpers/pageHarness.js';
 
 // Page-wide names of the workspace script, read inside page.evaluate.
 declare const selection: { databases: Set<string>; tables: Set<string> };
@@ -190,7 +190,8 @@ describe('selection and the context push', () => {
     assert.equal(await dbRow(page, 'a-b').locator('.db-check').isChecked(), true);
     assert.equal(await page.textContent('#sql-db-label'), 'USE: a-b');
     assert.equal(await page.textContent('#context-bar'), 'CTX:🗄️ a-b');
-    await page.waitForTimeout(500);
+    await eventually(() => contextPosts(api).length >= 1, 'the context push');
+    await page.waitForTimeout(400);
     assert.deepEqual(contextPosts(api).map((r) => [r.path, r.body]), [['/api/session/sess-1/context', { databases: ['a-b'], tables: [], connectionId: 1 }]]);
     assert.equal(await page.evaluate(() => localStorage.getItem('pelmorn_selection_conn_1')), '{"databases":["a-b"],"tables":[]}');
     // Without an AI key the chat stays closed.
@@ -205,6 +206,8 @@ describe('selection and the context push', () => {
     await ready(page);
     await openGroup(page, 'shop');
     await openGroup(page, 'we"ird');
+    // The first visit's own push is out before the ticks begin.
+    await eventually(() => contextPosts(api).length >= 1, 'the first visit push');
     await page.waitForTimeout(400);
     const before = contextPosts(api).length;
     // The ticks follow each other in one step, well inside the 300 ms quiet time however busy
@@ -220,7 +223,8 @@ describe('selection and the context push', () => {
       ['data-db', 'a', '.db-check'],
       ['data-key', 'we"ird::<b>', '.tbl-check'],
     ]);
-    await page.waitForTimeout(600);
+    await eventually(() => contextPosts(api).length > before, 'the context push');
+    await page.waitForTimeout(400);
     const sent = contextPosts(api).slice(before);
     assert.deepEqual(sent.map((r) => r.body), [{ databases: [], tables: [{ database: 'we"ird', table: '<b>' }], connectionId: 1 }]);
     assert.equal(await dbRow(page, 'a').locator('.db-check').isChecked(), false);
@@ -257,6 +261,7 @@ describe('selection and the context push', () => {
     const api = new MockApi();
     const page = await openPage(api);
     await ready(page);
+    await eventually(() => contextPosts(api).length >= 1, 'the first visit push');
     await page.waitForTimeout(400);
     const sent = contextPosts(api).length;
     await page.click('#clear-context-btn');

@@ -46,8 +46,8 @@ class MockApi {
   }
 }
 
-async function openPage(api: MockApi, viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}): Promise<Page> {
-  const page = await h.browser.newPage({ viewport });
+async function openPage(api: MockApi, viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}, hasTouch = false): Promise<Page> {
+  const page = await h.browser.newPage({ viewport, hasTouch });
   await page.clock.install();
   await page.addInitScript((extra) => {
     localStorage.setItem('qvl_token', 't');
@@ -256,6 +256,32 @@ describe('safe mode and the narrow layer', () => {
     assert.equal(await page.textContent('#mobile-sql-minimise-btn'), '▲');
     assert.equal(await page.locator('#sql-editor').isHidden(), true);
     assert.equal(await page.evaluate(() => document.getElementById('v-split')!.classList.contains('sql-pane-minimised')), true);
+    await page.close();
+  });
+
+  test('a press held 500 ms opens the menu when the finger lifts, even if the busy page had not run its timer', async () => {
+    const api = new MockApi();
+    const page = await openPage(api, { width: 375, height: 800 }, {}, true);
+    await page.click('#mobile-sidebar-toggle');
+    await page.clock.runFor(400);
+    // The sidebar slides in.
+    await page.waitForFunction(() => document.querySelector('#db-list .db-row')!.getBoundingClientRect().left >= 0);
+    await page.waitForTimeout(400);
+    const box = (await page.locator('#db-list .db-row').boundingBox())!;
+    const x = box.x + 40;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchEnd') => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    // The page's clock moves on while no timer runs: as on a page too busy to run one.
+    const start = await page.evaluate(() => Date.now());
+    await touch('touchStart');
+    await page.clock.setSystemTime(start + 300);
+    await touch('touchEnd');
+    assert.equal(await page.locator('#ctx-menu.open').count(), 0, 'a short press opens nothing');
+    await touch('touchStart');
+    await page.clock.setSystemTime(start + 900);
+    await touch('touchEnd');
+    assert.equal(await page.locator('#ctx-menu.open').count(), 1);
     await page.close();
   });
 });

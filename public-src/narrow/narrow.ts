@@ -293,7 +293,7 @@ function closeMobileGridMenu(): void {
 // ---- long press ----
 
 var _lpTimer: ReturnType<typeof setTimeout> | null = null;
-var _lpStart: { x: number; y: number; row: Element } | null = null;
+var _lpStart: { x: number; y: number; row: Element; at: number } | null = null;
 /** When the last touch ended: a context-menu event the browser raises from it is not ours. */
 var _lpTouchActiveUntil = 0;
 
@@ -336,7 +336,7 @@ function wireLongPress(): void {
     var row = longPressRowOf(e.target);
     if (!row) return;
     var t = e.touches[0];
-    _lpStart = { x: t.clientX, y: t.clientY, row: row };
+    _lpStart = { x: t.clientX, y: t.clientY, row: row, at: Date.now() };
     _lpTimer = setTimeout(fireLongPress, LONG_PRESS_MS);
   }, { passive: true });
   var moved = function (x: number, y: number) {
@@ -355,6 +355,9 @@ function wireLongPress(): void {
     if (e.pointerType === 'touch') cancelLongPress();
   }, { passive: true });
   var end = function (e: TouchEvent) {
+    // A finger held still long enough is a long press even when a busy page had not yet run the
+    // timer by the time it lifted.
+    if (e.type === 'touchend' && _lpStart && !_lpFired && Date.now() - _lpStart.at >= LONG_PRESS_MS) fireLongPress();
     cancelLongPress();
     _lpTouchActiveUntil = Date.now() + 800;
     if (_lpFired && e.type === 'touchend' && e.cancelable) e.preventDefault(); // no click from this touch

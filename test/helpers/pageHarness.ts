@@ -64,3 +64,14 @@ export function usePageHarness(): { base: string; browser: Browser } {
   });
   return h;
 }
+
+/** Polls `check` every 20 ms until it holds, for effects that land a moment after the step that
+ * caused them (a request reaching the scripted API, a handler's redraw); fails with `label`
+ * after `timeoutMs`. */
+export async function eventually(check: () => boolean | Promise<boolean>, label = 'condition', timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${label}: not met within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
