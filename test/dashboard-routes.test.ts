@@ -310,7 +310,8 @@ describe('public share routes', () => {
     const own = await call('GET', `/api/dashboards/${d}/widgets/${w}/data`);
     assert.equal(own.status, 500);
     assert.match(own.body.error, /no_such_table_xyz/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(server.logs.some((l) => l.includes('/api/share/:key/widgets/:wid/data') && l.includes('no_such_table_xyz') && !l.includes(key)), server.logs.join('\n'));
+    const logged = () => server.logs.some((l) => l.includes('/api/share/:key/widgets/:wid/data') && l.includes('no_such_table_xyz') && !l.includes(key));
+    for (const until = Date.now() + 5000; !logged() && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(logged(), server.logs.join('\n'));
   });
 });

@@ -241,6 +241,7 @@ describe('quit', () => {
     const h = makeHost({ startServer: async () => server });
     await h.host.run();
     await h.host.quit();
+    for (const until = Date.now() + 5000; h.exits.length === 0 && Date.now() < until;) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(h.exits, [0]);
     assert.equal(h.host.httpServer, null);

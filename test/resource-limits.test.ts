@@ -91,7 +91,8 @@ describe('statement budgets', () => {
     const running = [execute(server.url, alice, one, `SELECT SLEEP(3) AS ${m}`), execute(server.url, alice, two, `SELECT SLEEP(3) AS ${m}`)];
     await until('two running statements', async () => (await mariaRunning(m)) === 2);
     const queued = [execute(server.url, alice, one, 'SELECT 1 AS q'), execute(server.url, alice, two, 'SELECT 2 AS q')];
-    await sleep(100);
+    // Time for the waiting requests to reach the server's queue (well inside the statements' sleep).
+    await sleep(400);
     const refused = await execute(server.url, alice, one, 'SELECT 3 AS q');
     assert.equal(refused.status, 429);
     assert.deepEqual(refused.body, { error: 'Too many running queries' });
@@ -124,7 +125,8 @@ describe('statement budgets', () => {
     const first = data();
     await until('the shared statement', async () => (await mariaRunning(m)) === 1);
     const waiting = [data(), data()];
-    await sleep(100);
+    // Time for the waiting requests to reach the server's queue (well inside the statements' sleep).
+    await sleep(400);
     const refused = await data();
     assert.deepEqual([refused.status, refused.body], [429, { error: 'Too many running queries' }]);
     // The owner still runs two statements at once.
@@ -171,7 +173,8 @@ describe('pools, timeouts and cancelling', () => {
     const running = Array.from({ length: 5 }, () => execute(server.url, alice, conn, `SELECT SLEEP(2) AS ${m}`));
     await until('five running statements', async () => (await mariaRunning(m)) === 5);
     const waiting = execute(server.url, alice, conn, 'SELECT 1 AS w');
-    await sleep(100);
+    // Time for the waiting requests to reach the server's queue (well inside the statements' sleep).
+    await sleep(400);
     const refused = await execute(server.url, alice, conn, 'SELECT 2 AS w');
     assert.deepEqual([refused.status, refused.body], [503, { error: 'Too many statements are waiting for this database connection' }]);
     for (const r of [...(await Promise.all(running)), await waiting]) assert.equal(r.status, 200, JSON.stringify(r.body));
