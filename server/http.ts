@@ -182,9 +182,10 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (!res.write(text)) {
       await new Promise<void>((resolve) => { wake = resolve; });
       wake = null;
-    } else {
-      await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    // A drain can come on the same turn (a socket that took the bytes at once): wait for the
+    // next turn in any case.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return !closed;
   };
   try {
