@@ -122,9 +122,12 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   res.status(res.statusCode || 200).type('application/json');
   let closed = false;
   res.once('close', () => { closed = true; });
+  // A turn of the event loop after every batch, as in sendStreamedResult: a drain can come on
+  // the same turn, and other requests wait while the batches are encoded.
   const write = async (text: string) => {
     if (closed) return;
     if (!res.write(text)) await drained(res);
+    await new Promise<void>((resolve) => setImmediate(resolve));
   };
   await write('{"rows":[');
   for (let i = 0; i < rows.length && !closed; i += STREAM_BATCH) {

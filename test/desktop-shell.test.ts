@@ -89,7 +89,11 @@ describe('desktop host process', () => {
       let buf = '';
       (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d) => { buf += String(d); if (buf.includes('\n')) resolve(`:${buf.trim()}`); });
     }), 15_000, 'Xvfb start');
-    const wm = spawn('openbox', ['--sm-disable'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    // The window manager must be managing the screen before the window asks to be maximised:
+    // without one the request is ignored. It runs its start-up command once it is.
+    const wmReady = path.join(temp('quarvel-wm-'), 'ready');
+    const wm = spawn('openbox', ['--sm-disable', '--startup', `touch ${wmReady}`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await within((async () => { while (!fs.existsSync(wmReady)) await new Promise((r) => setTimeout(r, 50)); })(), 15_000, 'window manager start');
     const other = http.createServer((_q, s) => { s.writeHead(200, { 'content-type': 'text/html' }); s.end('<title>other</title>'); });
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
     const dialogs = fakeDialogs();
