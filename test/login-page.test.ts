@@ -29,6 +29,13 @@ async function openPage(path = '/login'): Promise<Page> {
   return page;
 }
 
+/** Opens the e-mail fields and waits until they have finished sliding open: a control clicked
+ * while it still moves can be missed. */
+async function openEmailFields(page: Page, prefix: 'login' | 'reg'): Promise<void> {
+  await page.click(`#${prefix}-email-toggle`);
+  await page.waitForFunction((id) => getComputedStyle(document.getElementById(id)!).maxHeight === '600px', `${prefix}-email-fields`);
+}
+
 const msg = (page: Page, id: string) => page.evaluate((i) => {
   const el = document.getElementById(i)!;
   return { text: el.textContent, cls: el.className, visible: getComputedStyle(el).display !== 'none' };
@@ -43,7 +50,7 @@ describe('sign-in page', () => {
       assert.ok(await page.locator('#panel-register').isVisible());
       assert.ok(!(await page.locator('#panel-login').isVisible()));
       const email = `${uniqueName('ui')}@example.test`;
-      await page.click('#reg-email-toggle');
+      await openEmailFields(page, 'reg');
       await page.fill('#reg-first', 'Ada');
       await page.fill('#reg-email', email);
       await page.fill('#reg-password', 'password-123');
@@ -62,7 +69,7 @@ describe('sign-in page', () => {
     const user = await registerTestUser(server.url);
     const page = await openPage();
     try {
-      await page.click('#login-email-toggle');
+      await openEmailFields(page, 'login');
       await page.fill('#login-email', user.email);
       await page.fill('#login-password', user.password);
       await page.click('#login-btn');
@@ -78,7 +85,7 @@ describe('sign-in page', () => {
   test('the server\'s refusals are shown as text and the button comes back', async () => {
     const page = await openPage();
     try {
-      await page.click('#login-email-toggle');
+      await openEmailFields(page, 'login');
       await page.click('#login-btn');
       await page.waitForFunction(() => document.getElementById('login-msg')!.classList.contains('error'));
       assert.deepEqual(await msg(page, 'login-msg'), { text: 'email and password are required', cls: 'msg error', visible: true });
@@ -97,7 +104,7 @@ describe('sign-in page', () => {
   test('failed requests, non-JSON answers and markup in error texts', async () => {
     const page = await openPage();
     try {
-      await page.click('#login-email-toggle');
+      await openEmailFields(page, 'login');
       const cases: { name: string; handle: Parameters<Page['route']>[1]; text: string }[] = [
         { name: 'aborted', handle: (r) => r.abort(), text: 'Network error. Please try again.' },
         { name: 'not JSON', handle: (r) => r.fulfill({ status: 502, body: '<html>Bad gateway</html>' }), text: 'Network error. Please try again.' },
@@ -236,7 +243,7 @@ describe('sign-in page', () => {
     const user = await registerTestUser(server.url);
     const page = await openPage();
     try {
-      await page.click('#login-email-toggle');
+      await openEmailFields(page, 'login');
       await page.fill('#login-email', user.email);
       await page.click('text=Forgot password?');
       assert.ok(await page.locator('#forgot-modal').isVisible());

@@ -143,6 +143,7 @@ describe('pages under the policy in Chromium', () => {
       await login.click('#tab-register');
       await classBecomes(login, '#panel-register', 'active', true);
       await login.click('#reg-email-toggle');
+      await login.waitForFunction(() => getComputedStyle(document.getElementById('reg-email-fields')!).maxHeight === '600px');
       await login.fill('#reg-password', 'secret-value');
       await login.click('#panel-register .pwd-toggle');
       assert.equal(await login.getAttribute('#reg-password', 'type'), 'text');
