@@ -125,7 +125,12 @@ export class ChromiumWindows implements WindowSystem {
         }
       }
     });
-    const first = context.pages()[0] ?? (await context.newPage());
+    // The window that --app opens is the main window. On a slow start it can attach after the
+    // context is ready: wait for it rather than open a second window beside it, whose bridge
+    // would have no window to act on.
+    const first = context.pages()[0]
+      ?? (await context.waitForEvent('page', { timeout: 20_000 }).catch(() => null))
+      ?? (await context.newPage());
     this.track(first);
     // The page was already loading before the bridge was installed: load it again with it.
     await first.goto(url);

@@ -123,6 +123,8 @@ describe('desktop host process', () => {
         }
       })(), 30_000, 'start page');
       await page.waitForFunction(() => typeof (window as any).desktopAPI?.getVersion === 'function');
+      // One window: a slow start must not open a second one beside the window --app opened.
+      assert.deepEqual(ctx.pages().map((p) => new URL(p.url()).pathname), ['/app-home']);
       const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'));
       assert.equal(await page.evaluate(() => (window as any).desktopAPI.getVersion()), pkg.version);
       assert.equal(await page.evaluate(() => typeof (window as any).__quarvelHost), 'undefined', 'only desktopAPI is on the page');
