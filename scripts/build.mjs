@@ -17,10 +17,19 @@ function walk(dir, out = []) {
   return out;
 }
 
+// Every output file is written whole under a temporary name and then renamed into place, so a
+// test, a server or a browser reading it meanwhile sees the old file or the new one, never a part.
+function put(file, data) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, data);
+  fs.renameSync(temp, file);
+}
+
 // --- server: one output file per source, ESM, imports left as written ---
 const serverEntries = [...walk(path.join(root, 'server')), ...walk(path.join(root, 'desktop'))];
 // dist/ is not wiped: parallel test runs may be reading it.
-await build({
+const serverBuild = await build({
   entryPoints: serverEntries,
   outdir: path.join(root, 'dist'),
   outbase: root,
@@ -30,7 +39,9 @@ await build({
   target: 'node20',
   sourcemap: 'linked',
   logLevel: 'warning',
+  write: false,
 });
+for (const out of serverBuild.outputFiles) put(out.path, out.contents);
 
 // --- pages: classic scripts without modules, top-level names stay page-wide ---
 // A page script is either one file (public-src/<name>.ts -> public/assets/<name>.js)
@@ -57,7 +68,7 @@ if (fs.existsSync(srcDir)) {
   for (const ent of fs.readdirSync(srcDir, { withFileTypes: true })) {
     const p = path.join(srcDir, ent.name);
     if (ent.isFile() && ent.name.endsWith('.ts') && !ent.name.endsWith('.d.ts')) {
-      fs.writeFileSync(path.join(assets, ent.name.replace(/\.ts$/, '.js')), await toClassic(p));
+      put(path.join(assets, ent.name.replace(/\.ts$/, '.js')), await toClassic(p));
     } else if (ent.isDirectory() && !ent.name.startsWith('_')) {
       const parts = [];
       const sharedList = path.join(p, '_shared.json');
@@ -69,7 +80,7 @@ if (fs.existsSync(srcDir)) {
       }
       const files = fs.readdirSync(p).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
       for (const f of files) parts.push(await toClassic(path.join(p, f)));
-      fs.writeFileSync(path.join(assets, `${ent.name}.js`), parts.join('\n'));
+      put(path.join(assets, `${ent.name}.js`), parts.join('\n'));
     }
   }
 }
@@ -77,7 +88,7 @@ if (fs.existsSync(srcDir)) {
 // chart.js is served from our own origin (the desktop runs offline).
 const vendor = path.join(assets, 'vendor');
 fs.mkdirSync(vendor, { recursive: true });
-fs.copyFileSync(path.join(root, 'node_modules/chart.js/dist/chart.umd.min.js'), path.join(vendor, 'chart.umd.min.js'));
+put(path.join(vendor, 'chart.umd.min.js'), fs.readFileSync(path.join(root, 'node_modules/chart.js/dist/chart.umd.min.js')));
 console.log(`[build] server: ${serverEntries.length} files; pages: public/assets`);
 
 // Fonts are served from our own origin too: Inter for text, JetBrains Mono for code.
@@ -90,15 +101,14 @@ for (const [pkg, family, weights] of [
 ]) {
   for (const w of weights) {
     const file = `${pkg}-latin-${w}-normal.woff2`;
-    fs.copyFileSync(path.join(root, 'node_modules/@fontsource', pkg, 'files', file), path.join(fontsDir, file));
+    put(path.join(fontsDir, file), fs.readFileSync(path.join(root, 'node_modules/@fontsource', pkg, 'files', file)));
     faces.push(`@font-face{font-family:'${family}';font-style:normal;font-weight:${w};font-display:swap;src:url(/assets/fonts/${file}) format('woff2')}`);
   }
 }
-fs.writeFileSync(path.join(fontsDir, 'fonts.css'), faces.join('\n') + '\n');
 
 // Icons in the pages are emoji; a machine without an emoji font would show empty boxes, so a
 // colour emoji face is served too, last in every font stack. It is a COLR font, which every
 // current engine draws (an SVG-in-OpenType face draws nothing in Chromium).
-fs.copyFileSync(path.join(root, 'node_modules/twemoji-colr-font/twemoji.woff2'), path.join(fontsDir, 'quarvel-emoji.woff2'));
-fs.appendFileSync(path.join(fontsDir, 'fonts.css'),
-  "@font-face{font-family:'Quarvel Emoji';font-style:normal;font-weight:400;font-display:swap;src:url(/assets/fonts/quarvel-emoji.woff2) format('woff2')}\n");
+put(path.join(fontsDir, 'quarvel-emoji.woff2'), fs.readFileSync(path.join(root, 'node_modules/twemoji-colr-font/twemoji.woff2')));
+faces.push("@font-face{font-family:'Quarvel Emoji';font-style:normal;font-weight:400;font-display:swap;src:url(/assets/fonts/quarvel-emoji.woff2) format('woff2')}");
+put(path.join(fontsDir, 'fonts.css'), faces.join('\n') + '\n');

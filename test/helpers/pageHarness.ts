@@ -13,10 +13,14 @@ import { securityHeaders } from '../../server/securityHeaders.js';
 
 export const PUBLIC = path.join(PROJECT_ROOT, 'public');
 
-/** Builds the page scripts when the workspace script is missing or lacks the given source file. */
+/** Builds the page scripts when the workspace script is missing or no page script holds the
+ * given source file (the workspace's scripts are several bundles). A build while other test files
+ * run rewrites what they read, so it happens only when something is really missing. */
 export function ensureWorkspaceBuilt(sourceMarker = ''): void {
-  const built = path.join(PUBLIC, 'assets', 'dashboard.js');
-  if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes(sourceMarker)) {
+  const assets = path.join(PUBLIC, 'assets');
+  const built = path.join(assets, 'dashboard.js');
+  const holds = () => fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes(sourceMarker));
+  if (!fs.existsSync(built) || !holds()) {
     execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
   }
 }
