@@ -25,6 +25,7 @@ interface TypeRules {
   explain: string;
   firstVisitDefault: string | null;
   rowEstimate: { sql: string; qualified: boolean } | null;
+  lineComment: { ends: string; dashNeedsBlank: boolean; hash: boolean };
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;
