@@ -2,10 +2,11 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
+import { settings } from '../../settings.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
+  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
@@ -142,8 +143,12 @@ export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
   };
 }
 
-export async function run(client: pg.PoolClient, sql: string, params: unknown[]): Promise<QueryResult> {
-  const answer = (await client.query({ text: sql, values: params as any[] })) as unknown as PgAnswer | PgAnswer[];
+/** Runs a text with its parameters. Without parameters the driver sends it in the simple
+ * protocol, where the server runs every statement of the text; `oneStatement` sends it in the
+ * extended protocol, where the server refuses a text of more than one. */
+export async function run(client: pg.PoolClient, sql: string, params: unknown[], oneStatement = false): Promise<QueryResult> {
+  const query = { text: sql, values: params as any[], ...(oneStatement ? { queryMode: 'extended' } : {}) };
+  const answer = (await client.query(query as pg.QueryConfig)) as unknown as PgAnswer | PgAnswer[];
   return mapResult(answer);
 }
 
@@ -165,6 +170,7 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
   let types: string[] = [];
   let total = 0;
   let size = FIRST_BATCH_ROWS;
+  const maxBytes = settings.resultBatchBytes();
   try {
     for (;;) {
       const batch = await read(size);
@@ -176,8 +182,12 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
       total += batch.rows.length;
       // Fewer rows than asked for: the statement is done (no read to learn that it is).
       const done = batch.rows.length < size || (cursor as unknown as { state?: string }).state === 'done';
-      size = BATCH_ROWS;
-      if (!(await sink(batch.rows)) || done) break;
+      let bytes = 0;
+      for (const row of batch.rows) bytes += rowBytes(row);
+      // The server sends as many rows as asked for: the next read asks for about a batch's worth
+      // of bytes of rows as wide as these.
+      size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(maxBytes / Math.max(1, bytes / batch.rows.length))));
+      if (!(await sink(batch.rows, bytes)) || done) break;
     }
   } finally {
     await cursor.close().catch(() => undefined);
@@ -216,10 +226,10 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   let cancelled = false;
   const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
   return {
-    async run(sql, params) {
+    async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
-      return run(client, sql, params);
+      return run(client, sql, params, opts?.oneStatement === true);
     },
     async openTransaction() {
       // T: in a transaction; E: in a failed one. I: idle.
