@@ -320,9 +320,11 @@ async function feedWhole(result: QueryResult, sink: BatchSink, state: CapState):
   return streamedOf(end, state, state.truncated ? undefined : result.rowCount);
 }
 
-/** How a statement that is not read as a stream is sent (see `DialectSession.run`). */
+/** How a statement is sent: `oneStatement` (see `DialectSession.run`) for one that is not read
+ * as a stream, `plain` (see `DialectSession.stream`) for one that is. */
 export interface RunOptions {
   oneStatement?: boolean;
+  plain?: boolean;
 }
 
 /**
@@ -340,7 +342,9 @@ export async function streamOnSession(
   runOptions: RunOptions = {},
 ): Promise<StreamedResult> {
   const { sink, state } = cappedSink(take, caps);
-  if (session.stream && streamsRows(sql, flavour)) return streamedOf(await session.stream(sql, params, sink), state);
+  if (session.stream && streamsRows(sql, flavour)) {
+    return streamedOf(await session.stream(sql, params, sink, runOptions.plain ? { plain: true } : undefined), state);
+  }
   return feedWhole(await session.run(sql, params, runOptions.oneStatement ? { oneStatement: true } : undefined), sink, state);
 }
 

@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendStreamedResult } from '../http.js';
+import { answerError, authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendError, sendStreamedResult, truncationOf } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { dynamicQueryStream, dynamicQueryWithDb } from '../connections/engine.js';
 import {
@@ -50,7 +50,7 @@ export async function gridReadRoute(req: Request, res: Response): Promise<void> 
     await sendStreamedResult(
       res,
       (take) => dynamicQueryStream(userId, conn, sql, db, [], take),
-      (r) => ({ rowCount: r.rowCount, limit, offset, truncated: r.truncated }),
+      (r) => ({ rowCount: r.rowCount, limit, offset, ...truncationOf(r) }),
     );
   } catch (err) {
     fail(res, err);

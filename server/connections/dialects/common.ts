@@ -29,8 +29,11 @@ export interface DialectSession {
   run(sql: string, params: unknown[], opts?: { once?: boolean; oneStatement?: boolean }): Promise<QueryResult>;
   /** Reads the rows of one reading statement from the driver in batches, handing each batch to
    * `sink` while the driver waits; `sink` answering false stops the read (the server stops
-   * sending). Absent where the dialect cannot stream; the engine then runs the statement whole. */
-  stream?(sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd>;
+   * sending). Absent where the dialect cannot stream; the engine then runs the statement whole.
+   * `plain`: the statement goes as `run` would send it (PostgreSQL's simple protocol for a text
+   * without parameters, where each statement has its own implicit transaction and timestamps)
+   * rather than through a cursor; a stop then reads the rest and drops it. */
+  stream?(sql: string, params: unknown[], sink: BatchSink, opts?: { plain?: boolean }): Promise<StreamEnd>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
   /** Whether a transaction is open on the session now (one that `end` will roll back). */

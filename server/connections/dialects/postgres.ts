@@ -6,7 +6,7 @@ import { settings } from '../../settings.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
+  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, RowBatcher, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
@@ -182,17 +182,59 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
       total += batch.rows.length;
       // Fewer rows than asked for: the statement is done (no read to learn that it is).
       const done = batch.rows.length < size || (cursor as unknown as { state?: string }).state === 'done';
+      // The server sends as many rows as asked for: the rows read go on in parts of about a
+      // batch's worth of bytes, and the next read asks for about that many rows as wide as these.
       let bytes = 0;
-      for (const row of batch.rows) bytes += rowBytes(row);
-      // The server sends as many rows as asked for: the next read asks for about a batch's worth
-      // of bytes of rows as wide as these.
+      let go = true;
+      let from = 0;
+      let part = 0;
+      for (let i = 0; i < batch.rows.length && go; i++) {
+        const b = rowBytes(batch.rows[i]);
+        bytes += b;
+        part += b;
+        if (part >= maxBytes && i + 1 < batch.rows.length) {
+          go = await sink(batch.rows.slice(from, i + 1), part);
+          from = i + 1;
+          part = 0;
+        }
+      }
       size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(maxBytes / Math.max(1, bytes / batch.rows.length))));
-      if (!(await sink(batch.rows, bytes)) || done) break;
+      if (go) go = await sink(from === 0 ? batch.rows : batch.rows.slice(from), part);
+      if (!go || done) break;
     }
   } finally {
     await cursor.close().catch(() => undefined);
   }
   return { fields, ...knownFieldTypes(types), affectedRows: total };
+}
+
+/**
+ * Reads one text in the simple protocol, as `run` sends a text without parameters, handing its
+ * rows to `sink` in batches: the driver does not keep them, and its socket is paused while a
+ * batch is with the sink. After a stop the rest of the rows are read and dropped (the simple
+ * protocol has no way to end a statement early short of cancelling it).
+ */
+export function plainStream(client: pg.PoolClient, sql: string, sink: BatchSink): Promise<StreamEnd> {
+  const socket = (client as unknown as { connection: { stream: { pause(): void; resume(): void } } }).connection.stream;
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query({ text: sql }) as unknown as pg.Query & NodeJS.EventEmitter;
+    const batcher = new RowBatcher(sink, () => socket.pause(), () => socket.resume(), () => socket.resume());
+    // A 'row' listener makes the driver hand rows over one by one instead of keeping them.
+    query.on('row', (row: Record<string, unknown>) => batcher.push(row));
+    query.on('error', (err: unknown) => {
+      void batcher.idle().then(() => reject(err));
+    });
+    query.on('end', (answer: PgAnswer | PgAnswer[]) => {
+      const last = Array.isArray(answer) ? answer[answer.length - 1] : answer;
+      const list = last?.fields ?? [];
+      const count = typeof last?.rowCount === 'number' ? last.rowCount : undefined;
+      batcher.finish().then(
+        () => resolve({ fields: list.map((f) => f.name), ...knownFieldTypes(fieldTypeNames(list)), ...(count !== undefined ? { affectedRows: count } : {}) }),
+        reject,
+      );
+    });
+    client.query(query as unknown as pg.QueryConfig);
+  });
 }
 
 /** Whether a text may leave state on its session. A text without parameters may hold several
@@ -236,9 +278,10 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
       const status = txStatus();
       return status === 'T' || status === 'E';
     },
-    async stream(sql, params, sink) {
+    async stream(sql, params, sink, opts) {
       if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
+      if (opts?.plain && params.length === 0) return plainStream(client, sql, sink);
       return stream(client, sql, params, sink);
     },
     async setContext(db) {
