@@ -152,9 +152,16 @@ export async function run(client: pg.PoolClient, sql: string, params: unknown[],
   return mapResult(answer);
 }
 
+/** Rows of the first read of a cursor: enough for a small result to come in one read, few enough
+ * that rows of unknown width cost little before their width is known. */
+const PROBE_ROWS = 10;
+
 /**
- * Reads one statement through a cursor, a batch at a time: the server produces the next batch only
- * when it is asked for it, and closing the cursor ends the statement on the server.
+ * Reads one statement through a cursor, a batch at a time: the server produces the next rows only
+ * when it is asked for them, and closing the cursor ends the statement on the server. The server
+ * sends as many rows as asked for, so each read asks for about what the batch being gathered can
+ * still take in bytes, by the width of the rows read so far (the first read, before any width is
+ * known, asks for a few rows); a batch goes to the sink at its row count or its bytes.
  */
 export async function stream(client: pg.PoolClient, sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd> {
   const cursor = client.query(new Cursor(sql, params as any[], { types: typeParsers } as any));
@@ -169,37 +176,43 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
   let fields: string[] = [];
   let types: string[] = [];
   let total = 0;
-  let size = FIRST_BATCH_ROWS;
+  let totalBytes = 0;
   const maxBytes = settings.resultBatchBytes();
+  // The batch being gathered, and the rows it is to hold.
+  let batch: Record<string, unknown>[] = [];
+  let batchBytes = 0;
+  let size = FIRST_BATCH_ROWS;
+  const handOver = async (): Promise<boolean> => {
+    const rows = batch;
+    const bytes = batchBytes;
+    batch = [];
+    batchBytes = 0;
+    size = BATCH_ROWS;
+    return rows.length ? sink(rows, bytes) : true;
+  };
   try {
     for (;;) {
-      const batch = await read(size);
-      if (batch.fields.length) {
-        fields = batch.fields;
-        types = batch.types;
+      const width = total ? totalBytes / total : 0;
+      const ask = total === 0
+        ? Math.min(PROBE_ROWS, size)
+        : Math.max(1, Math.min(size - batch.length, Math.floor((maxBytes - batchBytes) / Math.max(1, width))));
+      const got = await read(ask);
+      if (got.fields.length) {
+        fields = got.fields;
+        types = got.types;
       }
-      if (!batch.rows.length) break;
-      total += batch.rows.length;
       // Fewer rows than asked for: the statement is done (no read to learn that it is).
-      const done = batch.rows.length < size || (cursor as unknown as { state?: string }).state === 'done';
-      // The server sends as many rows as asked for: the rows read go on in parts of about a
-      // batch's worth of bytes, and the next read asks for about that many rows as wide as these.
-      let bytes = 0;
+      const done = got.rows.length < ask || (cursor as unknown as { state?: string }).state === 'done';
       let go = true;
-      let from = 0;
-      let part = 0;
-      for (let i = 0; i < batch.rows.length && go; i++) {
-        const b = rowBytes(batch.rows[i]);
-        bytes += b;
-        part += b;
-        if (part >= maxBytes && i + 1 < batch.rows.length) {
-          go = await sink(batch.rows.slice(from, i + 1), part);
-          from = i + 1;
-          part = 0;
-        }
+      for (let i = 0; i < got.rows.length && go; i++) {
+        const b = rowBytes(got.rows[i]);
+        total++;
+        totalBytes += b;
+        batch.push(got.rows[i]);
+        batchBytes += b;
+        if (batch.length >= size || batchBytes >= maxBytes) go = await handOver();
       }
-      size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(maxBytes / Math.max(1, bytes / batch.rows.length))));
-      if (go) go = await sink(from === 0 ? batch.rows : batch.rows.slice(from), part);
+      if (go && done) go = await handOver();
       if (!go || done) break;
     }
   } finally {
