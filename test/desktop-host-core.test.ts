@@ -82,6 +82,9 @@ class FakeWindows implements WindowSystem {
   onClosed: (w: HostWindow) => void = () => {};
   async createMainWindow(url: string) { const w = { id: this.next++ }; this.open.push(w); this.log.push(`create ${url}`); return w; }
   async showAndFocus(w: HostWindow) { this.log.push(`show ${w.id}`); }
+  notices: [number, string][] = [];
+  dismissNotice: (v: boolean) => void = () => {};
+  showNotice(w: HostWindow, text: string) { this.notices.push([w.id, text]); return new Promise<boolean>((r) => { this.dismissNotice = r; }); }
   async minimise(w: HostWindow) { this.log.push(`minimise ${w.id}`); }
   async isMaximised(w: HostWindow) { return this.maximised.has(w.id); }
   async maximise(w: HostWindow) { this.maximised.add(w.id); this.log.push(`maximise ${w.id}`); }
