@@ -13,7 +13,10 @@ import { centredPlace, sizeAtLeastMinimum, WINDOW_SIZE, type BridgeSender, type 
 
 export interface WindowEvents {
   onClosed(w: HostWindow): void;
+  /** Decides a window that a page opens, and acts on it (a link for the system browser is handed on). */
   onNewWindow(url: string): NewWindowDecision;
+  /** Whether a window that is already open on this address may stay, without acting on it. */
+  onNewWindowKept(url: string): boolean;
   onBridgeMessage(sender: BridgeSender, name: unknown, arg: unknown): Promise<unknown>;
 }
 
@@ -44,6 +47,9 @@ const BRIDGE_SCRIPT = `(() => {
     });
   }
 })();`;
+
+/** Windows that pages opened and whose window has not appeared yet, remembered at most. */
+const MAX_PENDING_POPUPS = 32;
 
 /** Host-side message of the bridge that is not part of `desktopAPI`. */
 const RESIZED_MESSAGE = 'window-resized';
@@ -122,6 +128,9 @@ export class ChromiumWindows implements WindowSystem {
   private readonly handles = new Map<Page, Promise<WindowHandle>>();
   private nextId = 1;
   private shuttingDown = false;
+  /** First addresses of windows that pages opened, allowed or refused before the window appeared. */
+  private readonly allowedPopups: string[] = [];
+  private blockedPopups = 0;
 
   constructor(
     private readonly opts: { profileDir: string; chromiumPath: string; devtoolsPort?: number; iconPath?: string | null },
@@ -279,6 +288,7 @@ export class ChromiumWindows implements WindowSystem {
     await context.addInitScript({ content: BRIDGE_SCRIPT });
     // New windows that a page opens: the first navigation of a page we did not open decides.
     await context.route(() => true, (route) => this.onRequest(route));
+    context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (!this.shuttingDown) {
         for (const w of [...this.windows.values()]) {
@@ -331,13 +341,32 @@ export class ChromiumWindows implements WindowSystem {
 
   private async onRequest(route: Route): Promise<void> {
     const req = route.request();
+    if (!req.isNavigationRequest()) {
+      await route.fallback();
+      return;
+    }
     let page: Page | null = null;
+    let frameKnown = true;
     try {
       page = req.frame().page();
     } catch {
-      page = null; // service workers and the like
+      // The first navigation of a window that a page opened (a link with a target, window.open):
+      // it is sent before its window exists, and the window appears once it is decided.
+      frameKnown = false;
     }
-    if (!page || !req.isNavigationRequest() || req.frame() !== page.mainFrame() || this.windows.has(page)) {
+    if (!frameKnown) {
+      const decision = this.events.onNewWindow(req.url());
+      if (decision === 'app') {
+        this.allowedPopups.push(req.url());
+        if (this.allowedPopups.length > MAX_PENDING_POPUPS) this.allowedPopups.shift();
+        await route.fallback();
+      } else {
+        this.blockedPopups = Math.min(this.blockedPopups + 1, MAX_PENDING_POPUPS);
+        await route.abort('blockedbyclient').catch(() => undefined);
+      }
+      return;
+    }
+    if (!page || req.frame() !== page.mainFrame() || this.windows.has(page)) {
       await route.fallback();
       return;
     }
@@ -349,6 +378,22 @@ export class ChromiumWindows implements WindowSystem {
     }
     await route.abort('blockedbyclient').catch(() => undefined);
     await page.close().catch(() => undefined);
+  }
+
+  /** A window that a page opened: kept when its first address was allowed, closed when it was refused. */
+  private onPage(page: Page): void {
+    if (this.windows.has(page)) return;
+    const url = page.url();
+    let allowed = this.allowedPopups.indexOf(url);
+    // An allowed window that was sent on to another page of ours (a redirect) is still ours.
+    if (allowed < 0 && this.allowedPopups.length > 0 && this.events.onNewWindowKept(url)) allowed = 0;
+    if (allowed >= 0) {
+      this.allowedPopups.splice(allowed, 1);
+      this.track(page);
+    } else if (this.blockedPopups > 0 && url.startsWith('chrome-error:')) {
+      this.blockedPopups--;
+      void page.close().catch(() => undefined);
+    }
   }
 
   async createMainWindow(url: string): Promise<HostWindow> {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_PORT, appRoot, log, pagesDir, prepareEnvironment, readInstallSettings, hostDir, serverModule, userDataDir } from './config.js';
-import { DesktopHost, pollReady, STARTUP_ERROR_TITLE } from './core.js';
+import { decideNewWindow, DesktopHost, pollReady, STARTUP_ERROR_TITLE } from './core.js';
 import { ChromiumWindows, DialogErrorBox, iconFile, XdgOpener, YadTray } from './adapters.js';
 import { checkDesktopTools, installHint } from './setup.js';
 
@@ -92,6 +92,7 @@ async function main(): Promise<void> {
   }, {
     onClosed: (w) => host.onWindowClosed(w),
     onNewWindow: (url) => host.onNewWindow(url),
+    onNewWindowKept: (url) => decideNewWindow(url) === 'app',
     onBridgeMessage: (sender, name, arg) => host.onBridgeMessage(sender, name, arg),
   });
   host = new DesktopHost({
