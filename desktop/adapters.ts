@@ -59,6 +59,23 @@ const RESIZED_MESSAGE = 'window-resized';
 // it is shown only when its first real page has loaded and painted.
 const HIDDEN_WINDOW_ARGS = [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--window-position=-32000,-32000'];
 
+// Before its page paints, Chromium fills a new window with the GTK theme's window colour (light
+// grey in the default theme). A small dark theme of our own, given to Chromium alone, makes that
+// first frame the window's background colour too.
+const GTK_THEME_NAME = 'Quarvel';
+const GTK_THEME_CSS = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");
+window, window.background, .background { background-color: #0f172a; }
+`;
+
+/** Writes the theme under `dir` and returns the environment that points Chromium's GTK at it. */
+export function darkWindowEnv(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const themeDir = path.join(dir, 'themes', GTK_THEME_NAME, 'gtk-3.0');
+  fs.mkdirSync(themeDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(themeDir, 'gtk.css'), GTK_THEME_CSS, { mode: 0o600 });
+  const dataDirs = env.XDG_DATA_DIRS || '/usr/local/share:/usr/share';
+  return { ...env, GTK_THEME: GTK_THEME_NAME, XDG_DATA_DIRS: `${dir}${path.delimiter}${dataDirs}` };
+}
+
 function placeholderUrl(nonce: string): string {
   const html = `<!DOCTYPE html><html style="background:#0f172a;color-scheme:dark"><head><meta charset="utf-8"><title>${APP_NAME}</title></head><body style="margin:0;background:#0f172a"></body></html><!--${nonce}-->`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
@@ -80,7 +97,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
-// A notice the host puts into a page of the window: a small dark box at the bottom with an OK
+// A notice the host puts into a page of the window: a small dark box at the top with an OK
 // button. It resolves true when the user dismisses it.
 function noticeInPage(text: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -89,7 +106,7 @@ function noticeInPage(text: string): Promise<boolean> {
     box.id = 'quarvel-host-notice';
     box.setAttribute('role', 'alert');
     Object.assign(box.style, {
-      position: 'fixed', left: '50%', bottom: '24px', transform: 'translateX(-50%)', zIndex: '2147483647',
+      position: 'fixed', left: '50%', top: '16px', transform: 'translateX(-50%)', zIndex: '2147483647',
       display: 'flex', alignItems: 'center', gap: '16px', maxWidth: 'min(640px, calc(100vw - 32px))', boxSizing: 'border-box',
       padding: '14px 16px 14px 18px', background: '#1e293b', color: '#e2e8f0', border: '1px solid #475569',
       borderRadius: '10px', boxShadow: '0 12px 32px rgba(0, 0, 0, 0.5)', font: '14px/1.5 system-ui, sans-serif',
@@ -133,7 +150,7 @@ export class ChromiumWindows implements WindowSystem {
   private blockedPopups = 0;
 
   constructor(
-    private readonly opts: { profileDir: string; chromiumPath: string; devtoolsPort?: number; iconPath?: string | null },
+    private readonly opts: { profileDir: string; chromiumPath: string; devtoolsPort?: number; iconPath?: string | null; themeDir?: string },
     private readonly events: WindowEvents,
   ) {}
 
@@ -260,6 +277,7 @@ export class ChromiumWindows implements WindowSystem {
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['--enable-automation'],
       args,
+      env: this.opts.themeDir ? darkWindowEnv(this.opts.themeDir) : process.env,
     });
     this.context = context;
     // The window that --app opens is the main window. On a slow start it can attach after the

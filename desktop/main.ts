@@ -86,6 +86,7 @@ async function main(): Promise<void> {
   let host: DesktopHost;
   const windows = new ChromiumWindows({
     profileDir: path.join(userData, 'browser-profile'),
+    themeDir: path.join(userData, 'gtk'),
     chromiumPath,
     devtoolsPort: process.env.QUARVEL_DEVTOOLS_PORT ? Number(process.env.QUARVEL_DEVTOOLS_PORT) : undefined,
     iconPath: iconFile(pages),
