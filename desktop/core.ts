@@ -225,8 +225,12 @@ export class DesktopHost {
   async onTrayLine(line: string): Promise<void> {
     switch (line.trim()) {
       case 'open':
-        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
-        else await this.createWindow();
+        try {
+          if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
+          else await this.createWindow();
+        } catch (err) {
+          log('Could not open the window:', err instanceof Error ? err.message : String(err));
+        }
         break;
       case 'activate':
         if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);

@@ -209,6 +209,15 @@ describe('tray', () => {
     await h.host.onTrayLine('open');
     assert.deepEqual(h.windows.log, [`create ${START_URL}`]);
     assert.ok(h.host.mainWindow && h.host.mainWindow !== extra);
+    // A window that cannot be opened is logged; the host stays up.
+    const create = h.windows.createMainWindow;
+    h.windows.createMainWindow = async () => { throw new Error('The new window did not open within 20 seconds'); };
+    const kept = h.host.mainWindow;
+    h.host.mainWindow = null;
+    await h.host.onTrayLine('open');
+    assert.equal(h.host.mainWindow, null);
+    h.windows.createMainWindow = create;
+    h.host.mainWindow = kept;
     await h.host.onTrayLine('unknown line');
     await h.host.onTrayLine('quit');
     assert.deepEqual(h.exits, [0]);
