@@ -233,7 +233,7 @@ export class DesktopHost {
         }
         break;
       case 'activate':
-        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
+        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow).catch((err: unknown) => log('Could not show the window:', err instanceof Error ? err.message : String(err)));
         break;
       case 'quit':
         await this.quit();
