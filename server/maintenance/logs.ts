@@ -7,7 +7,7 @@ import type { DbConnectionRow, Row } from '../types.js';
 import { HttpError } from '../types.js';
 import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import { dialectOf } from '../connections/dialects/index.js';
 
@@ -51,8 +51,7 @@ export function lastLines(content: string, count = LOG_TAIL_LINES): string {
 
 async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: DbConnectionRow }> {
   const { userId } = callerOf(req);
-  const conn = await resolveConnection(userId, pathId(req), authHeader(req));
-  if (!conn) throw new HttpError(404, 'Connection not found');
+  const conn = await requireConnection(userId, pathId(req), authHeader(req));
   if (dialectOf(conn.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
   return { userId, conn };
 }
