@@ -14,8 +14,9 @@ export function lexDialect(flavour?: string | null): string {
   return LEX_FLAVOURS.indexOf(f) >= 0 ? f : 'generic';
 }
 
-/** Where a line comment that starts at `from` ends: at the first of the rule's end characters. */
-function lexLineCommentEnd(text: string, from: number, ends: string): number {
+/** Where a line comment that starts at `from` ends: at the first of the rule's end characters
+ * (the length of the text when none follows). */
+export function lexLineCommentEnd(text: string, from: number, ends: string): number {
   const n = text.length;
   let j = from;
   while (j < n && ends.indexOf(text[j]) < 0) j++;
@@ -23,7 +24,7 @@ function lexLineCommentEnd(text: string, from: number, ends: string): number {
 }
 
 /** Whether "--" at `at` opens a line comment under a rule. */
-function lexDashOpensComment(text: string, at: number, dashNeedsBlank: boolean): boolean {
+export function lexDashOpensComment(text: string, at: number, dashNeedsBlank: boolean): boolean {
   if (!dashNeedsBlank || at + 2 >= text.length) return true;
   const code = text.charCodeAt(at + 2);
   return code <= 0x20 || code === 0x7f;

@@ -4,7 +4,10 @@
 // and comments, the bodies of stored programs kept whole, by the splitter's own block rules) and
 // also follows MySQL's client command DELIMITER, so scripts written for the command-line client
 // restore too.
-import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
+import {
+  followsDelimiterCommand, lexDashOpensComment, lexLineCommentEnd, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack,
+} from '../connections/sqlLexer.js';
+import { lineCommentRuleOf } from '../connections/dialects/rules.js';
 
 type Token = { type: string; start: number; end: number; text: string };
 
@@ -127,6 +130,7 @@ export class ScriptSplitter {
     const buf = this.buf;
     const n = buf.length;
     const mysql = this.flavour === 'mysql';
+    const comments = lineCommentRuleOf(this.flavour);
     let i = this.fastPos;
     let inside = this.fastIn;
     scan: while (i < n) {
@@ -147,7 +151,7 @@ export class ScriptSplitter {
             i++;
             continue scan;
           }
-          if (c === HASH && mysql) {
+          if (c === HASH && comments.hash) {
             inside = IN_LINE_COMMENT;
             i++;
             continue scan;
@@ -167,12 +171,12 @@ export class ScriptSplitter {
               continue;
             }
             if (d !== DASH) continue;
-            // MySQL: "--" opens a comment only before white space, a control character or the end.
-            if (mysql) {
+            // MySQL: "--" opens a comment only before a blank, a control character or the end.
+            if (comments.dashNeedsBlank) {
               if (i + 2 >= n && !final) {
                 break scan;
               }
-              if (i + 2 < n && !/[\s\x00-\x1f]/.test(buf[i + 2])) continue;
+              if (!lexDashOpensComment(buf, i, true)) continue;
             }
             inside = IN_LINE_COMMENT;
             i += 2;
@@ -182,8 +186,8 @@ export class ScriptSplitter {
         break;
       }
       if (inside === IN_LINE_COMMENT) {
-        const j = buf.indexOf('\n', i);
-        if (j < 0) {
+        const j = lexLineCommentEnd(buf, i, comments.ends);
+        if (j >= n) {
           i = n;
           break;
         }
