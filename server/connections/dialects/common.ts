@@ -192,11 +192,13 @@ export const BATCH_ROWS = 2000;
 const MAX_VALUE_DEPTH = 8;
 
 /** About how many bytes a value takes in the answer's JSON: texts by their UTF-8 length (escapes
- * not counted), binary values in the form JSON gives them, structured values by their parts. */
+ * not counted; a short one by its length), binary values in the form JSON gives them, structured
+ * values by their parts. */
 export function valueBytes(v: unknown, depth = 0): number {
   switch (typeof v) {
     case 'string':
-      return Buffer.byteLength(v, 'utf8') + 2;
+      // A short text counts by its length (its UTF-8 size only matters where texts are long).
+      return (v.length < 256 ? v.length : Buffer.byteLength(v, 'utf8')) + 2;
     case 'number':
       return 12;
     case 'bigint':
