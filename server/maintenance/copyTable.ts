@@ -18,9 +18,9 @@ import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
 import { type DialectSession, withSession } from '../connections/engine.js';
 import { toId } from '../connections/fields.js';
-import { typeRulesOf } from '../connections/dialects/rules.js';
-import type { HeldSession } from './heldSession.js';
-import { type TableShape, FETCH_BATCH, describeTable, quoteName, readPages, writableColumns } from './tableReader.js';
+import { dialectOf } from '../connections/dialects/index.js';
+import { backQuoted } from '../connections/dialects/dump.js';
+import { type TableShape, FETCH_BATCH, readPages, writableColumns } from './tableReader.js';
 import { authHeaderOf, bodyOf, pathId } from './request.js';
 
 /** The most placeholders one prepared statement may carry (the protocol counts them in 16 bits). */
@@ -68,9 +68,13 @@ export function parseCopyRequest(body: Record<string, unknown>): CopyTableReques
   return { srcDb, srcTable, dstConnId, dstDb, dstTable, includeData: body.includeData === true, dropIfExists: body.dropIfExists === true };
 }
 
-function isMysqlFamily(row: DbConnectionRow): boolean {
-  return typeRulesOf(row.qdc_type)?.family === 'mysql';
+/** Whether the dialect of a connection serves table copies. */
+function copies(row: DbConnectionRow): boolean {
+  return dialectOf(row.qdc_type)?.dump.copyTable === true;
 }
+
+/** The copy's own statements are MySQL's, at both ends. */
+const quoteName = backQuoted;
 
 /** The CREATE text with the table's own name replaced by `dstTable`; the rest stays as it is. */
 export function renameCreate(create: string, srcTable: string, dstTable: string): string {
@@ -297,7 +301,7 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
 
     let rowsCopied = 0;
     if (req.includeData) {
-      rowsCopied = await copyRows(dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
+      rowsCopied = await copyRows(src, dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
     }
     return {
       success: true as const,
@@ -329,10 +333,13 @@ async function withWriters<T>(dst: DbConnectionRow, db: string, first: DialectSe
   return open([first]);
 }
 
-async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
+async function copyRows(src: DbConnectionRow, dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
   await s.run("SET SESSION time_zone = '+00:00'", []);
-  const held: HeldSession = { family: 'mysql', run: (sql, params = [], opts) => s.run(sql, params, opts) };
-  const described = await describeTable(held, req.srcDb, req.srcTable);
+  // The source's rows are read by its dialect's backup rules.
+  const rules = dialectOf(src.qdc_type)?.dump.backup;
+  if (!rules) throw new Error('Copying a table needs MySQL or MariaDB connections at both ends');
+  const held = { run: (sql: string, params: unknown[] = [], opts?: { once?: boolean }) => s.run(sql, params, opts) };
+  const described = await rules.describe(held, req.srcDb, req.srcTable);
   // A view has no rows of its own: writing its rows into the copy would write into the base
   // tables behind the destination's view.
   if (described.kind === 'view') return 0;
@@ -346,7 +353,7 @@ async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSessi
   await s.run('START TRANSACTION WITH CONSISTENT SNAPSHOT', []);
   let pages: AsyncIterator<unknown[][]>;
   if (shape.key.length) {
-    pages = readPages(held, shape, FETCH_BATCH)[Symbol.asyncIterator]();
+    pages = readPages(held, rules, shape, FETCH_BATCH)[Symbol.asyncIterator]();
   } else {
     if (!s.streamRows) throw new Error('This connection cannot stream a table without a key');
     const rows = s.streamRows(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
@@ -374,7 +381,7 @@ export async function copyTableRoute(req: Request, res: Response): Promise<void>
     if (!src) throw new HttpError(404, 'Source connection not found');
     const dst = await resolveConnection(userId, body.dstConnId, auth);
     if (!dst) throw new HttpError(404, 'Destination connection not found');
-    if (!isMysqlFamily(src) || !isMysqlFamily(dst)) {
+    if (!copies(src) || !copies(dst)) {
       throw new HttpError(400, 'Copying a table needs MySQL or MariaDB connections at both ends');
     }
     if (body.dropIfExists && Number(src.qdc_id) === Number(dst.qdc_id) && sameTable(body, false)) throw new HttpError(400, SELF_COPY);

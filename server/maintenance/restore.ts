@@ -11,9 +11,8 @@ import type { DbConnectionRow } from '../types.js';
 import { errorMessage, errorStatus, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
-import { type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
+import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
-import { quoteName } from './tableReader.js';
 import { authHeaderOf, pathId } from './request.js';
 
 /** Successes listed in the answer; failures are always all listed. */
@@ -133,20 +132,24 @@ class RestoreRun {
     this.effective = targetDb;
   }
 
-  /** Makes the effective database exist and current (MySQL family). */
+  private get rules() {
+    return this.session.dialect.dump.restore;
+  }
+
+  /** Makes the effective database exist and current (where the connection has more than one). */
   async enter(db: string): Promise<void> {
-    if (this.session.family !== 'mysql' || this.created) return;
+    if (this.rules.target === null || this.created) return;
     this.created = true;
     // A failure here ends the restore: nothing can land where it should.
-    await this.session.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(db)}`);
-    if (this.targetDb) await this.session.run(`USE ${quoteName(db)}`);
+    for (const sql of this.rules.createTarget(db)) await this.session.run(sql);
+    if (this.targetDb) await this.session.setContext(db);
   }
 
   async piece(p: ScriptPiece): Promise<void> {
     this.total++;
     if (!p.hasCode) return;
     // Only a piece that begins with USE can be one; the others are not lexed again.
-    const use = p.lead === 'USE' ? useTarget(stripComments(p.sql, this.session.family)) : null;
+    const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour)) : null;
     if (use !== null) {
       // The file's own database gives way to the one asked for.
       if (this.targetDb) return;
@@ -245,14 +248,14 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
     const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
     if (!conn) throw new HttpError(404, 'Connection not found');
-    const family = heldFamily(conn);
-    if (!family) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
+    const dialect = heldDialect(conn);
+    if (!dialect.dump.backup) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
     const result = await withHeldSession(conn, null, async (session) => {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
-      const splitter = new ScriptSplitter(family, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
       const queue = new PieceQueue(run);
       try {
         for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {

@@ -5,6 +5,7 @@
 // also follows MySQL's client command DELIMITER, so scripts written for the command-line client
 // restore too.
 import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
+import type { SplitFlavour } from '../connections/dialects/dump.js';
 
 type Token = { type: string; start: number; end: number; text: string };
 
@@ -36,8 +37,7 @@ export interface SplitterLimits {
 
 export class StatementTooLargeError extends Error {}
 
-/** Lexer flavours the splitter follows: MySQL's (backslash escapes inside quoted text) or SQLite's. */
-export type SplitFlavour = 'mysql' | 'sqlite';
+export type { SplitFlavour };
 
 export class ScriptSplitter {
   /** Text not lexed yet (it begins at a token boundary). */
