@@ -188,18 +188,6 @@ export class RowWriter {
   }
 }
 
-/**
- * The select list of a streamed read. It goes over the text protocol, which prints a FLOAT with
- * six digits only; read as a DOUBLE (which holds every FLOAT exactly and is printed in full), it
- * stores the very same FLOAT again.
- */
-export function streamList(shape: TableShape): string {
-  return writableColumns(shape).map((c) => {
-    const q = quoteName(c.name);
-    return c.dataType === 'float' ? `(${q} + 0e0) AS ${q}` : q;
-  }).join(', ');
-}
-
 /** Rows of one streamed read, gathered into pages. */
 async function* streamedPages(rows: AsyncIterable<Row>, columns: string[]): AsyncGenerator<unknown[][]> {
   let page: unknown[][] = [];
@@ -356,7 +344,8 @@ async function copyRows(src: DbConnectionRow, dst: DbConnectionRow, s: DialectSe
     pages = readPages(held, rules, shape, FETCH_BATCH)[Symbol.asyncIterator]();
   } else {
     if (!s.streamRows) throw new Error('This connection cannot stream a table without a key');
-    const rows = s.streamRows(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
+    const list = (rules.streamSelectList ?? rules.selectList)(shape);
+    const rows = s.streamRows(`SELECT ${list} FROM ${quoteName(req.srcTable)}`, []);
     pages = streamedPages(rows, columns)[Symbol.asyncIterator]();
   }
   return withWriters(dst, req.dstDb, d, WRITERS, async (sessions) => {

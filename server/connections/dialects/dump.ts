@@ -67,6 +67,8 @@ export interface BackupRules {
   statements(session: DumpSession, db: string, table: string, kind: TableShape['kind']): Promise<TableStatements>;
   /** The select list of a page read. */
   selectList(shape: TableShape): string;
+  /** The select list of one streamed read of the whole table, where it differs. */
+  streamSelectList?(shape: TableShape): string;
   /** How a key column is named in a page read's ORDER BY and WHERE. */
   keyRef(column: string): string;
   /** The parameter mark of a key column's value in a page read. */

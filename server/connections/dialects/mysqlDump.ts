@@ -12,6 +12,12 @@ export const INT_TYPES = new Set(['tinyint', 'smallint', 'mediumint', 'int', 'in
 const DECIMAL_TYPES = new Set(['decimal', 'numeric', 'dec', 'fixed']);
 const FLOAT_TYPES = new Set(['float', 'double', 'real', 'double precision']);
 
+/** Spatial types, as information_schema names them (MySQL 8 says geomcollection). */
+export const SPATIAL_TYPES = new Set([
+  'geometry', 'point', 'linestring', 'polygon', 'multipoint', 'multilinestring', 'multipolygon', 'geometrycollection',
+  'geomcollection',
+]);
+
 const MYSQL_ESCAPES: Record<string, string> = {
   '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\0': '\\0', '\x1a': '\\Z',
 };
@@ -53,6 +59,13 @@ function literalWriters(columns: ColumnInfo[]): ((value: unknown) => string)[] {
   return columns.map((column) => {
     const general = (value: unknown) => mysqlLiteral(value, column);
     const t = column.dataType;
+    if (SPATIAL_TYPES.has(t)) {
+      // The stored bytes (the SRID, then the geometry's WKB): a binary literal the server takes
+      // as the geometry itself, SRID and all.
+      return (value: unknown) => (value instanceof Uint8Array && value.byteLength
+        ? '0x' + Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')
+        : general(value));
+    }
     if (INT_TYPES.has(t)) {
       return (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? String(value) : general(value));
     }
@@ -113,6 +126,12 @@ function keyMark(col: ColumnInfo | undefined): string {
   return '?';
 }
 
+/** How a page read selects a column: a spatial value as its stored bytes (the drivers would
+ * hand it over as an object of coordinates, without its SRID), everything else as it is. */
+function readColumn(c: ColumnInfo): string {
+  return SPATIAL_TYPES.has(c.dataType) ? `CAST(${q(c.name)} AS BINARY) AS ${q(c.name)}` : q(c.name);
+}
+
 export const mysqlBackup: BackupRules = {
   dumpName: backQuoted,
   readName: q,
@@ -138,7 +157,10 @@ export const mysqlBackup: BackupRules = {
     const text = await showCreate(session, table);
     return { create: text === null ? [] : [text], after: [] };
   },
-  selectList: (shape) => writableColumns(shape).map((c) => q(c.name)).join(', '),
+  selectList: (shape) => writableColumns(shape).map(readColumn).join(', '),
+  // The text protocol prints a FLOAT with six digits only; read as a DOUBLE (which holds every
+  // FLOAT exactly and is printed in full), it stores the very same FLOAT again.
+  streamSelectList: (shape) => writableColumns(shape).map((c) => (c.dataType === 'float' ? `(${q(c.name)} + 0e0) AS ${q(c.name)}` : readColumn(c))).join(', '),
   keyRef: q,
   keyMark,
   literalWriters,

@@ -1,0 +1,139 @@
+// Backup, restore and table copy keep every value of a real-world-shaped MariaDB schema: every
+// spatial type with its SRID, a foreign-key chain, triggers, and the values drivers hand over as
+// structured things. Databases are compared by CHECKSUM TABLE, ST_AsText with ST_SRID, and the
+// triggers and foreign keys in the catalog.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
+import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
+import { createMariaDb, MARIADB, mariaAdmin, uniqueName } from './helpers/services.js';
+import {
+  assertFixtureInPlace, buildFidelityFixture, CHILD_TABLES, checksums, foreignKeys, q, spatialTexts, TABLES, triggers,
+} from './helpers/fidelityFixture.js';
+
+let server: TestServer;
+let alice: TestUser;
+let src: Awaited<ReturnType<typeof createMariaDb>>;
+let conn: number;
+const dropLater: string[] = [];
+
+async function backup(body: unknown): Promise<string> {
+  const res = await fetch(`${server.url}/api/connections/${conn}/backup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice.token}` },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, await res.clone().text());
+  assert.equal(res.headers.get('x-backup-failed-tables'), null);
+  return zlib.gunzipSync(Buffer.from(await res.arrayBuffer())).toString('utf8');
+}
+
+async function restore(script: string, targetDb: string) {
+  const res = await fetch(`${server.url}/api/connections/${conn}/restore?targetDb=${encodeURIComponent(targetDb)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${alice.token}` },
+    body: zlib.gzipSync(script),
+  });
+  return { status: res.status, body: await res.json() as any };
+}
+
+function copy(body: Record<string, unknown>) {
+  return api(server.url, 'POST', `/api/connections/${conn}/copy-table`, { token: alice.token, body: { dstConnId: conn, ...body } });
+}
+
+async function dbExists(name: string): Promise<boolean> {
+  const c = await mariaAdmin();
+  try {
+    const [r] = await c.query('SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?', [name]);
+    return (r as unknown[]).length > 0;
+  } finally {
+    await c.end();
+  }
+}
+
+async function tableNames(db: string): Promise<string[]> {
+  const c = await mariaAdmin();
+  try {
+    const [r] = await c.query('SELECT TABLE_NAME AS t FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? ORDER BY TABLE_NAME', [db]);
+    return (r as any[]).map((x) => x.t);
+  } finally {
+    await c.end();
+  }
+}
+
+before(async () => {
+  server = await startTestServer();
+  alice = await registerTestUser(server.url);
+  src = await createMariaDb(uniqueName('qfid'));
+  await buildFidelityFixture(src.name);
+  const r = await api(server.url, 'POST', '/api/connections', {
+    token: alice.token,
+    body: { name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password },
+  });
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  conn = r.body.connection.id;
+});
+
+after(async () => {
+  const c = await mariaAdmin();
+  for (const d of dropLater) await c.query(`DROP DATABASE IF EXISTS ${q(d)}`).catch(() => {});
+  await c.end();
+  await src?.drop();
+  await server?.close();
+});
+
+describe('backup and restore into a new name', () => {
+  test('the fixture is in place', async () => {
+    await assertFixtureInPlace(src.name);
+  });
+
+  test('every table is equal by CHECKSUM TABLE, spatial values keep their SRID, triggers and foreign keys are there', async () => {
+    const dump = await backup({ db: src.name, tables: TABLES });
+    const target = uniqueName('qfr');
+    dropLater.push(target);
+    const r = await restore(dump, target);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.errorCount, 0, JSON.stringify(r.body.results.filter((e: any) => !e.ok)));
+    assert.deepEqual(await checksums(target, TABLES), await checksums(src.name, TABLES));
+    assert.deepEqual(await spatialTexts(target), await spatialTexts(src.name));
+    assert.deepEqual(await triggers(target), await triggers(src.name));
+    assert.deepEqual(await foreignKeys(target), await foreignKeys(src.name));
+    // The triggers came after the rows: the restored rows were not counted again, nor logged twice.
+    const c = await mariaAdmin(target);
+    try {
+      const [t] = await c.query('SELECT MAX(touched) AS hi FROM address');
+      assert.equal((t as any[])[0].hi, 1);
+    } finally {
+      await c.end();
+    }
+  });
+
+  test('spatial values stand in the dump as binary literals of their stored bytes, SRID first', async () => {
+    const dump = await backup({ db: src.name, tables: ['address'] });
+    // POINT(-112.8185647 49.6999986) with SRID 4326: e6100000, then the WKB of the point.
+    const c = await mariaAdmin(src.name);
+    let hex: string;
+    try {
+      const [r] = await c.query('SELECT HEX(location) AS h FROM address WHERE address_id = 1');
+      hex = String((r as any[])[0].h).toLowerCase();
+    } finally {
+      await c.end();
+    }
+    assert.match(hex, /^e6100000/);
+    assert.ok(dump.includes(`(1, '47 MySakila Drive', 'Alberta', 1, NULL, 0x${hex}, 1)`), dump);
+    assert.ok(!/"x":/.test(dump));
+  });
+});
+
+describe('copy table', () => {
+  test('spatial and structured values copy byte for byte', async () => {
+    const target = uniqueName('qfc');
+    dropLater.push(target);
+    for (const table of ['shapes', 'kinds']) {
+      const r = await copy({ srcDb: src.name, srcTable: table, dstDb: target, dstTable: table, includeData: true });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+    }
+    assert.deepEqual(await checksums(target, ['shapes', 'kinds']), await checksums(src.name, ['shapes', 'kinds']));
+    assert.deepEqual(await spatialTexts(target, true), await spatialTexts(src.name, true));
+  });
+});
