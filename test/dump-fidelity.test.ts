@@ -136,4 +136,57 @@ describe('copy table', () => {
     assert.deepEqual(await checksums(target, ['shapes', 'kinds']), await checksums(src.name, ['shapes', 'kinds']));
     assert.deepEqual(await spatialTexts(target, true), await spatialTexts(src.name, true));
   });
+
+  test('the child tables of a foreign-key chain copy into a new database: equal checksums, foreign keys kept', async () => {
+    const target = uniqueName('qfk');
+    dropLater.push(target);
+    assert.equal(await dbExists(target), false);
+    for (const table of CHILD_TABLES) {
+      const r = await copy({ srcDb: src.name, srcTable: table, dstDb: target, dstTable: table, includeData: true });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.equal(r.body.rowsCopied, 4);
+    }
+    assert.deepEqual(await tableNames(target), ['address', 'city']);
+    assert.deepEqual(await checksums(target, CHILD_TABLES), await checksums(src.name, CHILD_TABLES));
+    // The constraints came along, pointing at tables the new database does not hold (yet).
+    assert.deepEqual((await foreignKeys(target)).map((f: any) => [f.name, f.tbl, f.ref]), [
+      ['fk_address_city', 'address', 'city'], ['fk_city_country', 'city', 'country'],
+    ]);
+    // Once the copy is done, the destination checks foreign keys again.
+    const r = await api(server.url, 'POST', `/api/connections/${conn}/execute`, {
+      token: alice.token, body: { sql: 'SELECT @@foreign_key_checks AS f' },
+    });
+    assert.equal(Number(r.body.rows[0].f), 1);
+  });
+
+  test('a failure says what the copy left on the destination', async () => {
+    const target = uniqueName('qfl');
+    dropLater.push(target);
+    // A table name the server refuses: the database was made before the CREATE failed.
+    const r = await copy({ srcDb: src.name, srcTable: 'city', dstDb: target, dstTable: 'x'.repeat(70), includeData: true });
+    assert.equal(r.status, 500);
+    assert.match(r.body.error, /Incorrect table name|too long/i);
+    assert.ok(r.body.error.endsWith('. Left on the destination: the database `' + target + '` (created by this copy)'), r.body.error);
+    assert.equal(await dbExists(target), true);
+    // A second attempt into the same database left nothing new behind: the message is the driver's alone.
+    const again = await copy({ srcDb: src.name, srcTable: 'city', dstDb: target, dstTable: 'x'.repeat(70), includeData: true });
+    assert.equal(again.status, 500);
+    assert.doesNotMatch(again.body.error, /Left on the destination/);
+  });
+});
+
+test('what a failed copy left behind, as its message says it', async () => {
+  const { withLeftBehind } = await import('../server/maintenance/copyTable.js');
+  const req = { dstDb: 'shop', dstTable: 'orders' };
+  const cases: [Parameters<typeof withLeftBehind>[2], string][] = [
+    [{ database: false, dropped: false, table: false, rows: 0 }, 'boom'],
+    [{ database: true, dropped: false, table: false, rows: 0 }, 'boom. Left on the destination: the database `shop` (created by this copy)'],
+    [{ database: true, dropped: false, table: true, rows: 0 }, 'boom. Left on the destination: the database `shop` (created by this copy); the table `orders` (created, without rows)'],
+    [{ database: false, dropped: false, table: true, rows: 1500 }, 'boom. Left on the destination: the table `orders` (created, with the 1500 rows written before the failure)'],
+    [{ database: false, dropped: true, table: true, rows: 0 }, 'boom. Left on the destination: the table `orders` (dropped and created again, without rows)'],
+    [{ database: false, dropped: true, table: false, rows: 0 }, 'boom. Left on the destination: no table `orders`: the one there was dropped'],
+  ];
+  for (const [left, message] of cases) {
+    assert.equal((withLeftBehind(new Error('boom'), req, left) as Error).message, message, JSON.stringify(left));
+  }
 });

@@ -282,15 +282,30 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
     if (text === undefined || text === null || String(text) === '') throw new Error('Empty CREATE TABLE statement from source');
     const create = renameCreate(String(text), req.srcTable, req.dstTable);
 
-    await d.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(req.dstDb)}`, []);
-    await d.setContext(req.dstDb);
-    if (req.dropIfExists) await d.run(`DROP TABLE IF EXISTS ${quoteName(req.dstTable)}`, []);
-    await d.run(create, [], { once: true });
-
-    let rowsCopied = 0;
-    if (req.includeData) {
-      rowsCopied = await copyRows(src, dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
+    // What the copy made on the destination, so that a failure can say what it left behind.
+    const left: LeftBehind = { database: false, dropped: false, table: false, rows: 0 };
+    try {
+      const made = await d.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(req.dstDb)}`, []);
+      left.database = (made.affectedRows ?? 0) > 0;
+      await d.setContext(req.dstDb);
+      // A table with foreign keys is created and filled whatever the destination holds of the
+      // tables it points at, as a dump is restored; the checks are back on once the copy ends.
+      await d.run('SET SESSION FOREIGN_KEY_CHECKS = 0', []);
+      if (req.dropIfExists) {
+        const there = await scalar(d, 'SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', [req.dstDb, req.dstTable]);
+        await d.run(`DROP TABLE IF EXISTS ${quoteName(req.dstTable)}`, []);
+        left.dropped = Number(there) > 0;
+      }
+      await d.run(create, [], { once: true });
+      left.table = true;
+      if (req.includeData) {
+        left.rows = await copyRows(src, dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0, left);
+      }
+      await d.run('SET SESSION FOREIGN_KEY_CHECKS = 1', []);
+    } catch (err) {
+      throw withLeftBehind(err, req, left);
     }
+    const rowsCopied = left.rows;
     return {
       success: true as const,
       dstDb: req.dstDb,
@@ -303,6 +318,33 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
   }));
 }
 
+/** What a copy made on the destination before it ended. */
+interface LeftBehind {
+  /** The destination database was created by the copy. */
+  database: boolean;
+  /** An existing destination table was dropped. */
+  dropped: boolean;
+  /** The destination table was created. */
+  table: boolean;
+  /** Rows written into it. */
+  rows: number;
+}
+
+/** A copy's failure with what it left on the destination said after the driver's message. */
+export function withLeftBehind(err: unknown, req: Pick<CopyTableRequest, 'dstDb' | 'dstTable'>, left: LeftBehind): unknown {
+  const parts: string[] = [];
+  if (left.database) parts.push(`the database \`${req.dstDb}\` (created by this copy)`);
+  if (left.table) {
+    parts.push(`the table \`${req.dstTable}\`${left.dropped ? ' (dropped and created again' : ' (created'}` +
+      (left.rows ? `, with the ${left.rows} rows written before the failure)` : ', without rows)'));
+  } else if (left.dropped) {
+    parts.push(`no table \`${req.dstTable}\`: the one there was dropped`);
+  }
+  if (!parts.length) return err;
+  const message = `${errorMessage(err)}. Left on the destination: ${parts.join('; ')}`;
+  return err instanceof HttpError ? new HttpError(err.status, message) : new Error(message);
+}
+
 /** Destination sessions that write rows at once: the server inserts on each in its own thread. */
 export const WRITERS = 2;
 
@@ -311,6 +353,7 @@ export const WRITERS = 2;
 async function prepareWriter(d: DialectSession): Promise<void> {
   await d.run("SET SESSION time_zone = '+00:00'", []);
   await d.run("SET SESSION sql_mode = 'NO_AUTO_VALUE_ON_ZERO'", []);
+  await d.run('SET SESSION FOREIGN_KEY_CHECKS = 0', []);
 }
 
 /** Runs `work` with `count` sessions: `first` and count - 1 more of the destination, in `db`. */
@@ -321,7 +364,9 @@ async function withWriters<T>(dst: DbConnectionRow, db: string, first: DialectSe
   return open([first]);
 }
 
-async function copyRows(src: DbConnectionRow, dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
+async function copyRows(
+  src: DbConnectionRow, dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number, left: LeftBehind,
+): Promise<number> {
   await s.run("SET SESSION time_zone = '+00:00'", []);
   // The source's rows are read by its dialect's backup rules.
   const rules = dialectOf(src.qdc_type)?.dump.backup;
@@ -355,8 +400,14 @@ async function copyRows(src: DbConnectionRow, dst: DbConnectionRow, s: DialectSe
       writers.push(new RowWriter(session, req.dstTable, columns, byteCap));
     }
     // No transaction spans the writes: what was written before a failure stays.
-    await writePages(pages, writers.map((w) => (page: unknown[][]) => w.write(page)));
-    return writers.reduce((n, w) => n + w.count, 0);
+    const written = () => writers.reduce((n, w) => n + w.count, 0);
+    try {
+      await writePages(pages, writers.map((w) => (page: unknown[][]) => w.write(page)));
+    } finally {
+      left.rows = written();
+    }
+    for (const session of sessions.slice(1)) await session.run('SET SESSION FOREIGN_KEY_CHECKS = 1', []);
+    return written();
   });
 }
 
