@@ -123,6 +123,54 @@ describe('backup and restore into a new name', () => {
     assert.ok(dump.includes(`(1, '47 MySakila Drive', 'Alberta', 1, NULL, 0x${hex}, 1)`), dump);
     assert.ok(!/"x":/.test(dump));
   });
+
+  test('the header says what the dump does not hold; each table\'s triggers follow its rows, without a definer', async () => {
+    const dump = await backup({ db: src.name, tables: ['address', 'city'] });
+    const lines = dump.split('\n');
+    assert.equal(lines[6], '-- ' + '='.repeat(60));
+    assert.deepEqual(lines.slice(7, 10), ['', '-- Not in this dump: stored procedures and functions, events, users and privileges.', 'SET FOREIGN_KEY_CHECKS=0;']);
+    const at = (text: string) => {
+      const i = dump.indexOf(text);
+      assert.ok(i >= 0, text);
+      return i;
+    };
+    const rows = at('INSERT INTO `address`');
+    const before = at('CREATE TRIGGER address_bi BEFORE INSERT ON address');
+    const afterInsert = at('CREATE TRIGGER address_ai AFTER INSERT ON address');
+    assert.ok(rows < afterInsert && afterInsert < before && before < at('-- Table: `city`'), 'after the rows, in the order the server keeps');
+    assert.doesNotMatch(dump, /DEFINER/);
+    // Each trigger is made under the SQL mode it was made with, and the dump's own comes back after it.
+    assert.match(dump, /SET SESSION SQL_MODE='[^']*';\nCREATE TRIGGER address_ai[\s\S]*?END;\nSET SESSION SQL_MODE='NO_AUTO_VALUE_ON_ZERO';/);
+  });
+
+  test('a restore without a target makes the database of the file\'s USE line, triggers included', async () => {
+    const name = uniqueName('qfu');
+    dropLater.push(name);
+    const dump = (await backup({ db: src.name, tables: TABLES })).replace(`USE \`${src.name}\`;`, `USE \`${name}\`;`);
+    const res = await fetch(`${server.url}/api/connections/${conn}/restore`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${alice.token}` },
+      body: dump,
+    });
+    const body = await res.json() as any;
+    assert.equal(res.status, 200, JSON.stringify(body));
+    assert.equal(body.targetDb, name);
+    assert.equal(body.errorCount, 0, JSON.stringify(body.results.filter((e: any) => !e.ok)));
+    assert.deepEqual(await checksums(name, TABLES), await checksums(src.name, TABLES));
+    assert.deepEqual(await triggers(name), await triggers(src.name));
+  });
+});
+
+test('a trigger\'s DEFINER clause is left out, in every form the server writes', async () => {
+  const { withoutDefiner } = await import('../server/connections/dialects/mysqlDump.js');
+  const cases: [string, string][] = [
+    ['CREATE DEFINER=`root`@`localhost` TRIGGER t BEFORE INSERT ON a FOR EACH ROW SET NEW.x = 1', 'CREATE TRIGGER t BEFORE INSERT ON a FOR EACH ROW SET NEW.x = 1'],
+    ["CREATE DEFINER='we''ird'@'%' TRIGGER `t` AFTER DELETE ON a FOR EACH ROW BEGIN END", 'CREATE TRIGGER `t` AFTER DELETE ON a FOR EACH ROW BEGIN END'],
+    ['CREATE DEFINER=`a``b`@`h` TRIGGER t', 'CREATE TRIGGER t'],
+    ['CREATE DEFINER = CURRENT_USER TRIGGER t', 'CREATE TRIGGER t'],
+    ['CREATE TRIGGER t BEFORE UPDATE ON a FOR EACH ROW SET @d = "DEFINER=`x`@`y`"', 'CREATE TRIGGER t BEFORE UPDATE ON a FOR EACH ROW SET @d = "DEFINER=`x`@`y`"'],
+  ];
+  for (const [input, out] of cases) assert.equal(withoutDefiner(input), out, input);
 });
 
 describe('copy table', () => {

@@ -126,7 +126,7 @@ export function backQuoted(name: string): string {
   return '`' + String(name).replace(/`/g, '``') + '`';
 }
 
-/** The text of a dump comment that says what the dump leaves out. */
-export function notHeldComment(what: string): string[] {
-  return [`-- Not in this dump: ${what}. Back them up with the server's own tools.`];
+/** The comment lines of a dump that say what it leaves out (none when it leaves nothing out). */
+export function notHeldComment(what: string | null): string[] {
+  return what ? [`-- Not in this dump: ${what}.`] : [];
 }

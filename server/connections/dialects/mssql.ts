@@ -468,7 +468,7 @@ export const mssqlDialect: Dialect = {
     backup: null,
     restore: {
       flavour: 'mssql',
-      target: 'database',
+      target: RULES.backup.restoreInto,
       createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
       namesDatabaseWithUse: true,
     },

@@ -1,7 +1,7 @@
 // The dump rules of MySQL and MariaDB: tables described from information_schema, rows read as
 // the server's exact texts and bytes, and every value written as the literal that stores it again.
 import {
-  type BackupRules, type ColumnInfo, type DumpRole, type DumpSession, type TableShape, backQuoted, dateText, hexQuoted,
+  type BackupRules, type ColumnInfo, type DumpRole, type DumpSession, type TableShape, backQuoted, dateText, hexQuoted, notHeldComment,
   writableColumns,
 } from './dump.js';
 import { quoteName, TYPE_RULES } from './rules.js';
@@ -114,6 +114,40 @@ export async function showCreate(session: DumpSession, table: string): Promise<s
   return text === undefined || text === null ? null : String(text);
 }
 
+/** A trigger's CREATE text without its DEFINER clause: a restore by another account (one that
+ * may not name other definers) makes the trigger its own. */
+export function withoutDefiner(create: string): string {
+  return create.replace(/^(\s*CREATE\s+)DEFINER\s*=\s*(?:`(?:[^`]|``)*`|'(?:[^'\\]|\\.|'')*'|[^\s@]+)(?:\s*@\s*(?:`(?:[^`]|``)*`|'(?:[^'\\]|\\.|'')*'|[^\s]+))?\s+/i, '$1');
+}
+
+/**
+ * The statements that make a table's triggers again, in the order the server runs them: each
+ * trigger's CREATE text between SET lines that give it the SQL mode it was made with (the body is
+ * compiled under it) and put the dump's own back.
+ */
+async function triggerStatements(session: DumpSession, db: string, table: string): Promise<string[]> {
+  const list = await session.run(
+    `SELECT TRIGGER_NAME AS n FROM information_schema.TRIGGERS
+      WHERE EVENT_OBJECT_SCHEMA = ? AND EVENT_OBJECT_TABLE = ? ORDER BY ACTION_TIMING, EVENT_MANIPULATION, ACTION_ORDER`,
+    [db, table],
+  );
+  const out: string[] = [];
+  for (const r of list.rows) {
+    const shown = await session.run(`SHOW CREATE TRIGGER ${q(String(r.n))}`);
+    const row = shown.rows[0];
+    const text = row?.['SQL Original Statement'];
+    if (text === undefined || text === null) throw new Error(`Could not read trigger ${String(r.n)}`);
+    const mode = row['sql_mode'];
+    if (typeof mode === 'string') out.push(`SET SESSION SQL_MODE=${mysqlString(mode)}`);
+    out.push(withoutDefiner(String(text)));
+    if (typeof mode === 'string') out.push(`SET SESSION SQL_MODE=${mysqlString(DUMP_SQL_MODE)}`);
+  }
+  return out;
+}
+
+/** The SQL mode a dump restores under: a 0 in an AUTO_INCREMENT column stays 0, zero dates too. */
+const DUMP_SQL_MODE = 'NO_AUTO_VALUE_ON_ZERO';
+
 /** The parameter mark of a key column, cast so that the comparison is exact (a big integer
  * compared with a text would be compared as a float). */
 function keyMark(col: ColumnInfo | undefined): string {
@@ -142,20 +176,20 @@ export const mysqlBackup: BackupRules = {
     'SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ',
     'START TRANSACTION WITH CONSISTENT SNAPSHOT',
   ],
-  notHeld: [],
+  notHeld: notHeldComment(TYPE_RULES.mysql.backup.leavesOut),
   preamble: (db, includeUse) => [
     'SET FOREIGN_KEY_CHECKS=0;',
     'SET NAMES utf8mb4;',
     // Times are written in UTC, and a 0 in an AUTO_INCREMENT column stays 0 (zero dates too).
     "SET TIME_ZONE='+00:00';",
-    "SET SQL_MODE='NO_AUTO_VALUE_ON_ZERO';",
+    `SET SQL_MODE=${mysqlString(DUMP_SQL_MODE)};`,
     ...(includeUse ? [`USE ${backQuoted(db)};`] : []),
   ],
   closing: ['SET FOREIGN_KEY_CHECKS=1;'],
   describe,
-  async statements(session, _db, table) {
+  async statements(session, db, table, kind) {
     const text = await showCreate(session, table);
-    return { create: text === null ? [] : [text], after: [] };
+    return { create: text === null ? [] : [text], after: kind === 'table' ? await triggerStatements(session, db, table) : [] };
   },
   selectList: (shape) => writableColumns(shape).map(readColumn).join(', '),
   // The text protocol prints a FLOAT with six digits only; read as a DOUBLE (which holds every
@@ -170,7 +204,7 @@ export const mysqlDump: DumpRole = {
   backup: mysqlBackup,
   restore: {
     flavour: 'mysql',
-    target: 'database',
+    target: TYPE_RULES.mysql.backup.restoreInto,
     createTarget: (name) => [`CREATE DATABASE IF NOT EXISTS ${q(name)}`],
     namesDatabaseWithUse: true,
   },

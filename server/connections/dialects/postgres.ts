@@ -348,7 +348,7 @@ export const postgresDialect: Dialect = {
     backup: null,
     restore: {
       flavour: 'postgres',
-      target: 'schema',
+      target: RULES.backup.restoreInto,
       createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
       namesDatabaseWithUse: false,
     },

@@ -2,7 +2,7 @@
 // so that an integer, a real and a text that look alike are each written back as what they are.
 import type { Row } from '../../types.js';
 import {
-  type BackupRules, type ColumnInfo, type DumpRole, type DumpSession, type TableShape, backQuoted, commentSafe, dateText, hexQuoted,
+  type BackupRules, type ColumnInfo, type DumpRole, type DumpSession, type TableShape, backQuoted, commentSafe, dateText, hexQuoted, notHeldComment,
   writableColumns,
 } from './dump.js';
 import { quoteName, TYPE_RULES } from './rules.js';
@@ -88,7 +88,7 @@ export const sqliteBackup: BackupRules = {
   readName: q,
   opensInDatabase: false,
   snapshot: ['BEGIN'],
-  notHeld: [],
+  notHeld: notHeldComment(TYPE_RULES.sqlite.backup.leavesOut),
   preamble: (db) => ['-- Target database: ' + commentSafe(db)],
   closing: [],
   describe,
@@ -117,7 +117,7 @@ export const sqliteDump: DumpRole = {
   backup: sqliteBackup,
   restore: {
     flavour: 'sqlite',
-    target: null,
+    target: TYPE_RULES.sqlite.backup.restoreInto,
     createTarget: () => [],
     // A USE names no file: its piece is skipped when a target is asked for, else it runs (and
     // SQLite refuses it).
