@@ -95,6 +95,8 @@ test('the dump role: who can back up, restore and copy, and the restore splitter
     assert.equal(d.dump.copyTable, copies, type);
     assert.equal(d.dump.restore.target, target, type);
     assert.equal(d.dump.restore.flavour, d.lexFlavour, type);
+    // The page reads the same facts from the shared rules.
+    assert.deepEqual([typeRulesOf(type)!.backup.create, typeRulesOf(type)!.backup.restoreInto], [backs, target], type);
     // The dump's text names tables in back-quotes whatever the family; the reads quote their own way.
     if (d.dump.backup) {
       assert.equal(d.dump.backup.dumpName('a`b'), '`a``b`', type);

@@ -1,6 +1,6 @@
-// Restore: runs an SQL script (as a rule a backup of ours) against a stored connection while it is
-// uploaded: request -> gunzip -> splitter -> one held session, each statement run as soon as it
-// is complete. Nothing but the statement being read is held in memory; uploads, decompressed
+// Restore: runs an SQL script (as a rule a backup of ours) against a stored connection of any
+// dialect while it is uploaded: request -> gunzip -> splitter (in the dialect's flavour; batch by
+// batch on SQL Server) -> one held session, each statement run as soon as it is complete. Nothing but the statement being read is held in memory; uploads, decompressed
 // scripts and single statements each have a limit, so a gzip bomb cannot take the server down.
 import zlib from 'node:zlib';
 import { StringDecoder } from 'node:string_decoder';
@@ -14,6 +14,10 @@ import { resolveConnection } from '../connections/resolve.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
 import { authHeaderOf, pathId } from './request.js';
+
+/** The failure of a COPY ... FROM stdin block. */
+export const COPY_FROM_STDIN_ERROR = 'COPY ... FROM stdin takes its rows from the psql client, which a restore is not: ' +
+  'the rows that followed it in the script were not loaded. Write the data as INSERT statements (pg_dump --inserts) to restore it here.';
 
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
@@ -149,7 +153,7 @@ class RestoreRun {
     this.total++;
     if (!p.hasCode) return;
     // Only a piece that begins with USE can be one; the others are not lexed again.
-    const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour)) : null;
+    const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour), this.rules.flavour) : null;
     if (use !== null) {
       // The file's own database gives way to the one asked for.
       if (this.targetDb) return;
@@ -159,8 +163,16 @@ class RestoreRun {
       }
     }
     const stmt = p.sql.slice(0, LOG_STMT_CHARS);
+    if (p.copyFromStdin) {
+      // Its rows came in the script for psql to send; the server would wait for them in vain.
+      this.failed++;
+      this.results.push({ stmt, ok: false, error: COPY_FROM_STDIN_ERROR });
+      return;
+    }
     try {
       const r = await this.session.run(p.sql, [], { once: true });
+      // Every later statement runs in the database the USE named (SQL Server names it in each batch).
+      if (use !== null && this.rules.target !== null) await this.session.setContext(use);
       this.ok++;
       if (this.ok <= MAX_OK_LOG) this.results.push({ stmt, ok: true, affectedRows: r.affectedRows ?? 0, rowCount: r.rowCount });
     } catch (err) {
@@ -249,7 +261,6 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
     if (!conn) throw new HttpError(404, 'Connection not found');
     const dialect = heldDialect(conn);
-    if (!dialect.dump.backup) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
     const result = await withHeldSession(conn, null, async (session) => {
