@@ -623,9 +623,16 @@ var backupManagerCore: {
       if (!res.ok || !data || data.success !== true) throw new Error(data && data.error ? data.error : 'HTTP ' + res.status);
       renderLog(data);
       var errors = Number(data.errorCount) || 0;
-      setStatus('rst-status', '✔ Restore complete — database: ' + (data.targetDb || '?') + ' — ' + data.successCount + ' OK, ' + errors + ' error(s)', errors ? 'warn' : 'ok');
-      if (errors) toast('Restore finished with ' + errors + ' error(s) — check the log', 'error');
-      else toast('Restore complete — ' + data.successCount + ' statements executed', 'success');
+      var where = 'database: ' + (data.targetDb || '?') + ' — ' + data.successCount + ' OK, ' + errors + ' error(s)';
+      if (errors) {
+        // A run with failed statements is no success: it says so in the status line too.
+        var finished = 'Restore finished with ' + errors + ' error(s) — check the log';
+        setStatus('rst-status', '⚠ ' + finished + ' (' + where + ')', 'warn');
+        toast(finished, 'error');
+      } else {
+        setStatus('rst-status', '✔ Restore complete — ' + where, 'ok');
+        toast('Restore complete — ' + data.successCount + ' statements executed', 'success');
+      }
     } catch (e) {
       var message = (e as Error).message;
       setStatus('rst-status', '✖ Restore failed: ' + message, 'err');
@@ -671,6 +678,11 @@ var backupManagerCore: {
     return '<pre class="logs-pre">' + _h(text) + '</pre>';
   }
 
+  function upperFirst(text: string): string {
+    var t = String(text);
+    return t.charAt(0).toUpperCase() + t.slice(1);
+  }
+
   function renderLogs(d: any): void {
     var g = d.generalLog || {};
     var s = d.slowQueryLog || {};
@@ -681,7 +693,10 @@ var backupManagerCore: {
     var gc = $('logs-general-content');
     if (typeof g.content === 'string') gc.innerHTML = logView(g.content);
     else if (g.enabled) {
-      gc.innerHTML = '<div class="logs-note">Log file not readable via LOAD_FILE(). The MySQL user may lack FILE privilege, or the file is outside the secure_file_priv directory. File path: <code>' + _h(g.filePath || '—') + '</code></div>';
+      gc.innerHTML = '<div class="logs-note">Log file not readable via LOAD_FILE(). ' + (g.contentError
+        ? _h(upperFirst(g.contentError)) + '. '
+        : 'The MySQL user may lack FILE privilege, or the file is outside the secure_file_priv directory. ') +
+        'File path: <code>' + _h(g.readPath || g.filePath || '—') + '</code></div>';
     } else {
       gc.innerHTML = '<div class="logs-note">General log is <b>disabled</b>. Enable it in MySQL with:<br><code>SET GLOBAL general_log = ON;</code></div>';
     }
@@ -694,7 +709,9 @@ var backupManagerCore: {
     var sc = $('logs-slow-content');
     if (typeof s.content === 'string') sc.innerHTML = logView(s.content);
     else if (s.enabled) {
-      sc.innerHTML = '<div class="logs-note">Slow query log file not readable via LOAD_FILE(). The MySQL user may lack FILE privilege. File: <code>' + _h(s.filePath || '—') + '</code></div>';
+      sc.innerHTML = '<div class="logs-note">Slow query log file not readable via LOAD_FILE(). ' +
+        (s.contentError ? _h(upperFirst(s.contentError)) + '. ' : 'The MySQL user may lack FILE privilege. ') +
+        'File: <code>' + _h(s.readPath || s.filePath || '—') + '</code></div>';
     } else {
       sc.innerHTML = '<div class="logs-note">Slow query log is <b>disabled</b>. Toggle the switch above to enable it.</div>';
     }
