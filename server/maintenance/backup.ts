@@ -8,15 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { type BackupRules, type TableShape, FETCH_BATCH, probeStatement, readPages, writableColumns } from './tableReader.js';
 import { commentSafe } from '../connections/dialects/dump.js';
 
 export { commentSafe };
-import { authHeaderOf, bodyOf, pathId } from './request.js';
 import { backupGzip } from './gzipBlocks.js';
 
 /** Rows per INSERT statement in bulk mode. */
@@ -244,8 +243,7 @@ async function* insertLines(session: HeldSession, rules: BackupRules, shape: Tab
 export async function backupRoute(req: Request, res: Response): Promise<void> {
   try {
     const opts = parseBackupRequest(bodyOf(req));
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
     await streamBackup(conn, opts, res);
   } catch (err) {
     if (res.headersSent) res.destroy(err instanceof Error ? err : new Error(String(err)));

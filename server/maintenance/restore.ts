@@ -8,12 +8,11 @@ import type { Readable } from 'node:stream';
 import type { Request, Response } from 'express';
 import { HttpError } from '../types.js';
 import type { DbConnectionRow } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
-import { authHeaderOf, pathId } from './request.js';
 
 /** The failure of a COPY ... FROM stdin block. */
 export const COPY_FROM_STDIN_ERROR = 'COPY ... FROM stdin takes its rows from the psql client, which a restore is not: ' +
@@ -258,8 +257,7 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     }
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
     const dialect = heldDialect(conn);
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
