@@ -3,7 +3,7 @@ declare var activeConnId: number | null;
 declare var activeDb: string | null;
 declare var authToken: string | null;
 declare function showToast(msg: string, type?: string): void;
-// Shared dialect rules and connection types of the workspace script (each tested first).
+// The workspace script's connection types and their titles, and (dialect-rules.d.ts) the shared
+// rules it joins; each is tested first.
 declare function connTypeOf(connId: number | null): string;
-declare function pageDialectOf(type: unknown): { backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null } };
 declare var CONN_TYPE_TITLES: Record<string, string>;
