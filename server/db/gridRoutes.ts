@@ -8,11 +8,11 @@ import {
   buildGridDelete,
   buildGridInsert,
   buildGridRead,
-  buildGridUpdate,
   duplicateKeyOf,
   parseGridLimit,
   parseGridOffset,
   resolveGridConn,
+  runGridUpdate,
   runSingleRowChange,
 } from '../connections/grid.js';
 
@@ -68,9 +68,8 @@ export async function gridUpdateRoute(req: Request, res: Response): Promise<void
     if (!column) return sendError(res, 400, 'column is required');
     const conn = await resolveGridConn(userId, body.conn, authHeader(req));
     if (!conn) return sendError(res, 404, NOT_FOUND);
-    const sql = buildGridUpdate(conn.qdc_type, db, table, column, pkColumn);
-    const result = await runSingleRowChange(userId, conn, sql, db, [valueOf(body.value), valueOf(body.pkValue)]);
-    res.json({ success: true, affectedRows: result.affectedRows ?? 0 });
+    const result = await runGridUpdate(userId, conn, db, table, column, pkColumn, valueOf(body.value), valueOf(body.pkValue));
+    res.json({ success: true, affectedRows: result.affectedRows, ...(result.row ? { row: result.row } : {}) });
   } catch (err) {
     fail(res, err);
   }
