@@ -60,16 +60,12 @@ async function loadWidgets(): Promise<void> {
   gridEl().textContent = '';
   widgets = [];
   var list: WidgetRecord[] = [];
-  var loaded = false;
   try {
     var res = await apiFetch('/api/dashboards/' + dashId + '/widgets');
     var body = await readJson(res);
     if (res.ok) {
       var got = Array.isArray(body) ? body : body.widgets;
-      if (Array.isArray(got)) {
-        list = got;
-        loaded = true;
-      }
+      if (Array.isArray(got)) list = got;
     }
   } catch {
     list = [];
@@ -78,8 +74,6 @@ async function loadWidgets(): Promise<void> {
   if (currentDashId !== dashId) return;
   gridEl().textContent = '';
   widgets = sortByOrder(list);
-  // The select's count is the list load's: the widgets just read are the true number.
-  if (loaded) setDashWidgetCount(dashId, widgets.length);
   updateDropZoneHint();
   widgets.forEach(function (w) { addWidgetCard(w); });
 }
