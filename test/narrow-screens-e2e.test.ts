@@ -4,7 +4,7 @@
 // inside it, none drawn over another (checked with bounding boxes and with what the browser hits
 // at each control's centre); the same at desktop size; the dashboard selector's widget count
 // follows adds and removes; the settings' AI Keys tab with no key stored asks for no models and
-// says no key is stored.
+// says no key is stored, and with a key whose model list fails says that.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -206,6 +206,22 @@ describe('settings AI Keys tab', () => {
       await ctx.close();
     });
   }
+});
+
+describe('settings AI Keys tab with a key', () => {
+  test('a model list that fails says so instead of loading for ever', async () => {
+    const { ctx, page, requests } = await open('/database', DESKTOP);
+    await workspaceReady(page);
+    // A stored OpenAI key whose provider fails: the status and the failing list, answered here.
+    await page.route('**/api/user/ai-provider', (r) => r.fulfill({ json: { provider: 'openai', model: 'gpt-4o', hasOpenAI: true, hasAnthropic: false, hasOpenRouter: false, hasKey: true } }));
+    await page.route('**/api/models**', (r) => r.fulfill({ status: 500, json: { error: 'Incorrect API key provided' } }));
+    await page.click('#open-settings-btn');
+    await page.click('.stab[data-tab="aikeys"]');
+    await page.waitForFunction(() => (document.getElementById('sai-active-model-select') as HTMLSelectElement | null)?.options[0]?.textContent === '— Models could not be loaded —');
+    assert.deepEqual(requests.filter((r) => r.startsWith('GET /api/models')), ['GET /api/models']);
+    assert.deepEqual(await page.$$eval('#sai-provider-select option', (o) => o.map((x) => x.textContent)), ['OpenAI']);
+    await ctx.close();
+  });
 });
 
 const dashSelectText = (page: Page) => page.$eval('#dash-select', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent);

@@ -597,11 +597,11 @@ async function saveSettingsAiProvider(): Promise<void> {
   }
 }
 
-/** The model list of the chosen provider (not only of the stored one), so "Set Active" never
- * stores a provider with another provider's model. */
 var SAI_NO_KEY_OPTION = '— No key stored —';
 var SAI_MODELS_FAILED_OPTION = '— Models could not be loaded —';
 
+/** The model list of the chosen provider (not only of the stored one), so "Set Active" never
+ * stores a provider with another provider's model. */
 async function loadSaiActiveModelList(provider: string | null, currentModel: string | null): Promise<void> {
   var sel = aiEl<HTMLSelectElement>('sai-active-model-select');
   if (!sel) return;
@@ -614,15 +614,16 @@ async function loadSaiActiveModelList(provider: string | null, currentModel: str
   sel.appendChild(new Option('Loading…', ''));
   try {
     var res = await apiFetch('/api/models?provider=' + encodeURIComponent(provider));
+    var provSel = aiEl<HTMLSelectElement>('sai-provider-select');
+    // An answer for a provider that is no longer chosen changes nothing.
+    if (provSel && provSel.value && provSel.value !== provider) return;
     if (!res.ok) {
+      // A failed list says so instead of loading for ever.
       sel.textContent = '';
       sel.appendChild(new Option(SAI_MODELS_FAILED_OPTION, ''));
       return;
     }
     var data = await readJsonOrEmpty(res);
-    var provSel = aiEl<HTMLSelectElement>('sai-provider-select');
-    // An answer for a provider that is no longer chosen changes nothing.
-    if (provSel && provSel.value && provSel.value !== provider) return;
     fillModelOptions(sel, modelIdsOf(data), currentModel);
   } catch {
     sel.textContent = '';
