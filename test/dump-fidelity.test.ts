@@ -120,7 +120,7 @@ describe('backup and restore into a new name', () => {
       await c.end();
     }
     assert.match(hex, /^e6100000/);
-    assert.ok(dump.includes(`(1, '47 MySakila Drive', 'Alberta', 1, NULL, 0x${hex}, 1)`), dump);
+    assert.ok(dump.includes(`(1, '47 Harbour Drive', 'Alberta', 1, NULL, 0x${hex}, 1)`), dump);
     assert.ok(!/"x":/.test(dump));
   });
 

@@ -78,10 +78,10 @@ export async function buildFidelityFixture(db: string): Promise<void> {
       END`);
 
     await c.query("INSERT INTO country (country_id, country) VALUES (1, 'Canada'), (2, 'Côte d''Ivoire'), (3, 'Japan')");
-    await c.query("INSERT INTO city (city_id, city, country_id) VALUES (1, 'Lethbridge', 1), (2, 'Abidjan', 2), (3, '東京', 3), (4, 'Woodridge', 1)");
+    await c.query("INSERT INTO city (city_id, city, country_id) VALUES (1, 'Calgary', 1), (2, 'Abidjan', 2), (3, '東京', 3), (4, 'Brisbane', 1)");
     const addr = [
-      [1, '47 MySakila Drive', 'Alberta', 1, '', 'POINT(-112.8185647 49.6999986)', 4326],
-      [2, '28 MySQL Boulevard', 'QLD', 4, '4114', 'POINT(153.1408538 -27.6333361)', 4326],
+      [1, '47 Harbour Drive', 'Alberta', 1, '', 'POINT(-112.8185647 49.6999986)', 4326],
+      [2, '28 Market Boulevard', 'QLD', 4, '4114', 'POINT(153.1408538 -27.6333361)', 4326],
       [3, "1 O'Brien Street; DROP TABLE x", 'Lagunes', 2, null, 'POINT(-4.0082563 5.3599517)', 4326],
       [4, '2-chōme', 'Tokyo', 3, '100-0001', 'POINT(15584300.12 4257145.5)', 3857],
     ];
