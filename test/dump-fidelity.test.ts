@@ -238,3 +238,18 @@ test('what a failed copy left behind, as its message says it', async () => {
     assert.equal((withLeftBehind(new Error('boom'), req, left) as Error).message, message, JSON.stringify(left));
   }
 });
+
+test('a table whose triggers cannot be read is dumped, with the failure said instead of the triggers', async () => {
+  const { mysqlBackup } = await import('../server/connections/dialects/mysqlDump.js');
+  const session = {
+    async run(sql: string) {
+      if (sql.startsWith('SHOW CREATE TABLE')) return { rows: [{ Table: 't', 'Create Table': 'CREATE TABLE `t` (`a` int)' }], fields: [] };
+      if (sql.includes('information_schema.TRIGGERS')) return { rows: [{ n: 'tr' }], fields: [] };
+      throw new Error('SHOW command denied');
+    },
+  };
+  assert.deepEqual(await mysqlBackup.statements(session as any, 'db', 't', 'table'),
+    { create: ['CREATE TABLE `t` (`a` int)'], after: [], afterFailed: 'SHOW command denied' });
+  // A view has no triggers to read.
+  assert.deepEqual(await mysqlBackup.statements(session as any, 'db', 't', 'view'), { create: ['CREATE TABLE `t` (`a` int)'], after: [] });
+});

@@ -86,8 +86,10 @@ interface PlannedTable extends BackupTable {
   shape: TableShape | null;
   /** CREATE statements (a SQLite table's indexes follow its CREATE TABLE). */
   create: string[] | null;
-  /** Statements after the data (SQLite triggers). */
+  /** Statements after the data (the table's triggers). */
   after: string[];
+  /** The triggers could not be read. */
+  afterFailed: boolean;
   dataOk: boolean;
 }
 
@@ -95,12 +97,13 @@ interface PlannedTable extends BackupTable {
 async function planTables(session: HeldSession, rules: BackupRules, opts: BackupOptions): Promise<PlannedTable[]> {
   const out: PlannedTable[] = [];
   for (const t of opts.tables) {
-    const p: PlannedTable = { ...t, shape: null, create: null, after: [], dataOk: false };
+    const p: PlannedTable = { ...t, shape: null, create: null, after: [], afterFailed: false, dataOk: false };
     try {
       p.shape = await rules.describe(session, opts.db, t.name);
       const c = await rules.statements(session, opts.db, t.name, p.shape.kind);
       p.create = c.create;
       p.after = c.after;
+      p.afterFailed = c.afterFailed !== undefined;
     } catch {
       p.create = null;
     }
@@ -121,7 +124,7 @@ async function planTables(session: HeldSession, rules: BackupRules, opts: Backup
 
 /** Names of tables whose structure or data could not be read. */
 function failedTables(plan: PlannedTable[], opts: BackupOptions): string[] {
-  return plan.filter((p) => (opts.includeSchema && p.create === null) || (p.includeData && !p.dataOk)).map((p) => p.name);
+  return plan.filter((p) => (opts.includeSchema && (p.create === null || p.afterFailed)) || (p.includeData && !p.dataOk)).map((p) => p.name);
 }
 
 /** Cuts lines into chunks of about CHUNK_CHARS; lines are joined by single line feeds. */
@@ -185,6 +188,10 @@ export async function* dumpChunks(
           if (out.full) yield out.take();
         }
       }
+      out.line('');
+    }
+    if (opts.includeSchema && p.afterFailed) {
+      out.line('-- Could not retrieve the triggers of ' + commentSafe(name(p.name)));
       out.line('');
     }
     if (opts.includeSchema && p.after.length) {

@@ -43,6 +43,8 @@ export interface TableStatements {
   create: string[];
   /** Statements after the data: the table's triggers. */
   after: string[];
+  /** Why the statements after the data could not be read, when they could not. */
+  afterFailed?: string;
 }
 
 export interface BackupRules {

@@ -189,7 +189,13 @@ export const mysqlBackup: BackupRules = {
   describe,
   async statements(session, db, table, kind) {
     const text = await showCreate(session, table);
-    return { create: text === null ? [] : [text], after: kind === 'table' ? await triggerStatements(session, db, table) : [] };
+    if (kind !== 'table') return { create: text === null ? [] : [text], after: [] };
+    try {
+      return { create: text === null ? [] : [text], after: await triggerStatements(session, db, table) };
+    } catch (err) {
+      // The table itself is dumped; the dump and its answer say its triggers are missing.
+      return { create: text === null ? [] : [text], after: [], afterFailed: err instanceof Error ? err.message : String(err) };
+    }
   },
   selectList: (shape) => writableColumns(shape).map(readColumn).join(', '),
   // The text protocol prints a FLOAT with six digits only; read as a DOUBLE (which holds every
