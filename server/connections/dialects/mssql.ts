@@ -487,6 +487,18 @@ export const mssqlDialect: Dialect = {
   runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
   streamOnce: (pool, cred, state, text, params, sink, db) => streamOnce(pool as MssqlPool, cred, state, text, params, sink, db),
   catalog,
+  // No backup: the dump is written in MySQL syntax. A restore runs a T-SQL script batch by
+  // batch; its target is a database.
+  dump: {
+    backup: null,
+    restore: {
+      flavour: 'mssql',
+      target: RULES.backup.restoreInto,
+      createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
+      namesDatabaseWithUse: true,
+    },
+    copyTable: false,
+  },
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's
     // own), and the assistant reads without a database context.

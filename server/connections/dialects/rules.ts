@@ -43,6 +43,10 @@ export interface TypeRules {
    * schema; null where the catalog keeps no estimate. */
   rowEstimate: { sql: string; qualified: boolean } | null;
   lineComment: LineCommentRule;
+  /** What the Backup Manager does for the family: whether it makes backups (written in MySQL
+   * syntax, which SQLite reads too), what a backup leaves out, and what a restore's target
+   * names (a database, a schema of the connection's database, or nothing: the file). */
+  backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
 }
 
 export var MYSQL_RULES: TypeRules = {
@@ -53,6 +57,7 @@ export var MYSQL_RULES: TypeRules = {
   // MySQL and MariaDB end "--" and "#" comments at a line feed or a NUL, never at a carriage
   // return; "--" needs a blank or a control character after it ("a--1" is a minus a minus).
   lineComment: { ends: '\n\u0000', dashNeedsBlank: true, hash: true },
+  backup: { create: true, leavesOut: 'stored procedures and functions, events, users and privileges', restoreInto: 'database' },
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -69,6 +74,7 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     },
     // PostgreSQL's scanner ends a "--" comment at a line feed or at a carriage return.
     lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
+    backup: { create: false, leavesOut: null, restoreInto: 'schema' },
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
@@ -77,6 +83,7 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     rowEstimate: { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', qualified: true },
     // SQL Server ends a "--" comment at a carriage return or a line feed.
     lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
+    backup: { create: false, leavesOut: null, restoreInto: 'database' },
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
@@ -85,6 +92,7 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     rowEstimate: null,
     // SQLite ends a "--" comment at a line feed only (a NUL ends the whole text).
     lineComment: { ends: '\n\u0000', dashNeedsBlank: false, hash: false },
+    backup: { create: true, leavesOut: null, restoreInto: null },
   },
 };
 
