@@ -18,6 +18,14 @@ import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type 
 export const COPY_FROM_STDIN_ERROR = 'COPY ... FROM stdin takes its rows from the psql client, which a restore is not: ' +
   'the rows that followed it in the script were not loaded. Write the data as INSERT statements (pg_dump --inserts) to restore it here.';
 
+/** The failure of a psql meta-command line other than the ones that mean nothing here. */
+export const PSQL_COMMAND_ERROR = (name: string): string =>
+  `\\${name} is a command of the psql client, not SQL: a restore does not run it. Run the script with psql if it needs the command.`;
+
+/** psql meta-commands a restore passes over: pg_dump's \restrict and \unrestrict only keep psql
+ * from running other meta-commands hidden in the dump's data, and a restore runs none. */
+const PSQL_PASSED_OVER = new Set(['restrict', 'unrestrict']);
+
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
 /** Characters of a statement shown in its log entry. */
@@ -151,6 +159,13 @@ class RestoreRun {
   async piece(p: ScriptPiece): Promise<void> {
     this.total++;
     if (!p.hasCode) return;
+    if (p.psqlCommand !== undefined) {
+      // Counted like a piece of comments when it means nothing to a server; else it fails by name.
+      if (PSQL_PASSED_OVER.has(p.psqlCommand.toLowerCase())) return;
+      this.failed++;
+      this.results.push({ stmt: p.sql.slice(0, LOG_STMT_CHARS), ok: false, error: PSQL_COMMAND_ERROR(p.psqlCommand) });
+      return;
+    }
     // Only a piece that begins with USE can be one; the others are not lexed again.
     const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour), this.rules.flavour) : null;
     if (use !== null) {
