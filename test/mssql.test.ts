@@ -102,6 +102,33 @@ test('the chosen database applies in the same batch, and later calls go back to 
   assert.deepEqual(pools[0].released, [true]);
 });
 
+test('no later call keeps a database: a USE of the user, and a connection that names no database', async () => {
+  usePool((b) => (b.text === 'SELECT DB_NAME() AS home' ? { recordsets: [[{ home: 'master' }]], rowsAffected: [1] } : { recordsets: [], rowsAffected: [] }));
+  const own = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: 'home' });
+  await dynamicQuery(1, own, 'SELECT 1');
+  await dynamicQuery(1, own, 'USE other');
+  await dynamicQuery(1, own, 'SELECT 2');
+  assert.deepEqual(pools[0].batches.map((b) => b.text), ['SELECT 1', 'USE [home];\nUSE other', 'USE [home];\nSELECT 2']);
+
+  // Without a stored database the login's own is read once, before the first call that chooses
+  // another; the calls after it switch back to that one.
+  const bare = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: null });
+  await dynamicQuery(1, bare, 'SELECT 1');
+  await Promise.all([dynamicQueryWithDb(1, bare, 'SELECT 2', 'sales'), dynamicQueryWithDb(1, bare, 'SELECT 3', 'hr')]);
+  await dynamicQuery(1, bare, 'SELECT 4');
+  await dynamicQueryMulti(1, bare, 'SELECT 5; SELECT 6');
+  assert.deepEqual(pools[1].batches.map((b) => b.text), [
+    'SELECT 1',
+    'SELECT DB_NAME() AS home',
+    'USE [sales];\nSELECT 2',
+    'USE [hr];\nSELECT 3',
+    'USE [master];\nSELECT 4',
+    'USE [master];\nSELECT 5',
+    'USE [master];\nSELECT 6',
+    'SELECT @@TRANCOUNT AS open_transactions',
+  ]);
+});
+
 test('databases are listed without the system ones; a pool that fails to connect is not cached', async () => {
   usePool(() => ({ recordsets: [[{ name: 'master' }, { name: 'Sales' }, { name: 'tempdb' }]], rowsAffected: [3] }));
   const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });

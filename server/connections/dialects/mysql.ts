@@ -124,21 +124,20 @@ export class MysqlPool {
     }));
   }
 
-  /** Whether `p` can serve a session that works in `want`: USE moves it to any database, but
-   * not back to none. */
-  private fits(p: PooledConnection, want: string | null): boolean {
-    return want !== null || this.home !== null || p.db === null;
-  }
-
   /** Hands free connections, or new ones, to the waiting sessions in their order. */
   private serve(): void {
     while (this.waiting.length && !this.closed) {
       const w = this.waiting[0];
       const target = w.want ?? this.home;
-      // The most recently used connection already in the database, else the most recent that fits.
+      // The most recently used connection already in the database, else the most recent that
+      // fits; one in no database is kept for the sessions that need none while another will do.
       let i = this.idle.length - 1;
       while (i >= 0 && this.idle[i].db !== target) i--;
-      if (i < 0 && this.idle.length && this.fits(this.idle[this.idle.length - 1], w.want)) i = this.idle.length - 1;
+      if (i < 0 && target !== null) {
+        i = this.idle.length - 1;
+        while (i >= 0 && this.idle[i].db === null) i--;
+        if (i < 0) i = this.idle.length - 1;
+      }
       if (i >= 0) {
         this.waiting.shift();
         w.take(this.idle.splice(i, 1)[0]);
