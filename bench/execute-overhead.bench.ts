@@ -19,7 +19,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 await main(async (cleanup) => {
   const db = await createMariaDb();
   cleanup(() => db.drop());
-  const bench = await startBenchServer();
+  // The server as it ships (the build), as the bare route is plain express.
+  const bench = await startBenchServer({}, { built: true });
   cleanup(() => bench.close());
   const connId = await bench.createConnection(mariaConnInput(db.name));
   const bareConnId = await bench.createConnection(mariaConnInput(''));

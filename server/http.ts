@@ -160,6 +160,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
   let started = false;
   let closed = false;
   let first = true;
+  let corked = false;
   let wake: (() => void) | null = null;
   const onClose = () => {
     closed = true;
@@ -168,14 +169,21 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const onDrain = () => wake?.();
   res.on('close', onClose);
   res.on('drain', onDrain);
+  const uncork = () => {
+    if (!corked) return;
+    corked = false;
+    // An ended answer was written whole by its end.
+    if (!res.writableEnded) res.uncork();
+  };
   const start = () => {
     if (started) return;
     started = true;
     res.status(200).type('application/json');
-    // What is written until the event loop turns goes out in one piece: a small result is one
-    // write, a large one still sends its first batch at once.
+    // What is written until the turn after the first batch goes out in one piece: a small
+    // result (its head, its rows and its end) is one write, a large one sends its first batch
+    // a turn later.
     res.cork();
-    setImmediate(() => res.uncork());
+    corked = true;
     res.write('{"rows":[\n');
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
@@ -183,12 +191,16 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const write = async (text: string): Promise<boolean> => {
     if (closed) return false;
     if (!res.write(text)) {
+      // Nothing drains while the answer is held back.
+      uncork();
       await new Promise<void>((resolve) => { wake = resolve; });
       wake = null;
     }
     // A drain can come on the same turn (a socket that took the bytes at once): wait for the
     // next turn in any case.
     await new Promise<void>((resolve) => setImmediate(resolve));
+    // The end of a result read by now is written before the next turn, with what is held.
+    if (corked) setImmediate(uncork);
     return !closed;
   };
   try {
@@ -210,6 +222,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
     logFailure(res.req, message, true);
     if (!closed) res.end('],' + JSON.stringify({ error: message }).slice(1));
   } finally {
+    uncork();
     res.off('close', onClose);
     res.off('drain', onDrain);
   }
