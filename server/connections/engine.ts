@@ -13,7 +13,8 @@ import type { SessionUse } from './dialects/common.js';
 import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
-import { assertClientThere, clientSignal, inStatementBudget } from './statementScope.js';
+import { memoByText } from './textMemo.js';
+import { assertClientThere, currentClient, inStatementBudget } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -122,19 +123,19 @@ async function onSession<T>(
   work: (session: DialectSession) => Promise<T>,
   use: SessionUse = {},
 ): Promise<T> {
-  const signal = clientSignal();
+  const client = currentClient();
   return withPool(target, async (pool, cred, state) => {
-    assertClientThere(signal);
+    assertClientThere(client);
     // The session is lent in the database asked for (a pooled one already in it sends nothing).
     const session = await target.dialect.openSession(pool, cred, state, db ? { ...use, db: String(db) } : use);
-    // The client went away: what runs on the session now is cancelled on the server.
-    const onAbort = () => void session.cancel?.().catch(() => {});
+    let stopWatching: (() => void) | undefined;
     try {
-      assertClientThere(signal);
-      signal?.addEventListener('abort', onAbort, { once: true });
+      assertClientThere(client);
+      // The client went away: what runs on the session now is cancelled on the server.
+      stopWatching = client?.onGone(() => void session.cancel?.().catch(() => {}));
       return await work(session);
     } finally {
-      signal?.removeEventListener('abort', onAbort);
+      stopWatching?.();
       await session.end();
     }
   });
@@ -172,9 +173,10 @@ async function runChecked(target: ConnectionTarget, sql: string, db: string | nu
 async function runWhole(target: ConnectionTarget, sql: string, db: string | null | undefined, params: unknown[]): Promise<QueryResult> {
   const runOnce = target.dialect.runOnce;
   if (runOnce) {
-    const signal = clientSignal();
+    const client = currentClient();
+    const signal = client?.signal();
     return withPool(target, (pool, cred, state) => {
-      assertClientThere(signal);
+      assertClientThere(client);
       return runOnce(pool, cred, state, sql, params, db ? String(db) : undefined, signal);
     });
   }
@@ -239,23 +241,9 @@ export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
 /** Statements whose rows come from the driver as a stream; any other runs whole. */
 const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
 
-// The verdicts on recent texts: the same statements come again and again (the grid's reads, a
-// dashboard's cards), and lexing them each time costs more than the look-up.
-const streamVerdicts = new Map<string, boolean>();
-const VERDICTS_KEPT = 256;
-const VERDICT_TEXT_MAX = 4096;
-
-export function streamsRows(sql: string, flavour: string): boolean {
-  const key = sql.length <= VERDICT_TEXT_MAX ? flavour + '\u0000' + sql : null;
-  const known = key === null ? undefined : streamVerdicts.get(key);
-  if (known !== undefined) return known;
-  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
-  if (key !== null) {
-    if (streamVerdicts.size >= VERDICTS_KEPT) streamVerdicts.delete(streamVerdicts.keys().next().value as string);
-    streamVerdicts.set(key, verdict);
-  }
-  return verdict;
-}
+/** Whether a statement's rows come from the driver as a stream (one reading statement). */
+export const streamsRows = memoByText((sql, flavour) =>
+  STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1);
 
 /** A sink that hands rows to `take` up to `max` of them, and notes a larger result and a stop. */
 function cappedSink(take: RowsTaker, max: number) {

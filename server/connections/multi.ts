@@ -2,6 +2,7 @@
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
+import { memoByText } from './textMemo.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
@@ -14,9 +15,11 @@ function capRows(result: QueryResult): QueryResult & { truncated?: true } {
   return { ...result, rows: result.rows.slice(0, max), rowCount: max, truncated: true };
 }
 
+const splitKept = memoByText((sql, flavour) => Object.freeze(splitText(sql, flavour)));
+
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, lexFlavourOf(type));
+  return splitKept(String(sql ?? ''), lexFlavourOf(type)).slice();
 }
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */

@@ -8,6 +8,7 @@ import {
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { memoByText } from '../textMemo.js';
 
 const RULES = TYPE_RULES.mysql;
 
@@ -41,13 +42,17 @@ export function quoteIdent(name: string): string {
 /** Whether a statement goes over the text protocol: its first word after white space and block
  * comments is one of the text-protocol words (line comments are not skipped). */
 export function mysqlNeedsQuery(sql: string): boolean {
-  for (const t of sqlTokens(String(sql ?? ''), 'mysql')) {
+  return needsQueryKept(String(sql ?? ''), 'mysql');
+}
+
+const needsQueryKept = memoByText((sql) => {
+  for (const t of sqlTokens(sql, 'mysql')) {
     if (t.type === 'space') continue;
     if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
     return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
   }
   return false;
-}
+});
 
 /** One server connection of the engine's pool, and the database it is in now (null: none). */
 interface PooledConnection {
@@ -378,9 +383,11 @@ export async function streamStatement(
 
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
-function touchesSession(sql: string): boolean {
-  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
-}
+/** Whether a statement may leave anything behind on its session. */
+const touchesSession = (sql: string): boolean => touchesKept(sql, 'mysql');
+
+const touchesKept = memoByText((sql) =>
+  !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql')));
 
 /** Forgets the statements prepared on a connection. The server binds a prepared statement to the
  * database it was prepared in, so after a change of database a cached one would still read the

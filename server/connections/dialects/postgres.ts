@@ -9,6 +9,7 @@ import {
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { memoByText } from '../textMemo.js';
 
 const RULES = TYPE_RULES.postgres;
 
@@ -196,11 +197,15 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
 /** Whether a text may leave state on its session. A text without parameters may hold several
  * statements, which the server runs one after another: each of them is judged. */
 export function touchesSession(sql: string): boolean {
+  return touchesKept(sql, 'postgres');
+}
+
+const touchesKept = memoByText((sql) => {
   const statements = splitStatements(sql, 'postgres');
   if (statements.length === 0) return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres'));
   return statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres'))) ||
     SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
-}
+});
 
 /** Stops what runs on server process `pid` with pg_cancel_backend, from a client of its own made
  * like the pool's (the pool's clients may all be busy). */
