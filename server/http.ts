@@ -199,8 +199,9 @@ export async function sendStreamedResult<R extends StreamedRun>(
     // A drain can come on the same turn (a socket that took the bytes at once): wait for the
     // next turn in any case.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    // The end of a result read by now is written before the next turn, with what is held.
-    if (corked) setImmediate(uncork);
+    // The end of a result already read is written in this same turn, with what is held; what
+    // is held goes out once this turn's work is done.
+    if (corked) process.nextTick(uncork);
     return !closed;
   };
   try {

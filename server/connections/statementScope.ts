@@ -15,11 +15,16 @@ export type BudgetKey = { kind: 'user'; id: number } | { kind: 'share'; key: str
 interface Waiter {
   grant(): void;
   refuse(err: Error): void;
+  /** When it gives up waiting (performance.now()). */
+  deadline: number;
 }
 
 interface Budget {
   running: number;
+  /** In the order they came; each waits as long as the setting said when it came. */
   waiting: Waiter[];
+  /** One timer for the first waiter's deadline (a timer per waiter costs every busy request). */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 const budgets = new Map<string, Budget>();
@@ -78,14 +83,31 @@ const storage = new AsyncLocalStorage<Scope>();
 function budgetOf(name: string): Budget {
   let b = budgets.get(name);
   if (!b) {
-    b = { running: 0, waiting: [] };
+    b = { running: 0, waiting: [], timer: null };
     budgets.set(name, b);
   }
   return b;
 }
 
 function forget(name: string, b: Budget): void {
-  if (b.running === 0 && b.waiting.length === 0) budgets.delete(name);
+  if (b.running === 0 && b.waiting.length === 0) {
+    if (b.timer) clearTimeout(b.timer);
+    b.timer = null;
+    budgets.delete(name);
+  }
+}
+
+/** Refuses the waiters whose time is up, and waits for the next one's deadline. */
+function armDeadline(b: Budget): void {
+  if (b.timer || !b.waiting.length) return;
+  const timer = setTimeout(() => {
+    b.timer = null;
+    const now = performance.now();
+    while (b.waiting.length && b.waiting[0].deadline <= now) b.waiting[0].refuse(new HttpError(429, TOO_MANY_RUNNING));
+    armDeadline(b);
+  }, Math.max(0, b.waiting[0].deadline - performance.now()));
+  timer.unref?.();
+  b.timer = timer;
 }
 
 function acquire(scope: Scope): Promise<void> {
@@ -102,12 +124,12 @@ function acquire(scope: Scope): Promise<void> {
   }
   return new Promise<void>((resolve, reject) => {
     const leaveQueue = () => {
-      clearTimeout(timer);
       stopWatching();
       const i = b.waiting.indexOf(waiter);
       if (i >= 0) b.waiting.splice(i, 1);
     };
     const waiter: Waiter = {
+      deadline: performance.now() + settings.statementQueueWaitMs(),
       grant() {
         leaveQueue();
         scope.granted = true;
@@ -120,9 +142,8 @@ function acquire(scope: Scope): Promise<void> {
       },
     };
     const stopWatching = scope.onGone(() => waiter.refuse(new Error(CLIENT_GONE)));
-    const timer = setTimeout(() => waiter.refuse(new HttpError(429, TOO_MANY_RUNNING)), settings.statementQueueWaitMs());
-    timer.unref?.();
     b.waiting.push(waiter);
+    armDeadline(b);
   });
 }
 
