@@ -160,7 +160,10 @@ export async function sendStreamedResult<R extends StreamedRun>(
   let started = false;
   let closed = false;
   let first = true;
-  let corked = false;
+  // The answer's text until it first goes out: a small result (its head, its rows and its end)
+  // is sent whole, with its length; a large one sends its first batch once the turn's work is
+  // done, and the rest as it comes.
+  let held: string | null = null;
   let wake: (() => void) | null = null;
   const onClose = () => {
     closed = true;
@@ -169,40 +172,40 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const onDrain = () => wake?.();
   res.on('close', onClose);
   res.on('drain', onDrain);
-  const uncork = () => {
-    if (!corked) return;
-    corked = false;
-    // An ended answer was written whole by its end.
-    if (!res.writableEnded) res.uncork();
+  const letGo = () => {
+    if (held === null) return;
+    const text = held;
+    held = null;
+    if (!closed && !res.writableEnded) res.write(text);
   };
   const start = () => {
     if (started) return;
     started = true;
     res.status(200).type('application/json');
-    // What is written until the turn after the first batch goes out in one piece: a small
-    // result (its head, its rows and its end) is one write, a large one sends its first batch
-    // a turn later.
-    res.cork();
-    corked = true;
-    res.write('{"rows":[\n');
+    held = '{"rows":[\n';
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
   // after every batch, so that other requests (a health check) are answered while results stream.
   const write = async (text: string): Promise<boolean> => {
     if (closed) return false;
-    if (!res.write(text)) {
-      // Nothing drains while the answer is held back.
-      uncork();
+    if (held !== null) held += text;
+    else if (!res.write(text)) {
       await new Promise<void>((resolve) => { wake = resolve; });
       wake = null;
     }
     // A drain can come on the same turn (a socket that took the bytes at once): wait for the
     // next turn in any case.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    // The end of a result already read is written in this same turn, with what is held; what
-    // is held goes out once this turn's work is done.
-    if (corked) process.nextTick(uncork);
+    // The end of a result already read is written in this same turn, with what is held.
+    if (held !== null) process.nextTick(letGo);
     return !closed;
+  };
+  const finish = (last: string) => {
+    if (held === null) return void res.end(last);
+    const whole = held + last;
+    held = null;
+    res.setHeader('Content-Length', Buffer.byteLength(whole));
+    res.end(whole);
   };
   try {
     const result = await run(async (rows) => {
@@ -216,14 +219,14 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (closed || result.stopped) return;
     start();
     const rest = JSON.stringify(tail(result));
-    res.end(rest === '{}' ? ']}' : '],' + rest.slice(1));
+    finish(rest === '{}' ? ']}' : '],' + rest.slice(1));
   } catch (err) {
     if (!started) throw err;
     const message = errorMessage(err);
     logFailure(res.req, message, true);
-    if (!closed) res.end('],' + JSON.stringify({ error: message }).slice(1));
+    if (!closed) finish('],' + JSON.stringify({ error: message }).slice(1));
   } finally {
-    uncork();
+    letGo();
     res.off('close', onClose);
     res.off('drain', onDrain);
   }
