@@ -26,12 +26,12 @@ function dialectFor(row: DbConnectionRow): Dialect {
 }
 
 /** The guard (while BLOCK_LOCALHOST is "true"), before any network activity; answers the row's
- * dialect, or null for a type the system does not know. */
-async function guard(row: DbConnectionRow): Promise<Dialect | null> {
+ * dialect, or null for a type the system does not know (at once while the guard is off). */
+function guard(row: DbConnectionRow): Dialect | null | Promise<Dialect | null> {
   const dialect = dialectOf(row.qdc_type);
-  if (dialect?.guardRefusal && settings.blockLocalhost()) throw new Error(dialect.guardRefusal);
-  await assertHostAllowed(dialect ? dialect.guardHost(row.qdc_host) : row.qdc_host);
-  return dialect;
+  if (!settings.blockLocalhost()) return dialect;
+  if (dialect?.guardRefusal) throw new Error(dialect.guardRefusal);
+  return assertHostAllowed(dialect ? dialect.guardHost(row.qdc_host) : row.qdc_host).then(() => dialect);
 }
 
 /**
@@ -50,9 +50,17 @@ const resolvedTargets = new WeakSet<ConnectionTarget>();
 
 /** Runs the guard on a row and resolves its dialect, once for what follows. */
 export async function resolveTarget(row: DbConnectionRow): Promise<ConnectionTarget> {
-  const dialect = await guard(row);
-  if (!dialect) throw new Error(`Unsupported database type: ${row.qdc_type}`);
-  return guarded(row, dialect);
+  return resolveNow(row);
+}
+
+/** `resolveTarget`, at once while the guard is off (it throws rather than rejects then). */
+function resolveNow(row: DbConnectionRow): ConnectionTarget | Promise<ConnectionTarget> {
+  const dialect = guard(row);
+  const made = (d: Dialect | null) => {
+    if (!d) throw new Error(`Unsupported database type: ${row.qdc_type}`);
+    return guarded(row, d);
+  };
+  return dialect instanceof Promise ? dialect.then(made) : made(dialect);
 }
 
 /** The target of a row the guard has passed. */
@@ -69,8 +77,9 @@ function isTarget(ref: ConnectionRef): ref is ConnectionTarget {
   return resolvedTargets.has(ref as ConnectionTarget);
 }
 
+/** The target of a reference; its callers are async, so that a refusal always rejects. */
 function targetOf(ref: ConnectionRef): Promise<ConnectionTarget> | ConnectionTarget {
-  return isTarget(ref) ? ref : resolveTarget(ref);
+  return isTarget(ref) ? ref : resolveNow(ref);
 }
 
 /** The row of a reference, resolved or not. */

@@ -196,11 +196,14 @@ export async function inStatementBudget<T>(work: () => Promise<T>): Promise<T> {
   assertClientThere(scope);
   scope.held++;
   if (scope.held === 1) scope.slot = acquire(scope);
-  try {
-    await scope.slot;
-  } catch (err) {
-    leave(scope);
-    throw err;
+  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
+  if (!scope.granted) {
+    try {
+      await scope.slot;
+    } catch (err) {
+      leave(scope);
+      throw err;
+    }
   }
   try {
     return await work();
