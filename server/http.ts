@@ -83,11 +83,6 @@ export function pathId(req: Request, name = 'id'): number | null {
   return toId(req.params[name]);
 }
 
-/** Placeholder answer of a route whose module is not built yet. */
-export function notBuilt(name: string): Handler {
-  return (_req, res) => sendError(res, 501, `${name} is not available yet`);
-}
-
 /** Settles once a writer that reported a full buffer can take more, or has closed. Both
  * listeners go when either fires, so a long answer gathers none. */
 export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {

@@ -360,7 +360,7 @@ async function fetchGridRowEstimate(db: string, table: string, connId: number | 
   var q = gridRowEstimateSql(connTypeOf(connId), db, table);
   if (!q || !connId) return null;
   try {
-    var res = await apiFetch('/api/connections/' + encodeURIComponent(String(connId)) + '/execute', jsonInit('POST', { sql: q.sql, params: q.params }));
+    var res = await executeRequest(connId, q.sql, q.params);
     if (!res.ok) return null;
     var data = await res.json();
     var first = data && Array.isArray(data.rows) ? data.rows[0] : null;

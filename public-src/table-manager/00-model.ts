@@ -1,6 +1,6 @@
 // Table designer: the records held while the dialog is open, the constant lists its editors
-// offer, the dialect of the active connection, quoting and literals per dialect, and the type
-// maps. Nothing here touches the page at load, so Node tests can load this file and call it.
+// offer, the dialect of the active connection and its quoting (from the shared dialect rules,
+// joined in front of this script), and the type maps. Nothing here touches the page at load, so Node tests can load this file and call it.
 
 interface TmColumn {
   _isNew: boolean;
@@ -122,46 +122,28 @@ function _getConnType(): string {
   return 'mysql';
 }
 
-/** The class a stored type belongs to; every branch of the designer is taken by it. */
+/** The shared rules of a stored type (the active connection's when none is given); MySQL's for
+ * a type the system does not know. */
+function _rulesOf(dialect?: string | null): TypeRules {
+  return pageDialectOf(dialect == null ? _getConnType() : dialect);
+}
+
+/** The family a stored type belongs to; it picks the designer's statements and catalog reads. */
 function _familyOf(dialect?: string | null): TmFamily {
-  var d = String(dialect == null ? _getConnType() : dialect).trim().toLowerCase();
-  if (typeof familyOfType === 'function') return familyOfType(d) || 'mysql';
-  if (d === 'mssql') return 'mssql';
-  if (d === 'postgres') return 'postgres';
-  if (d === 'sqlite') return 'sqlite';
-  return 'mysql';
+  return _rulesOf(dialect).family;
 }
 
+/** Whether the type is MySQL or MariaDB (only those have table options, character sets and
+ * SHOW CREATE TABLE). */
 function _isMysqlDialect(dialect?: string | null): boolean {
-  var d = String(dialect == null ? _getConnType() : dialect).trim().toLowerCase();
-  return d === 'mysql' || d === 'mariadb';
+  var rules = typeRulesOf(dialect == null ? _getConnType() : dialect);
+  return !!rules && rules.family === 'mysql';
 }
 
-/**
- * A quoted identifier for the dialect; the closing quote inside the name is doubled. The page's
- * shared dialect rules do the quoting when the workspace script carries them.
- */
+/** A quoted identifier for the dialect, through the shared rules: the quote character inside the
+ * name is doubled. */
 function _qi(name: string, dialect?: string | null): string {
-  var n = String(name == null ? '' : name);
-  var fam = _familyOf(dialect);
-  if (typeof quoteForFamily === 'function') return quoteForFamily(fam, n);
-  switch (fam) {
-    case 'mssql': return '[' + n.replace(/]/g, ']]') + ']';
-    case 'mysql': return '`' + n.replace(/`/g, '``') + '`';
-    default: return '"' + n.replace(/"/g, '""') + '"';
-  }
-}
-
-/**
- * A string literal for the dialect: the single quote is doubled everywhere; MySQL and MariaDB
- * also double the backslash (their default mode reads it as an escape). SQL Server literals are
- * written as N'' so names and texts outside the code page survive.
- */
-function _lit(text: unknown, dialect?: string | null): string {
-  var s = String(text == null ? '' : text).replace(/'/g, "''");
-  var fam = _familyOf(dialect);
-  if (fam === 'mysql') s = s.replace(/\\/g, '\\\\');
-  return (fam === 'mssql' ? "N'" : "'") + s + "'";
+  return quoteName(_rulesOf(dialect).quote, String(name == null ? '' : name));
 }
 
 // ---- type classes and maps ----

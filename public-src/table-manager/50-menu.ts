@@ -243,15 +243,10 @@ function _selectTemplate(table: string): void {
 
 // ---- rename, truncate ----
 
-/** A SQL Server string literal: N'…' with the single quote doubled. */
-function _nLit(text: string): string {
-  return "N'" + String(text).replace(/'/g, "''") + "'";
-}
-
 /** The statement that renames a table in the active connection's dialect. */
 function _renameStatement(oldName: string, newName: string): string {
   var fam = _familyOf();
-  if (fam === 'mssql') return 'EXEC sp_rename ' + _nLit('[' + oldName.replace(/]/g, ']]') + ']') + ', ' + _nLit(newName);
+  if (fam === 'mssql') return 'EXEC sp_rename ' + _lit(_qi(oldName, 'mssql'), 'mssql') + ', ' + _lit(newName, 'mssql');
   if (fam === 'postgres') return 'ALTER TABLE ' + _qi(oldName) + ' RENAME TO ' + _qi(newName);
   return 'RENAME TABLE ' + _qi(oldName) + ' TO ' + _qi(newName);
 }

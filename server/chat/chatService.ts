@@ -347,7 +347,8 @@ export async function setSessionContext(
   });
 }
 
-// Pass-throughs to the server's own database path, for subsystem 1's server-database routes.
+// Reads of the server's own database (the server-database path), offered to its routes; the chat
+// itself never reads that database. System databases are left out of the list.
 export async function getAvailableDatabases(): Promise<string[]> {
   try {
     return (await listDatabases()).filter((n) => !SYSTEM_DATABASES.has(String(n).toLowerCase()));

@@ -8,14 +8,13 @@ import { pipeline } from 'node:stream/promises';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { type HeldFamily, type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
 import {
   type TableShape, FETCH_BATCH, describeTable, literalWriters, probeStatement, quoteName, readPages, writableColumns,
 } from './tableReader.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
 import { backupGzip } from './gzipBlocks.js';
 
 /** Rows per INSERT statement in bulk mode. */
@@ -284,8 +283,7 @@ async function beginSnapshot(session: HeldSession): Promise<void> {
 export async function backupRoute(req: Request, res: Response): Promise<void> {
   try {
     const opts = parseBackupRequest(bodyOf(req));
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
     await streamBackup(conn, opts, res);
   } catch (err) {
     if (res.headersSent) res.destroy(err instanceof Error ? err : new Error(String(err)));

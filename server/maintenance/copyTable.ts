@@ -13,7 +13,7 @@ import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow, Row } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
 import { type DialectSession, withSession } from '../connections/engine.js';
@@ -21,7 +21,6 @@ import { toId } from '../connections/fields.js';
 import { typeRulesOf } from '../connections/dialects/rules.js';
 import type { HeldSession } from './heldSession.js';
 import { type TableShape, FETCH_BATCH, describeTable, quoteName, readPages, writableColumns } from './tableReader.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
 
 /** The most placeholders one prepared statement may carry (the protocol counts them in 16 bits). */
 export const MAX_PLACEHOLDERS = 65535;
@@ -369,8 +368,8 @@ export async function copyTableRoute(req: Request, res: Response): Promise<void>
   try {
     const body = parseCopyRequest(bodyOf(req));
     const userId = callerOf(req).userId;
-    const auth = authHeaderOf(req);
-    const src = await resolveConnection(userId, pathId(req.params.srcId), auth);
+    const auth = authHeader(req);
+    const src = await resolveConnection(userId, pathId(req, 'srcId'), auth);
     if (!src) throw new HttpError(404, 'Source connection not found');
     const dst = await resolveConnection(userId, body.dstConnId, auth);
     if (!dst) throw new HttpError(404, 'Destination connection not found');

@@ -5,12 +5,11 @@
 import type { Request, Response } from 'express';
 import type { DbConnectionRow, Row } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import { dialectOf } from '../connections/dialects/index.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
 
 /** Lines of a log shown. */
 export const LOG_TAIL_LINES = 300;
@@ -52,8 +51,7 @@ export function lastLines(content: string, count = LOG_TAIL_LINES): string {
 
 async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: DbConnectionRow }> {
   const { userId } = callerOf(req);
-  const conn = await resolveConnection(userId, pathId(req.params.id), authHeaderOf(req));
-  if (!conn) throw new HttpError(404, 'Connection not found');
+  const conn = await requireConnection(userId, pathId(req), authHeader(req));
   if (dialectOf(conn.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
   return { userId, conn };
 }

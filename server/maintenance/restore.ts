@@ -8,13 +8,12 @@ import type { Readable } from 'node:stream';
 import type { Request, Response } from 'express';
 import { HttpError } from '../types.js';
 import type { DbConnectionRow } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
 import { quoteName } from './tableReader.js';
-import { authHeaderOf, pathId } from './request.js';
 
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
@@ -243,8 +242,7 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     }
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
     const family = heldFamily(conn);
     if (!family) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';

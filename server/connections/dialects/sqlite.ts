@@ -19,7 +19,7 @@ export function quoteIdent(name: string): string {
 
 /** Back-quoted name, as the pragmas of the catalog take it. */
 function backQuote(name: string): string {
-  return '`' + String(name).replace(/`/g, '``') + '`';
+  return quoteName('backtick', name);
 }
 
 export function databaseFile(cred: Credential): string {
