@@ -82,6 +82,15 @@ function targetOf(ref: ConnectionRef): Promise<ConnectionTarget> | ConnectionTar
   return isTarget(ref) ? ref : resolveNow(ref);
 }
 
+/**
+ * The target of a row, resolved when the first statement asks for it and kept for the other
+ * statements of the same request (a request that runs none runs no guard either).
+ */
+export function targetWhenAsked(row: DbConnectionRow): () => Promise<ConnectionTarget> {
+  let target: Promise<ConnectionTarget> | null = null;
+  return () => (target ??= resolveTarget(row));
+}
+
 /** The row of a reference, resolved or not. */
 export function rowOf(ref: ConnectionRef): DbConnectionRow {
   return isTarget(ref) ? ref.row : ref;
