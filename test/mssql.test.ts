@@ -108,7 +108,7 @@ test('no later call keeps a database: a USE of the user, and a connection that n
   await dynamicQuery(1, own, 'SELECT 1');
   await dynamicQuery(1, own, 'USE other');
   await dynamicQuery(1, own, 'SELECT 2');
-  assert.deepEqual(pools[0].batches.map((b) => b.text), ['SELECT 1', 'USE [home];\nUSE other', 'USE [home];\nSELECT 2']);
+  assert.deepEqual(pools[0].batches.map((b) => b.text), ['SELECT 1', 'USE other', 'USE [home];\nSELECT 2']);
 
   // Without a stored database the login's own is read once, before the first call that chooses
   // another; the calls after it switch back to that one.

@@ -273,8 +273,59 @@ function _extraHas(extra: string, word: string): boolean {
   return String(extra == null ? '' : extra).toLowerCase().indexOf(word) >= 0;
 }
 
+/** The collations a MySQL-family server has, read once per connection (SHOW COLLATION): each
+ * character set's own, its default first. Null while they are not known. */
+var _serverCollations: { conn: string; byCharset: Record<string, string[]>; names: Record<string, boolean> } | null = null;
+
+/** The collations offered for a character set: the fixed list of the set, else the default
+ * list. Where the server's own are known, only those the server has: a set without a fixed list
+ * then offers the server's collations of that set. */
 function _getCollations(charset: string): string[] {
-  return COLLATIONS[String(charset == null ? '' : charset)] || DEFAULT_COLLATIONS;
+  var cs = String(charset == null ? '' : charset);
+  var fixed = COLLATIONS[cs] || DEFAULT_COLLATIONS;
+  var known = _serverCollations;
+  if (!known || known.conn !== String(typeof activeConnId !== 'undefined' ? activeConnId : '') || !_isMysqlDialect()) return fixed;
+  var has = known.names;
+  var offered = fixed.filter(function (c) { return has[c] === true; });
+  if (COLLATIONS[cs] && offered.length) return offered;
+  var own = known.byCharset[cs] || [];
+  if (own.length) return own;
+  return offered.length ? offered : fixed;
+}
+
+/** What a type's length text means: a count of characters or bytes, a precision and scale, an
+ * integer's display width, a count of bits, the digits of a second's fraction, a year's width or
+ * a list of values; '' for a type that takes none. */
+function _lengthKind(type: string): string {
+  var t = _baseType(type).toUpperCase();
+  if (['CHAR', 'VARCHAR', 'BINARY', 'VARBINARY', 'NCHAR', 'NVARCHAR', 'CHARACTER', 'CHARACTER VARYING'].indexOf(t) >= 0) return 'size';
+  if (['DECIMAL', 'NUMERIC', 'FLOAT', 'DOUBLE', 'REAL', 'DOUBLE PRECISION'].indexOf(t) >= 0) return 'precision';
+  if (['TINYINT', 'SMALLINT', 'MEDIUMINT', 'INT', 'INTEGER', 'BIGINT'].indexOf(t) >= 0) return 'width';
+  if (t === 'BIT') return 'bits';
+  if (['DATETIME', 'DATETIME2', 'TIME', 'TIMESTAMP', 'TIMESTAMPTZ'].indexOf(t) >= 0) return 'fraction';
+  if (t === 'YEAR') return 'year';
+  if (t === 'ENUM' || t === 'SET') return 'values';
+  return '';
+}
+
+/**
+ * A column whose type was changed from `oldType` in the grid: a length the new type reads
+ * otherwise, or takes none of, is dropped (VARCHAR(255) made INT is INT, not INT(255)), and so are
+ * a character set and collation the new type takes none of. Answers whether anything was dropped.
+ */
+function _afterTypeChange(col: TmColumn, oldType: string): boolean {
+  var dropped = false;
+  var kind = _lengthKind(col.type);
+  if (col.length && (!kind || kind !== _lengthKind(oldType))) {
+    col.length = '';
+    dropped = true;
+  }
+  if (!_typeIsString(col.type) && (col.charset || col.collation)) {
+    col.charset = '';
+    col.collation = '';
+    dropped = true;
+  }
+  return dropped;
 }
 
 /** A deep copy of plain records. */

@@ -675,10 +675,41 @@ function _tmDraw2(name: string, a: unknown, b: unknown): void {
 var _loadingToken: number | null = null;
 
 /** Reads all four parts of the table at once and reports on the status line. */
+/** Reads the collations the server has (MySQL family, once per connection); true when they
+ * became known now. A server that does not answer keeps the fixed lists. */
+async function _loadServerCollations(): Promise<boolean> {
+  var id = typeof activeConnId !== 'undefined' ? activeConnId : null;
+  if (id === null || id === undefined || !_isMysqlDialect()) return false;
+  var conn = String(id);
+  if (_serverCollations && _serverCollations.conn === conn) return false;
+  try {
+    var res = await execSql('SHOW COLLATION', [], null);
+    var rows: any[] = res && Array.isArray(res.rows) ? res.rows : [];
+    var byCharset: Record<string, string[]> = {};
+    var names: Record<string, boolean> = {};
+    rows.forEach(function (r) {
+      var name = r.Collation == null ? '' : String(r.Collation);
+      var cs = r.Charset == null ? '' : String(r.Charset);
+      if (!name || !cs) return;
+      names[name] = true;
+      var list = byCharset[cs] || (byCharset[cs] = []);
+      if (String(r.Default || '').toLowerCase() === 'yes') list.unshift(name);
+      else list.push(name);
+    });
+    if (!rows.length) return false;
+    _serverCollations = { conn: conn, byCharset: byCharset, names: names };
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function _loadAll(): Promise<void> {
   var tok = _loadToken;
   _loadingToken = tok;
   _tmStatus('Loading…', '');
+  await _loadServerCollations();
+  if (tok !== _loadToken) return;
   var failed = false;
   var note = function (p: Promise<void>) {
     return p.catch(function (err) {
@@ -694,7 +725,15 @@ async function _loadAll(): Promise<void> {
   } finally {
     if (_loadingToken === tok) _loadingToken = null;
   }
-  if (tok === _loadToken && !failed) _tmStatus('Loaded', 'ok');
+  if (tok !== _loadToken || failed) return;
+  if (!_isCreateMode && _tbl !== null && !_columns.length) {
+    // A table has at least one column: the catalog knows no table of this name (any more).
+    _tmStatus('Table ' + _tbl + ' does not exist in ' + _db + ': it may have been dropped or renamed. Refresh the sidebar to see its tables.', 'err');
+    var save = typeof document !== 'undefined' ? document.getElementById('tbl-mgr-save-btn') as HTMLButtonElement | null : null;
+    if (save) save.disabled = true;
+    return;
+  }
+  _tmStatus('Loaded', 'ok');
 }
 
 /** The CREATE text of a table built from the loaded columns (dialects without SHOW CREATE TABLE). */

@@ -9,11 +9,11 @@ import {
   buildGridDelete,
   buildGridInsert,
   buildGridRead,
-  buildGridUpdate,
   duplicateKeyOf,
   parseGridLimit,
   parseGridOffset,
   resolveGridConn,
+  runGridUpdate,
   runSingleRowChange,
 } from './grid.js';
 import { connectionNotFound } from './resolve.js';
@@ -67,9 +67,8 @@ export async function gridUpdateRoute(req: Request, res: Response): Promise<void
   const column = nameField(body, 'column');
   if (!column) throw new HttpError(400, 'column is required');
   const conn = await gridConn(userId, body.conn, req);
-  const sql = buildGridUpdate(conn.qdc_type, db, table, column, pkColumn);
-  const result = await runSingleRowChange(userId, conn, sql, db, [valueOf(body.value), valueOf(body.pkValue)]);
-  res.json({ success: true, affectedRows: result.affectedRows ?? 0 });
+  const result = await runGridUpdate(userId, conn, db, table, column, pkColumn, valueOf(body.value), valueOf(body.pkValue));
+  res.json({ success: true, affectedRows: result.affectedRows, ...(result.row ? { row: result.row } : {}) });
 }
 
 export async function gridDeleteRowRoute(req: Request, res: Response): Promise<void> {

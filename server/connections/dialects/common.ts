@@ -2,6 +2,7 @@
 // the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
 // filled in by each of the four dialect files; nothing outside this folder branches on a type.
 import type { QueryResult, Row } from '../../types.js';
+import type { DumpRole } from './dump.js';
 
 export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
 
@@ -128,6 +129,8 @@ export interface Dialect {
      * column key marks then come from the indexes as well. */
     indexColumns?: (index: string) => CatalogStatement;
   };
+  /** What the family can back up, restore and copy, and how. */
+  dump: DumpRole;
   /** What the AI assistant reads and says for this dialect. */
   assistant: {
     /** Base tables of a database, read without a database context (first column: the name). */

@@ -4,7 +4,7 @@ import sql from 'mssql';
 import { checkedAddresses, guardedConnector, HostRefusedError, refusalIn } from '../../utils/hostGuard.js';
 import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
-import { hasKeyword, leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
+import { firstKeyword, hasKeyword, leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, type StreamEnd, CANCELLED,
   RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, sslOn,
@@ -276,8 +276,11 @@ function homeOf(pool: Pick<MssqlPool, 'request'>, cred: Credential, state: PoolS
 async function batchTarget(
   pool: Pick<MssqlPool, 'request'>, cred: Credential, state: PoolState, text: string, db?: string,
 ): Promise<{ target?: string; home?: string }> {
-  if (!state.contextUsed && (db || mayUse(text))) state.contextUsed = true;
+  const uses = mayUse(text);
+  if (!state.contextUsed && (db || uses)) state.contextUsed = true;
   if (!state.contextUsed) return { target: db || undefined };
+  // A batch that opens with a USE of its own chooses its database itself.
+  if (!db && uses && firstKeyword(text, 'mssql') === 'USE') return {};
   const home = await homeOf(pool, cred, state);
   return { target: db || undefined, home };
 }
@@ -488,6 +491,18 @@ export const mssqlDialect: Dialect = {
   runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
   streamOnce: (pool, cred, state, text, params, sink, db) => streamOnce(pool as MssqlPool, cred, state, text, params, sink, db),
   catalog,
+  // No backup: the dump is written in MySQL syntax. A restore runs a T-SQL script batch by
+  // batch; its target is a database.
+  dump: {
+    backup: null,
+    restore: {
+      flavour: 'mssql',
+      target: RULES.backup.restoreInto,
+      createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
+      namesDatabaseWithUse: true,
+    },
+    copyTable: false,
+  },
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's
     // own), and the assistant reads without a database context.

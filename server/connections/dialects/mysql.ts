@@ -9,6 +9,7 @@ import {
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 import { memoByText } from '../textMemo.js';
+import { mysqlDump } from './mysqlDump.js';
 
 const RULES = TYPE_RULES.mysql;
 
@@ -582,6 +583,7 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as MysqlPool),
   openSession: (pool, cred, _state, use) => openSession(pool as MysqlPool, cred, use),
   catalog,
+  dump: mysqlDump,
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,

@@ -380,6 +380,18 @@ export const postgresDialect: Dialect = {
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool, _cred, _state, use) => openSession(pool as pg.Pool, use),
   catalog,
+  // No backup: the dump is written in MySQL syntax. A restore runs a PostgreSQL script; its
+  // target is a schema of the connection's database.
+  dump: {
+    backup: null,
+    restore: {
+      flavour: 'postgres',
+      target: RULES.backup.restoreInto,
+      createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
+      namesDatabaseWithUse: false,
+    },
+    copyTable: false,
+  },
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,

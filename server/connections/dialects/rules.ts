@@ -30,6 +30,10 @@ export interface TypeRules {
    * database and the table, or (`qualified`) to the table's quoted name with database and grid
    * schema; null where the catalog keeps no estimate. */
   rowEstimate: { sql: string; qualified: boolean } | null;
+  /** What the Backup Manager does for the family: whether it makes backups (written in MySQL
+   * syntax, which SQLite reads too), what a backup leaves out, and what a restore's target
+   * names (a database, a schema of the connection's database, or nothing: the file). */
+  backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
 }
 
 export var MYSQL_RULES: TypeRules = {
@@ -37,6 +41,7 @@ export var MYSQL_RULES: TypeRules = {
   rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
   firstVisitDefault: null,
   rowEstimate: { sql: 'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', qualified: false },
+  backup: { create: true, leavesOut: 'stored procedures and functions, events, users and privileges', restoreInto: 'database' },
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -51,18 +56,21 @@ export var TYPE_RULES: Record<string, TypeRules> = {
       sql: 'SELECT c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = $1 AND c.relname = $2',
       qualified: false,
     },
+    backup: { create: false, leavesOut: null, restoreInto: 'schema' },
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
     rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
     firstVisitDefault: null,
     rowEstimate: { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', qualified: true },
+    backup: { create: false, leavesOut: null, restoreInto: 'database' },
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
     rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true, explain: 'EXPLAIN QUERY PLAN',
     firstVisitDefault: null,
     rowEstimate: null,
+    backup: { create: true, leavesOut: null, restoreInto: null },
   },
 };
 

@@ -9,6 +9,7 @@ import {
   repeatMark, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { sqliteDump } from './sqliteDump.js';
 import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
 
 const RULES = TYPE_RULES.sqlite;
@@ -162,6 +163,7 @@ export const sqliteDialect: Dialect = {
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
+  dump: sqliteDump,
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,
