@@ -3,6 +3,7 @@
 import type { Request, Response, NextFunction } from 'express';
 import { HttpError } from './errors.js';
 import { toId } from './connections/fields.js';
+import { FIRST_BATCH_ROWS } from './connections/dialects/common.js';
 
 export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
 
@@ -132,6 +133,10 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   if (!closed) res.end(tail === '{}' ? ']}' : '],' + tail.slice(1));
 }
 
+/** A batch of fewer rows than a first batch holds, in under this much JSON text, is written
+ * without a turn of the event loop after it: it is a result's last, and small. */
+const SMALL_BATCH_CHARS = 16_384;
+
 /** What a streamed answer needs from its run: the rows go to `take` batch by batch. */
 export interface StreamedRun {
   rowCount: number;
@@ -180,8 +185,9 @@ export async function sendStreamedResult<R extends StreamedRun>(
     held = '{"rows":[\n';
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
-  // after every batch, so that other requests (a health check) are answered while results stream.
-  const write = async (text: string): Promise<boolean> => {
+  // after every batch, so that other requests (a health check) are answered while results stream;
+  // a short last batch (all of a small result) costs too little to need one.
+  const write = async (text: string, small: boolean): Promise<boolean> => {
     if (closed) return false;
     if (held !== null) held += text;
     else if (!res.write(text)) {
@@ -190,7 +196,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
     }
     // A drain can come on the same turn (a socket that took the bytes at once): wait for the
     // next turn in any case.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!small) await new Promise<void>((resolve) => setImmediate(resolve));
     // The end of a result already read is written in this same turn, with what is held.
     if (held !== null) process.nextTick(letGo);
     return !closed;
@@ -209,7 +215,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
       const text = JSON.stringify(rows);
       const line = (first ? '' : ',') + text.slice(1, -1) + '\n';
       first = false;
-      return write(line);
+      return write(line, rows.length < FIRST_BATCH_ROWS && line.length < SMALL_BATCH_CHARS);
     });
     if (closed || result.stopped) return;
     start();
