@@ -133,6 +133,12 @@ export class MysqlPool {
   /** Hands free connections, or new ones, to the waiting sessions in their order. */
   private serve(): void {
     while (this.waiting.length && !this.closed) {
+      // A free connection the driver knows to be closed or failed is dropped, not lent.
+      const broken = this.idle.findIndex((p) => connectionFailed(p.conn));
+      if (broken >= 0) {
+        this.discard(this.idle.splice(broken, 1)[0]);
+        continue;
+      }
       const w = this.waiting[0];
       const target = w.want ?? this.home;
       // The most recently used connection already in the database, else the most recent that
