@@ -61,6 +61,7 @@ function check(types: string[], cases: Case[]): void {
 }
 
 const MSSQL: Case[] = [
+  ['a line comment ends at a carriage return too', 'SELECT 1 -- x\r; SELECT 2', ['SELECT 1 -- x', 'SELECT 2']],
   // bodies run to the end of their batch
   ['procedure body without BEGIN keeps its semicolons', 'CREATE PROCEDURE p AS SELECT 1; SELECT 2;', ['CREATE PROCEDURE p AS SELECT 1; SELECT 2;']],
   ['procedure body ends at GO', 'CREATE PROCEDURE dbo.p @a int AS\nSET NOCOUNT ON;\nSELECT @a;\nGO\nEXEC dbo.p 1', [
@@ -117,6 +118,12 @@ const MSSQL: Case[] = [
 ];
 
 const MYSQL: Case[] = [
+  ['"--" opens a comment only before an ASCII blank or control character', 'INSERT INTO t VALUES (1 --\u00a0); SELECT 2 --\u007f; x\n', [
+    'INSERT INTO t VALUES (1 --\u00a0)', 'SELECT 2 --\u007f; x',
+  ]],
+  ['a line comment ends at a line feed, not at a carriage return', 'INSERT INTO t VALUES (1) # a\r; SELECT 2\n; SELECT 3', [
+    'INSERT INTO t VALUES (1) # a\r; SELECT 2', 'SELECT 3',
+  ]],
   // DELIMITER
   ['DELIMITER $$ and back', 'DELIMITER $$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDELIMITER ;\nCALL p();', [
     'CREATE PROCEDURE p() BEGIN SELECT 1; END', 'CALL p()',
@@ -191,6 +198,9 @@ const MYSQL: Case[] = [
 ];
 
 const SQLITE: Case[] = [
+  ['a line comment ends at a line feed only', "INSERT INTO t VALUES ('a') -- x\r; SELECT 1\n; SELECT 2", [
+    "INSERT INTO t VALUES ('a') -- x\r; SELECT 1", 'SELECT 2',
+  ]],
   ['begin and event as column names', 'CREATE TABLE jobs (event TEXT, begin INT, "end" INT); SELECT 1', [
     'CREATE TABLE jobs (event TEXT, begin INT, "end" INT)', 'SELECT 1',
   ]],
@@ -206,6 +216,7 @@ const SQLITE: Case[] = [
 ];
 
 const POSTGRES: Case[] = [
+  ['a line comment ends at a carriage return too', 'SELECT 1 -- x\r; SELECT 2', ['SELECT 1 -- x', 'SELECT 2']],
   // what a restore meets in PostgreSQL scripts
   ['a function body in dollar quotes', "CREATE FUNCTION f() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.a := 'x;y'; RETURN NEW; END; $$; SELECT 1", [
     "CREATE FUNCTION f() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.a := 'x;y'; RETURN NEW; END; $$", 'SELECT 1',

@@ -295,7 +295,11 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
     if (rows.length) {
       clearGrid();
       var count = typeof data.rowCount === 'number' ? data.rowCount : rows.length;
-      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)', fieldTypes: gridFieldTypesOf(data), truncation: gridMultiTruncationOf(data, rows.length) });
+      var cut = gridMultiTruncationOf(data, rows.length);
+      showGridResult({
+        db: activeDb, table: null, rows: rows, label: 'Query result',
+        rowCountText: count + ' row(s)' + (cut ? ', truncated' : ''), fieldTypes: gridFieldTypesOf(data), truncation: cut,
+      });
     } else {
       gridMessageResult('✅ ' + ok + ' statement(s)', '✅ All ' + total + ' statements executed successfully' + (affected !== 0 ? ' — ' + affected + ' row(s) affected' : ''));
     }

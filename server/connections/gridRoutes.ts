@@ -1,7 +1,7 @@
 // Data-grid routes (a page of a table's rows; single-row update, delete and insert on the
 // caller's stored connection) and the legacy server-database routes, which name no connection.
 import type { Request, Response } from 'express';
-import { authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendStreamedResult } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendStreamedResult, truncationOf } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import { dynamicQueryStream, dynamicQueryWithDb, targetWhenAsked } from './engine.js';
@@ -54,7 +54,7 @@ export async function gridReadRoute(req: Request, res: Response): Promise<void> 
   await sendStreamedResult(
     res,
     (take) => dynamicQueryStream(userId, conn, sql, db, [], take),
-    (r) => ({ rowCount: r.rowCount, limit, offset, truncated: r.truncated }),
+    (r) => ({ rowCount: r.rowCount, limit, offset, ...truncationOf(r) }),
   );
 }
 

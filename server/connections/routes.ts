@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { authHeader, bodyOf, errorMessage, pathId, sendStreamedResult } from '../http.js';
+import { authHeader, bodyOf, errorMessage, pathId, sendResult, sendStreamedResult, truncationOf } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import {
@@ -219,7 +219,7 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   const database = typeof db === 'string' && db !== '' ? db : null;
   const statements = splitStatements(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
-    return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
+    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list)));
   }
   // The statement as split: client commands (GO, DELIMITER) never reach the server.
   const text = statements.length === 1 ? statements[0] : sql;
@@ -231,7 +231,7 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
       ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
       rowCount: r.rowCount,
       ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
-      truncated: r.truncated,
+      ...truncationOf(r),
       ...(r.notice ? { notice: r.notice } : {}),
     }),
   );

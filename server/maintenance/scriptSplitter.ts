@@ -8,8 +8,10 @@
 // on PostgreSQL the rows of a COPY ... FROM stdin block, which only psql can send, are passed over
 // and the piece is marked.
 import {
-  followsDelimiterCommand, goLineCount, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack,
+  followsDelimiterCommand, goLineCount, lexDashOpensComment, lexLineCommentEnd, sqlTokens, splitBlockState, splitEndsAtSemicolon,
+  splitTrack,
 } from '../connections/sqlLexer.js';
+import { lineCommentRuleOf } from '../connections/dialects/rules.js';
 import type { SplitFlavour } from '../connections/dialects/dump.js';
 
 type Token = { type: string; start: number; end: number; text: string };
@@ -186,6 +188,7 @@ export class ScriptSplitter {
     const buf = this.buf;
     const n = buf.length;
     const mysql = this.flavour === 'mysql';
+    const comments = lineCommentRuleOf(this.flavour);
     let i = this.fastPos;
     let inside = this.fastIn;
     scan: while (i < n) {
@@ -206,7 +209,7 @@ export class ScriptSplitter {
             i++;
             continue scan;
           }
-          if (c === HASH && mysql) {
+          if (c === HASH && comments.hash) {
             inside = IN_LINE_COMMENT;
             i++;
             continue scan;
@@ -226,12 +229,12 @@ export class ScriptSplitter {
               continue;
             }
             if (d !== DASH) continue;
-            // MySQL: "--" opens a comment only before white space, a control character or the end.
-            if (mysql) {
+            // MySQL: "--" opens a comment only before a blank, a control character or the end.
+            if (comments.dashNeedsBlank) {
               if (i + 2 >= n && !final) {
                 break scan;
               }
-              if (i + 2 < n && !/[\s\x00-\x1f]/.test(buf[i + 2])) continue;
+              if (!lexDashOpensComment(buf, i, true)) continue;
             }
             inside = IN_LINE_COMMENT;
             i += 2;
@@ -241,8 +244,8 @@ export class ScriptSplitter {
         break;
       }
       if (inside === IN_LINE_COMMENT) {
-        const j = buf.indexOf('\n', i);
-        if (j < 0) {
+        const j = lexLineCommentEnd(buf, i, comments.ends);
+        if (j >= n) {
           i = n;
           break;
         }

@@ -15,6 +15,7 @@ interface TypeRules {
   explain: string;
   firstVisitDefault: string | null;
   rowEstimate: { sql: string; qualified: boolean } | null;
+  lineComment: { ends: string; dashNeedsBlank: boolean; hash: boolean };
   backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
 }
 declare function isFileDatabaseType(type: unknown): boolean;

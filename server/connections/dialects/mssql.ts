@@ -7,7 +7,7 @@ import type { QueryResult, Row } from '../../types.js';
 import { firstKeyword, hasKeyword, leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, type StreamEnd, CANCELLED,
-  RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, sslOn,
+  RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, rowBatches, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -388,6 +388,30 @@ async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, 
         throw err;
       }
     },
+    async stream(text, params, sink) {
+      clean = false;
+      const req = held.request();
+      try {
+        const { target, home } = await batchTarget(held, cred, state, text, db);
+        if (!canStream(req)) {
+          // A request without row events answers whole; its rows go to the sink in batches.
+          const whole = await run(req, text, params, target, home, cancel.signal);
+          for (const part of rowBatches(whole.rows)) if (!(await sink(part.rows, part.bytes))) break;
+          return { fields: whole.fields, ...(whole.fieldTypes ? { fieldTypes: whole.fieldTypes } : {}), affectedRows: whole.affectedRows };
+        }
+        if (cancel.signal.aborted) throw new Error(CANCELLED);
+        const onAbort = () => req.cancel();
+        cancel.signal.addEventListener('abort', onAbort, { once: true });
+        try {
+          return await streamBatch(req, text, params, sink, target, home);
+        } finally {
+          cancel.signal.removeEventListener('abort', onAbort);
+        }
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    },
     async cancel() {
       // A cancelled connection is closed at the end, not pooled again.
       failed = true;
@@ -480,7 +504,8 @@ export const mssqlDialect: Dialect = {
     'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
   lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
-  readOnly: null,
+  // No read-only transaction on SQL Server: a transaction that is always rolled back.
+  readOnly: { begin: 'BEGIN TRANSACTION', end: 'ROLLBACK TRANSACTION' },
   // The server part, without an instance name or a `,port` after it.
   guardHost: (host) => parseMssqlHost(host).server.replace(/,\s*\d+\s*$/, ''),
   guardRefusal: null,
