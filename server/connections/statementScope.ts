@@ -123,6 +123,7 @@ function acquire(scope: Scope): Promise<void> {
     return Promise.reject(new HttpError(429, TOO_MANY_RUNNING));
   }
   return new Promise<void>((resolve, reject) => {
+    let stopWatching = () => {};
     const leaveQueue = () => {
       stopWatching();
       const i = b.waiting.indexOf(waiter);
@@ -141,9 +142,9 @@ function acquire(scope: Scope): Promise<void> {
         reject(err);
       },
     };
-    const stopWatching = scope.onGone(() => waiter.refuse(new Error(CLIENT_GONE)));
     b.waiting.push(waiter);
     armDeadline(b);
+    stopWatching = scope.onGone(() => waiter.refuse(new Error(CLIENT_GONE)));
   });
 }
 
