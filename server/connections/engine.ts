@@ -91,11 +91,6 @@ export function targetWhenAsked(row: DbConnectionRow): () => Promise<ConnectionT
   return () => (target ??= resolveTarget(row));
 }
 
-/** The row of a reference, resolved or not. */
-export function rowOf(ref: ConnectionRef): DbConnectionRow {
-  return isTarget(ref) ? ref.row : ref;
-}
-
 function paramList(params: unknown): unknown[] {
   return Array.isArray(params) ? params : [];
 }
