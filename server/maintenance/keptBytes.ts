@@ -161,7 +161,7 @@ function stringBytes(sql: string, from: number, to: number, quote: number): Buff
   return out.subarray(0, o);
 }
 
-const QUOTE = 39, DQUOTE = 34, BACKTICK = 96, BACKSLASH = 92, HASH = 35, DASH = 45, SLASH = 47, STAR = 42, NL = 10;
+const QUOTE = 39, DQUOTE = 34, BACKTICK = 96, BACKSLASH = 92, HASH = 35, DASH = 45, SLASH = 47, STAR = 42;
 
 /**
  * The statement with each quoted string that holds kept bytes written as a hex literal of its
