@@ -287,7 +287,7 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
       const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
-      run.keeping = dialect.dump.restore.flavour === 'mysql' ? new ByteKeepingDecoder() : null;
+      run.keeping = dialect.dump.restore.keepsRawBytes ? new ByteKeepingDecoder() : null;
       const queue = new PieceQueue(run);
       try {
         for await (const text of scriptText(uploaded(req, first), kind === 'gzip', run.keeping)) {

@@ -455,6 +455,7 @@ export const postgresDialect: Dialect = {
       target: RULES.backup.restoreInto,
       createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
       namesDatabaseWithUse: false,
+      keepsRawBytes: false,
     },
     copyTable: false,
   },
