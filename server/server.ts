@@ -20,6 +20,7 @@ import { securityHeaders } from './securityHeaders.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
 import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
+import { largeJsonBody } from './jsonBody.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -27,8 +28,6 @@ const SESSION_TTL_MS = 10 * 60 * 1000;
 
 /** Largest JSON or form body read before the caller's token is checked, and on most routes at all. */
 export const BODY_LIMIT = '1mb';
-/** Largest JSON body of the routes that carry SQL scripts and cell values; read after the token check. */
-export const LARGE_BODY_LIMIT = '100mb';
 
 
 /** The folder `public` at the project root (the nearest folder above holding package.json). */
@@ -141,7 +140,9 @@ export function createApp(): Express {
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
   // more than that.
   const smallJson = express.json({ limit: BODY_LIMIT });
-  const largeJson = express.json({ limit: LARGE_BODY_LIMIT });
+  // The routes that carry SQL texts and cell values take up to MAX_BODY_BYTES, read after the
+  // token check and parsed between other requests' work.
+  const largeJson = largeJsonBody(settings.maxBodyBytes());
   const largeBodyRequests = new WeakSet<Request>();
   const largeBodyRoutes = express.Router();
   for (const route of ROUTES) {

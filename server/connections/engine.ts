@@ -5,7 +5,8 @@
 // statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
-import { firstKeyword, splitStatements } from './sqlLexer.js';
+import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
+import { inTurns } from '../turns.js';
 import { type BatchSink, type StreamEnd, BATCH_ROWS } from './dialects/common.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
@@ -197,10 +198,15 @@ const VERDICTS_KEPT = 256;
 const VERDICT_TEXT_MAX = 4096;
 
 export function streamsRows(sql: string, flavour: string): boolean {
+  return runSteps(streamsRowsSteps(sql, flavour));
+}
+
+/** `streamsRows` in steps: a long text is split between other requests' work. */
+function* streamsRowsSteps(sql: string, flavour: string): Generator<void, boolean> {
   const key = sql.length <= VERDICT_TEXT_MAX ? flavour + '\u0000' + sql : null;
   const known = key === null ? undefined : streamVerdicts.get(key);
   if (known !== undefined) return known;
-  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
+  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && (yield* splitStatementSteps(sql, flavour)).length <= 1;
   if (key !== null) {
     if (streamVerdicts.size >= VERDICTS_KEPT) streamVerdicts.delete(streamVerdicts.keys().next().value as string);
     streamVerdicts.set(key, verdict);
@@ -263,7 +269,7 @@ export async function streamOnSession(
   max = settings.maxResultRows(),
 ): Promise<StreamedResult> {
   const { sink, state } = cappedSink(take, max);
-  if (session.stream && streamsRows(sql, flavour)) return streamedOf(await session.stream(sql, params, sink), state);
+  if (session.stream && (await inTurns(streamsRowsSteps(sql, flavour)))) return streamedOf(await session.stream(sql, params, sink), state);
   return feedWhole(await session.run(sql, params), sink, state);
 }
 
@@ -285,7 +291,7 @@ export async function dynamicQueryStream(
   const dialect = dialectFor(row);
   const list = paramList(params);
   const database = db ? String(db) : undefined;
-  if (streamsRows(sql, dialect.lexFlavour)) {
+  if (await inTurns(streamsRowsSteps(sql, dialect.lexFlavour))) {
     const streamOnce = dialect.streamOnce;
     if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, max));
     const { sink, state } = cappedSink(take, max);

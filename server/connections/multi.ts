@@ -1,7 +1,8 @@
 // Runs of several statements typed into one editor run, and the dialect hints for AI prompts.
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
-import { splitStatements as splitText } from './sqlLexer.js';
+import { splitStatements as splitText, splitStatementSteps } from './sqlLexer.js';
+import { inTurns } from '../turns.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
@@ -19,6 +20,11 @@ export function splitStatements(sql: string, type?: string | null): string[] {
   return splitText(sql, lexFlavourOf(type));
 }
 
+/** `splitStatements` between other requests' work: a long text is lexed a window at a time. */
+export function splitStatementsInTurns(sql: string, type?: string | null): Promise<string[]> {
+  return inTurns(splitStatementSteps(sql, lexFlavourOf(type)));
+}
+
 /** The sentence that tells an AI model how to write SQL for a connection type. */
 export function getDialectHint(type: string | null | undefined): string {
   return dialectOf(type)?.hint ?? 'Use standard SQL syntax.';
@@ -31,6 +37,7 @@ function message(err: unknown): string {
 /**
  * Runs the statements of a text in order and answers one aggregate. A run stops at the first
  * failing statement, which is listed last with its error; the statements after it do not run.
+ * `split`: the text's statements when the caller has split it already.
  */
 export async function dynamicQueryMulti(
   userId: number | null | undefined,
@@ -38,10 +45,11 @@ export async function dynamicQueryMulti(
   sql: string,
   db?: string | null,
   params: unknown[] = [],
+  split?: string[],
 ): Promise<MultiQueryResult> {
   const dialect = dialectOf(conn.qdc_type);
   const list = Array.isArray(params) ? params : [];
-  const statements = splitStatements(sql, conn.qdc_type);
+  const statements = split ?? (await splitStatementsInTurns(sql, conn.qdc_type));
 
   if (statements.length <= 1) {
     const text = statements[0] ?? sql;

@@ -2,7 +2,8 @@
 import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
-import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, tokenWindows } from '../sqlLexer.js';
+import { inTurns } from '../../turns.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
@@ -41,12 +42,20 @@ export function quoteIdent(name: string): string {
 /** Whether a statement goes over the text protocol: its first word after white space and block
  * comments is one of the text-protocol words (line comments are not skipped). */
 export function mysqlNeedsQuery(sql: string): boolean {
-  for (const t of sqlTokens(String(sql ?? ''), 'mysql')) {
-    if (t.type === 'space') continue;
-    if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
-    return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+  for (const win of tokenWindows(String(sql ?? ''), 'mysql')) {
+    for (const t of win) {
+      if (t.type === 'space') continue;
+      if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
+      return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+    }
   }
   return false;
+}
+
+/** The statement with its `?` marks replaced by the escaped parameters (a long text is lexed
+ * between other requests' work). */
+function withParams(conn: mysql.PoolConnection, sql: string, params: unknown[]): Promise<string> {
+  return inTurns(replacePlaceholderSteps(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null)));
 }
 
 /** The settings each pool was made with: a statement is cancelled from a connection of its own
@@ -136,9 +145,7 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
 /** Runs one statement on a pooled connection, choosing the protocol. */
 export async function run(conn: mysql.PoolConnection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
   const viaText = async () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
     return mapResult(rows, fields);
   };
@@ -226,10 +233,8 @@ export async function streamStatement(
   onStop: () => void,
 ): Promise<StreamEnd> {
   const raw = (conn as unknown as { connection: RawConnection }).connection;
-  const viaText = () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+  const viaText = async () => {
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     return streamRows(raw, raw.query(text), sink, onStop);
   };
   if (mysqlNeedsQuery(sql)) return viaText();
@@ -243,8 +248,10 @@ export async function streamStatement(
 
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
-function touchesSession(sql: string): boolean {
-  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
+/** Whether a statement may leave state on its session (a long text is lexed between other
+ * requests' work). */
+async function touchesSession(sql: string): Promise<boolean> {
+  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || inTurns(hasKeywordSteps(sql, SESSION_WORDS, 'mysql'));
 }
 
 /** Forgets the statements prepared on a connection. The server binds a prepared statement to the
@@ -269,12 +276,13 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       try {
         return await run(conn, sql, params, opts?.once === true);
       } finally {
-        // Only a text that begins with USE or with a comment can be a USE (a cheap test first:
-        // finding the first keyword lexes the whole text, which a restore's long INSERTs are).
+        // Only a text that begins with USE or with a comment can be a USE (a cheap test first).
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
       }
     },
@@ -287,7 +295,9 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
       // at once, its socket too (a paused socket that is only ended would hold the server's
       // statement, blocked on a full send buffer), so the server stops the statement.

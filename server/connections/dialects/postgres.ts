@@ -3,7 +3,8 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
-import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, runSteps, splitStatementSteps } from '../sqlLexer.js';
+import { inTurns } from '../../turns.js';
 import {
   type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
@@ -188,10 +189,15 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
 /** Whether a text may leave state on its session. A text without parameters may hold several
  * statements, which the server runs one after another: each of them is judged. */
 export function touchesSession(sql: string): boolean {
-  const statements = splitStatements(sql, 'postgres');
+  return runSteps(touchesSessionSteps(sql));
+}
+
+/** `touchesSession` in steps: a long text is lexed between other requests' work. */
+function* touchesSessionSteps(sql: string): Generator<void, boolean> {
+  const statements = yield* splitStatementSteps(sql, 'postgres');
   if (statements.length === 0) return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres'));
-  return statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres'))) ||
-    SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
+  if (statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres')))) return true;
+  return yield* hasKeywordSteps(sql, SESSION_WORDS, 'postgres');
 }
 
 /** Stops what runs on server process `pid` with pg_cancel_backend, from a client of its own made
@@ -218,7 +224,9 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   return {
     async run(sql, params) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await inTurns(touchesSessionSteps(sql)))) dirty = true;
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       return run(client, sql, params);
     },
     async openTransaction() {
@@ -228,7 +236,9 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await inTurns(touchesSessionSteps(sql)))) dirty = true;
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       return stream(client, sql, params, sink);
     },
     async setContext(db) {
