@@ -48,25 +48,27 @@ export function sqlTokens(
   const push = (type: string, start: number, end: number) => {
     out.push({ type, start, end, text: text.slice(start, end) });
   };
-  // Scans a quoted run that starts at `start` with `quote`; returns the index after its end.
+  // Scans a quoted run that starts at `start` with `quote`; returns the index after its end. It
+  // jumps from one closing character (or backslash) to the next, so a long literal costs little.
   const quoted = (start: number, close: string, escapes: boolean): number => {
     let j = start + 1;
-    while (j < n) {
-      const c = text[j];
-      if (escapes && c === '\\') {
-        j += 2;
+    // The next closing character and backslash at or after `j`, -1 when there is none.
+    let q = -2;
+    let b = -2;
+    for (;;) {
+      if (q !== -1 && q < j) q = text.indexOf(close, j);
+      if (escapes && b !== -1 && b < j) b = text.indexOf('\\', j);
+      if (escapes && b >= 0 && (q < 0 || b < q)) {
+        j = b + 2;
         continue;
       }
-      if (c === close) {
-        if (text[j + 1] === close) {
-          j += 2;
-          continue;
-        }
-        return j + 1;
+      if (q < 0) return n;
+      if (text[q + 1] === close) {
+        j = q + 2;
+        continue;
       }
-      j++;
+      return q + 1;
     }
-    return n;
   };
   while (i < stop) {
     const c = text[i];
