@@ -123,7 +123,7 @@ test('comments are stripped for the skip test; executable comments stay', () => 
 });
 
 test('a statement over the limit is refused; a long value across a thousand chunks stays whole', () => {
-  const s = new ScriptSplitter('mysql', { maxStatementChars: 1000 });
+  const s = new ScriptSplitter('mysql', { maxStatementBytes: 1000 });
   assert.throws(() => { for (let i = 0; i < 20; i++) s.push("INSERT INTO t VALUES ('" + 'x'.repeat(100)); }, StatementTooLargeError);
   const big = "INSERT INTO t VALUES ('" + 'y'.repeat(5_000_000) + "'); SELECT 1";
   const pieces = fed(big, 1024);

@@ -15,6 +15,7 @@ import { type HeldSession, heldFamily, withHeldSession } from './heldSession.js'
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
 import { quoteName } from './tableReader.js';
 import { authHeaderOf, pathId } from './request.js';
+import { settings } from '../settings.js';
 
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
@@ -26,9 +27,13 @@ export const RESTORE_LIMITS = {
   maxUploadBytes: 250 * 1024 * 1024,
   /** Bytes of the script after decompression. */
   maxScriptBytes: 4 * 1024 * 1024 * 1024,
-  /** Characters of one statement. */
-  maxStatementChars: 64 * 1024 * 1024,
 };
+// The bytes of one statement are limited by the setting RESTORE_MAX_STATEMENT_BYTES.
+
+export const RESTORE_RUNNING_MESSAGE = 'A restore of this account is already running: wait until it has finished';
+
+/** Accounts with a restore running: one at a time each. */
+const restoring = new Set<number>();
 
 export interface RestoreLogEntry {
   stmt: string;
@@ -235,15 +240,21 @@ class PieceQueue {
 }
 
 export async function restoreRoute(req: Request, res: Response): Promise<void> {
+  let holder: number | null = null;
   try {
     const kind = bodyKind(req.headers['content-type']);
     const length = Number(req.headers['content-length']);
     if (Number.isFinite(length) && length > RESTORE_LIMITS.maxUploadBytes) {
       throw new HttpError(413, 'Backup file too large (the limit is 250 MB)');
     }
+    // One restore per account at a time: each holds a statement and a session while it runs.
+    const userId = callerOf(req).userId;
+    if (restoring.has(userId)) throw new HttpError(429, RESTORE_RUNNING_MESSAGE);
+    restoring.add(userId);
+    holder = userId;
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
+    const conn = await resolveConnection(userId, pathId(req.params.id), authHeaderOf(req));
     if (!conn) throw new HttpError(404, 'Connection not found');
     const family = heldFamily(conn);
     if (!family) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
@@ -252,7 +263,7 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     const result = await withHeldSession(conn, null, async (session) => {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
-      const splitter = new ScriptSplitter(family, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      const splitter = new ScriptSplitter(family, { maxStatementBytes: settings.restoreMaxStatementBytes() });
       const queue = new PieceQueue(run);
       try {
         for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {
@@ -269,11 +280,13 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     res.json(result);
   } catch (err) {
     const status = err instanceof StatementTooLargeError ? 413 : errorStatus(err);
-    if (status === 413 || status === 400) {
+    if (status === 413 || status === 400 || status === 429) {
       // The rest of the upload is not read: the connection closes after the answer.
       res.set('Connection', 'close');
       res.once('finish', () => req.destroy());
     }
     sendError(res, status, errorMessage(err));
+  } finally {
+    if (holder !== null) restoring.delete(holder);
   }
 }

@@ -30,8 +30,8 @@ export interface ScriptPiece {
 }
 
 export interface SplitterLimits {
-  /** A single statement longer than this (in characters) is refused. */
-  maxStatementChars: number;
+  /** A single statement longer than this (in UTF-8 bytes) is refused. */
+  maxStatementBytes: number;
 }
 
 export class StatementTooLargeError extends Error {}
@@ -42,9 +42,11 @@ export type SplitFlavour = 'mysql' | 'sqlite';
 export class ScriptSplitter {
   /** Text not lexed yet (it begins at a token boundary). */
   private buf = '';
-  /** Text of the current piece already lexed, in parts, and its length. */
+  /** UTF-8 bytes of `buf`. */
+  private bufBytes = 0;
+  /** Text of the current piece already lexed, in parts, and its UTF-8 bytes. */
   private head: string[] = [];
-  private headLen = 0;
+  private headBytes = 0;
   private first = true;
   /** Length of the unfinished tail at the last scan: the text is lexed again only once as much
    * new text has come, so a long value that spans many chunks is not lexed over and over. */
@@ -60,7 +62,7 @@ export class ScriptSplitter {
   private fastPos = 0;
   private fastIn = IN_CODE;
 
-  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementChars: 64 << 20 }) {}
+  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementBytes: 16 << 20 }) {}
 
   /** Feeds the next piece of text; answers the statements it completed. */
   push(text: string): ScriptPiece[] {
@@ -70,16 +72,39 @@ export class ScriptSplitter {
       this.first = false;
     }
     this.buf += text;
+    this.bufBytes += Buffer.byteLength(text);
     let out: ScriptPiece[] = [];
     // The quick scan goes on where it stopped, so it runs on every chunk.
+    let scanned = false;
     if (this.fast || this.buf.length >= 2 * this.tail) {
       out = this.scan(false);
       this.tail = this.buf.length;
+      scanned = true;
     }
-    if (this.headLen + this.buf.length > this.limits.maxStatementChars) {
-      throw new StatementTooLargeError(`Statement too large: a statement of the script is longer than ${this.limits.maxStatementChars} characters`);
+    const max = this.limits.maxStatementBytes;
+    // Unscanned text may already hold the end of the statement: it is scanned before the
+    // statement is judged too long.
+    if (this.headBytes + this.bufBytes > max && !scanned) {
+      out = out.concat(this.scan(false));
+      this.tail = this.buf.length;
+    }
+    if (this.headBytes + this.bufBytes > max) {
+      throw new StatementTooLargeError(
+        `Statement too large: a statement of the script is longer than ${max} bytes (RESTORE_MAX_STATEMENT_BYTES)`);
     }
     return out;
+  }
+
+  /** Adds text of the current piece to its head. */
+  private addHead(part: string): void {
+    this.head.push(part);
+    this.headBytes += Buffer.byteLength(part);
+  }
+
+  /** `buf` (as it was when read into `buf`) without its first `count` characters. */
+  private cut(buf: string, count: number): void {
+    this.bufBytes -= Buffer.byteLength(buf.slice(0, count));
+    this.buf = buf.slice(count);
   }
 
   /** The end of the script: answers what remains. */
@@ -88,8 +113,9 @@ export class ScriptSplitter {
     const sql = (this.head.join('') + this.buf).trim();
     if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
     this.head = [];
-    this.headLen = 0;
+    this.headBytes = 0;
     this.buf = '';
+    this.bufBytes = 0;
     this.resetPiece();
     return out;
   }
@@ -237,9 +263,8 @@ export class ScriptSplitter {
     if (final) return false;
     // What was scanned joins the piece's head, so the next text is scanned from where this ended.
     if (i > 0) {
-      this.head.push(buf.slice(0, i));
-      this.headLen += i;
-      this.buf = buf.slice(i);
+      this.addHead(buf.slice(0, i));
+      this.cut(buf, i);
     }
     this.fastPos = 0;
     this.fastIn = inside;
@@ -255,8 +280,8 @@ export class ScriptSplitter {
     const sql = this.head.join('').trim();
     out.push({ sql, hasCode: true, lead: this.lead });
     this.head = [];
-    this.headLen = 0;
-    this.buf = buf.slice(at + 1);
+    this.headBytes = 0;
+    this.cut(buf, at + 1);
     this.resetPiece();
     // White space, then the word and a character that ends it: the lexer would read the same.
     const m = FAST_NEXT.exec(this.buf);
@@ -277,17 +302,14 @@ export class ScriptSplitter {
       const sql = (this.head.join('') + buf.slice(mark, end)).trim();
       if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
       this.head = [];
-      this.headLen = 0;
+      this.headBytes = 0;
       mark = next;
       done = next;
       this.resetPiece();
     };
     const keep = (restart: boolean) => {
-      if (done > mark) {
-        this.head.push(buf.slice(mark, done));
-        this.headLen += done - mark;
-      }
-      this.buf = buf.slice(done);
+      if (done > mark) this.addHead(buf.slice(mark, done));
+      this.cut(buf, done);
       return restart;
     };
     // The k-th code token after token i: undefined after the end of the script, null when that
@@ -315,7 +337,7 @@ export class ScriptSplitter {
         if (arg) this.delimiter = arg;
         // Comments before the command go with it; the command is the client's, not a statement.
         this.head = [];
-        this.headLen = 0;
+        this.headBytes = 0;
         mark = done = nl < 0 ? buf.length : nl + 1;
         this.resetPiece();
         return keep(true);
@@ -375,7 +397,7 @@ const FAST_NEXT = /^\s*(INSERT|REPLACE)[ \t\r\n(`]/i;
 
 /** Splits a whole script at once (the same result as feeding it in chunks). */
 export function splitScript(text: string, flavour: SplitFlavour = 'mysql'): ScriptPiece[] {
-  const s = new ScriptSplitter(flavour, { maxStatementChars: Number.MAX_SAFE_INTEGER });
+  const s = new ScriptSplitter(flavour, { maxStatementBytes: Number.MAX_SAFE_INTEGER });
   return [...s.push(text), ...s.end()];
 }
 
