@@ -12,7 +12,7 @@ import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
-import { desktopHostCheck } from './desktop/hostCheck.js';
+import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
@@ -21,6 +21,7 @@ import { callerOf, requireAuth } from './auth/tokens.js';
 import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
 import { largeJsonBody } from './jsonBody.js';
+import { resetMailProblem } from './email/transport.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -134,7 +135,10 @@ export function createApp(): Express {
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
   }));
 
-  app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
+  // so no web page the user visits can drive this machine's server.
+  if (desktop) app.use(desktopCors);
+  else app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
 
   // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
@@ -251,6 +255,12 @@ export function createApp(): Express {
   return app;
 }
 
+/** One line at start when password-reset mail cannot go out, instead of a failure per request. */
+function warnWithoutResetMail(): void {
+  const problem = resetMailProblem();
+  if (problem) console.warn(`[email] password-reset mail is not configured: ${problem}`);
+}
+
 export async function startServer(): Promise<http.Server> {
   const app = createApp();
   const port = settings.port();
@@ -261,6 +271,8 @@ export async function startServer(): Promise<http.Server> {
     console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
       'network. Set BLOCK_LOCALHOST=true for a hosted service.');
   }
+  // The desktop listens on loopback only; a hosted server on HOST, else on every interface.
+  const host = desktop ? '127.0.0.1' : settings.host();
   const headersTimeout = settings.headersTimeoutMs();
   const server = http.createServer({
     headersTimeout,
@@ -275,13 +287,15 @@ export async function startServer(): Promise<http.Server> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     const done = () => { server.off('error', reject); resolve(); };
-    if (desktop) server.listen(port, '127.0.0.1', done);
+    if (host) server.listen(port, host, done);
     else server.listen(port, done);
   });
   httpServer = server;
   const addr = server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(`🚀 Quarvel server running on http://localhost:${actual}`);
+  const shown = !host ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  console.log(`🚀 Quarvel server running on http://${shown}:${actual}`);
+  if (!desktop) warnWithoutResetMail();
   console.log(`📊 Database type: ${settings.serverDbType()}`);
   console.log('🤖 AI model: per-user (stored in database)');
   return server;
