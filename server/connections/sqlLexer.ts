@@ -52,15 +52,17 @@ export function sqlTokens(
   // jumps from one closing character (or backslash) to the next, so a long literal costs little.
   const quoted = (start: number, close: string, escapes: boolean): number => {
     let j = start + 1;
-    // The next closing character and backslash at or after `j`, -1 when there is none.
+    // The next closing character at or after `j`, -1 when there is none.
     let q = -2;
-    let b = -2;
     for (;;) {
       if (q !== -1 && q < j) q = text.indexOf(close, j);
-      if (escapes && b !== -1 && b < j) b = text.indexOf('\\', j);
-      if (escapes && b >= 0 && (q < 0 || b < q)) {
-        j = b + 2;
-        continue;
+      if (escapes) {
+        // A backslash before that closing character (looked for only up to it).
+        const b = text.slice(j, q < 0 ? n : q).indexOf('\\');
+        if (b >= 0) {
+          j += b + 2;
+          continue;
+        }
       }
       if (q < 0) return n;
       if (text[q + 1] === close) {
