@@ -35,6 +35,9 @@ type Frame = { obj: Record<string, unknown> | null; arr: unknown[] | null; key: 
 export function* parseJsonSteps(text: string): Generator<void, unknown> {
   const n = text.length;
   if (n === 0) return {};
+  // A long text read from the network is made one piece at its first reading: a step of its own.
+  text.charCodeAt(0);
+  if (n > STEP_CHARS) yield;
   let i = 0;
   let budget = STEP_CHARS;
   const fail = (what: string): never => {

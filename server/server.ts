@@ -271,6 +271,8 @@ export async function startServer(): Promise<http.Server> {
     console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
       'network. Set BLOCK_LOCALHOST=true for a hosted service.');
   }
+  // The desktop forwards password resets to the hosted service and sends no mail itself.
+  if (!desktop) warnWithoutResetMail();
   // The desktop listens on loopback only; a hosted server on HOST, else on every interface.
   const host = desktop ? '127.0.0.1' : settings.host();
   const headersTimeout = settings.headersTimeoutMs();
@@ -295,7 +297,6 @@ export async function startServer(): Promise<http.Server> {
   const actual = typeof addr === 'object' && addr ? addr.port : port;
   const shown = !host ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   console.log(`🚀 Quarvel server running on http://${shown}:${actual}`);
-  if (!desktop) warnWithoutResetMail();
   console.log(`📊 Database type: ${settings.serverDbType()}`);
   console.log('🤖 AI model: per-user (stored in database)');
   return server;

@@ -56,3 +56,15 @@ export async function inTurns<T>(steps: Generator<unknown, T>): Promise<T> {
     }
   }
 }
+
+/** Texts from this length on are handed to a driver in a turn of their own. */
+const OWN_TURN_CHARS = 1024 * 1024;
+
+/**
+ * Waits for a turn of its own before a long text goes to a database driver, which encodes it in
+ * one go: that time is then not added to other work of the same turn.
+ */
+export async function ownTurnFor(text: string): Promise<void> {
+  if (text.length < OWN_TURN_CHARS) return;
+  await nextTurn();
+}

@@ -3,7 +3,7 @@ import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, tokenWindows } from '../sqlLexer.js';
-import { inTurns } from '../../turns.js';
+import { inTurns, ownTurnFor } from '../../turns.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
@@ -277,6 +277,7 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
       if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       try {
@@ -296,6 +297,7 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
       if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes

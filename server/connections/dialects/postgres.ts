@@ -4,7 +4,7 @@ import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeywordSteps, runSteps, splitStatementSteps } from '../sqlLexer.js';
-import { inTurns } from '../../turns.js';
+import { inTurns, ownTurnFor } from '../../turns.js';
 import {
   type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
@@ -225,6 +225,7 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     async run(sql, params) {
       if (cancelled) throw new Error(CANCELLED);
       if (!dirty && (await inTurns(touchesSessionSteps(sql)))) dirty = true;
+      await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       return run(client, sql, params);
@@ -237,6 +238,7 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
       if (!dirty && (await inTurns(touchesSessionSteps(sql)))) dirty = true;
+      await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       return stream(client, sql, params, sink);
