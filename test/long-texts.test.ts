@@ -140,8 +140,8 @@ const SHAPES: Shape[] = [
 
 describe('the server answers others while it handles an 88 MB SQL text', () => {
   for (const label of ['MariaDB', 'PostgreSQL']) {
-    test(`${label}: every health answer within ${HEALTH_MS} ms, for each shape of text`, async (t) => {
-      for (const shape of SHAPES) {
+    for (const shape of SHAPES) {
+      test(`${label}, ${shape.name}: every health answer within ${HEALTH_MS} ms`, async (t) => {
         const { sql, units } = shape.build();
         const body = Buffer.from(JSON.stringify({ sql }));
         assert.ok(sql.length > TEXT_BYTES - 100 && body.length < TEXT_BYTES * 1.05, `${shape.name}: ${body.length} bytes`);
@@ -153,8 +153,8 @@ describe('the server answers others while it handles an 88 MB SQL text', () => {
         assert.ok(run.polls >= 20, `${what}: ${run.polls} health answers`);
         assert.ok(run.slowest < HEALTH_MS, `${what}: slowest health answer ${run.slowest.toFixed(0)} ms`);
         assert.ok(run.worstGap < HEALTH_MS, `${what}: ${run.worstGap.toFixed(0)} ms without a health answer`);
-      }
-    });
+      });
+    }
   }
 });
 

@@ -88,11 +88,21 @@ export class ScriptSplitter {
       out = out.concat(this.scan(false));
       this.tail = this.buf.length;
     }
-    if (this.headBytes + this.bufBytes > max) {
-      throw new StatementTooLargeError(
-        `Statement too large: a statement of the script is longer than ${max} bytes (RESTORE_MAX_STATEMENT_BYTES)`);
-    }
+    if (this.headBytes + this.bufBytes > max) this.tooLarge();
+    this.checkPieces(out);
     return out;
+  }
+
+  private tooLarge(): never {
+    throw new StatementTooLargeError(
+      `Statement too large: a statement of the script is longer than ${this.limits.maxStatementBytes} bytes (RESTORE_MAX_STATEMENT_BYTES)`);
+  }
+
+  /** Statements that were read whole within one piece of text are held to the limit too. */
+  private checkPieces(pieces: ScriptPiece[]): void {
+    const max = this.limits.maxStatementBytes;
+    // A statement of n characters takes at most 3n bytes: only longer ones are counted.
+    for (const p of pieces) if (p.sql.length * 3 > max && Buffer.byteLength(p.sql) > max) this.tooLarge();
   }
 
   /** Adds text of the current piece to its head. */
@@ -117,6 +127,7 @@ export class ScriptSplitter {
     this.buf = '';
     this.bufBytes = 0;
     this.resetPiece();
+    this.checkPieces(out);
     return out;
   }
 
