@@ -85,14 +85,17 @@ describe('npm run local', () => {
     const logs: string[] = [];
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no banner; log:\n${logs.join('\n')}`)), 30_000);
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`no banner; log:\n${logs.join('\n')}`));
+      }, 30_000);
       for (const stream of [child.stdout!, child.stderr!]) {
         stream.setEncoding('utf8');
         stream.on('data', (chunk: string) => {
           for (const line of chunk.split('\n')) {
             if (!line) continue;
             logs.push(line);
-            const m = /Quarvel server running on http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+            const m = /Quarvel server running on http:\/\/\S+?:(\d+)/.exec(line);
             if (m) { clearTimeout(timer); resolve(Number(m[1])); }
           }
         });
