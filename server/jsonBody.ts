@@ -38,6 +38,12 @@ export function* parseJsonSteps(text: string): Generator<void, unknown> {
   // A long text read from the network is made one piece at its first reading: a step of its own.
   text.charCodeAt(0);
   if (n > STEP_CHARS) yield;
+  else {
+    // A short text costs less than a step: the built-in parser reads it.
+    const lead = /^[\x20\x09\x0a\x0d]*(.?)/.exec(text)![1];
+    if (lead !== '{' && lead !== '[') throw new SyntaxError('Unexpected token (an object or an array must come first)');
+    return JSON.parse(text) as unknown;
+  }
   let i = 0;
   let budget = STEP_CHARS;
   const fail = (what: string): never => {
