@@ -68,3 +68,14 @@ export async function ownTurnFor(text: string): Promise<void> {
   if (text.length < OWN_TURN_CHARS) return;
   await nextTurn();
 }
+
+/** Texts up to this length are lexed in one go (a few milliseconds); longer ones in turns. */
+export const LONG_TEXT_CHARS = 64 * 1024;
+
+/**
+ * A verdict on a text: `short()` for a short text (which may remember it), else `steps()` run in
+ * turns, so a long text is lexed between other requests' work.
+ */
+export function inTurnsWhenLong<T>(sql: string, short: () => T, steps: () => Generator<unknown, T>): Promise<T> {
+  return sql.length <= LONG_TEXT_CHARS ? Promise.resolve(short()) : inTurns(steps());
+}

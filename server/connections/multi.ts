@@ -2,21 +2,25 @@
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText, splitStatementSteps } from './sqlLexer.js';
-import { inTurns } from '../turns.js';
+import { memoByText } from './textMemo.js';
+import { inTurnsWhenLong } from '../turns.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { type KeptResult, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
 import { rowBytes } from './dialects/common.js';
 import { settings } from '../settings.js';
 
+const splitKept = memoByText((sql, flavour) => Object.freeze(splitText(sql, flavour)));
+
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, lexFlavourOf(type));
+  return splitKept(String(sql ?? ''), lexFlavourOf(type)).slice();
 }
 
 /** `splitStatements` between other requests' work: a long text is lexed a window at a time. */
 export function splitStatementsInTurns(sql: string, type?: string | null): Promise<string[]> {
-  return inTurns(splitStatementSteps(sql, lexFlavourOf(type)));
+  const text = String(sql ?? '');
+  return inTurnsWhenLong(text, () => splitStatements(text, type), () => splitStatementSteps(text, lexFlavourOf(type)));
 }
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */
