@@ -6,11 +6,12 @@
 // is read and dropped, as the standard reader does).
 import type { NextFunction, Request, Response } from 'express';
 import express from 'express';
+import { isAscii } from 'node:buffer';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import zlib from 'node:zlib';
 import { HttpError } from './errors.js';
-import { inTurns } from './turns.js';
+import { inTurns, nextTurn, pause } from './turns.js';
 
 /** Characters a step of the parser reads at most before it pauses. */
 const STEP_CHARS = 256 * 1024;
@@ -20,6 +21,8 @@ const SLICE_CHARS = 1024 * 1024;
 const QUOTE = 34, BACKSLASH = 92, COMMA = 44, COLON = 58;
 const LBRACE = 123, RBRACE = 125, LBRACKET = 91, RBRACKET = 93;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** What a string's text must be decoded for: an escape, or a control character (refused). */
+const NOT_PLAIN = /[\\\u0000-\u001f]/;
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
@@ -77,10 +80,19 @@ export function* parseJsonSteps(text: string): Generator<void, unknown> {
     i = end + 1;
     budget -= end - start;
     if (end - start <= SLICE_CHARS) return JSON.parse(text.slice(start, end + 1)) as string;
+    // A slice at a time: a slice without escapes or control characters is the text as it stands
+    // (runs of them are taken whole, uncopied); one with them is decoded, never cut inside an
+    // escape.
     let out = '';
     let p = start + 1;
+    let plainFrom = p;
     while (p < end) {
       let cut = Math.min(end, p + SLICE_CHARS);
+      if (!NOT_PLAIN.test(text.slice(p, cut))) {
+        p = cut;
+        yield;
+        continue;
+      }
       if (cut < end) {
         // The escape that the cut would split begins the next slice.
         for (let b = text.indexOf('\\', p); b >= 0 && b < cut; b = text.indexOf('\\', b + 2)) {
@@ -92,17 +104,20 @@ export function* parseJsonSteps(text: string): Generator<void, unknown> {
           if (len === 6) b += 4;
         }
       }
+      let decoded: string;
       try {
-        out += JSON.parse('"' + text.slice(p, cut) + '"') as string;
+        decoded = JSON.parse('"' + text.slice(p, cut) + '"') as string;
       } catch {
         i = p;
         fail('Bad string');
       }
+      out += text.slice(plainFrom, p) + decoded!;
       p = cut;
+      plainFrom = p;
       yield;
     }
     budget = STEP_CHARS;
-    return out;
+    return plainFrom === start + 1 ? text.slice(start + 1, end) : out + text.slice(plainFrom, end);
   }
   function* readKey(): Generator<void, string> {
     space();
@@ -199,6 +214,34 @@ export function* parseJsonSteps(text: string): Generator<void, unknown> {
   }
 }
 
+/** Bodies from this size on are made text in steps. */
+const LONG_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The body's bytes as text (UTF-8). A long body is joined first, in a turn of its own; plain
+ * ASCII (as SQL mostly is) then becomes one flat text at once, anything else is decoded a slice
+ * at a time between other requests' work.
+ */
+async function bodyText(parts: Buffer[], bytes: number): Promise<string> {
+  if (bytes < LONG_BODY_BYTES) {
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    for (const part of parts) text += decoder.write(part);
+    return text + decoder.end();
+  }
+  const all = Buffer.concat(parts, bytes);
+  parts.length = 0;
+  await nextTurn();
+  if (isAscii(all)) return all.toString('latin1');
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (let at = 0; at < all.length; at += LONG_BODY_BYTES) {
+    text += decoder.write(all.subarray(at, at + LONG_BODY_BYTES));
+    await pause();
+  }
+  return text + decoder.end();
+}
+
 function tooLarge(limit: number): HttpError {
   return new HttpError(413, `Request body too large: the limit is ${limit} bytes (MAX_BODY_BYTES)`);
 }
@@ -262,14 +305,13 @@ export function largeJsonBody(limit: number) {
     if (req.headers['content-encoding'] === undefined && Number.isFinite(declared) && declared > limit) {
       return finish(tooLarge(limit));
     }
-    const decoder = new StringDecoder('utf8');
-    let text = '';
+    const chunks: Buffer[] = [];
     let bytes = 0;
     stream.on('data', (chunk: Buffer) => {
       if (settled) return;
       bytes += chunk.length;
       if (bytes > limit) return finish(tooLarge(limit));
-      text += decoder.write(chunk);
+      chunks.push(chunk);
     });
     let ended = false;
     stream.on('error', (err: Error) => finish(new HttpError(400, `Could not read the request body: ${err.message}`)));
@@ -279,17 +321,19 @@ export function largeJsonBody(limit: number) {
     stream.on('end', () => {
       ended = true;
       if (settled) return;
-      text += decoder.end();
-      // A byte order mark at the start is no part of the JSON text.
-      const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-      text = '';
-      inTurns(parseJsonSteps(body)).then(
-        (parsed) => {
-          (req as { body?: unknown }).body = parsed;
-          finish();
-        },
-        (err: unknown) => finish(new HttpError(400, err instanceof Error ? err.message : String(err))),
-      );
+      const parts = chunks.splice(0);
+      bodyText(parts, bytes)
+        .then((text) => {
+          // A byte order mark at the start is no part of the JSON text.
+          return inTurns(parseJsonSteps(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+        })
+        .then(
+          (parsed) => {
+            (req as { body?: unknown }).body = parsed;
+            finish();
+          },
+          (err: unknown) => finish(new HttpError(400, err instanceof Error ? err.message : String(err))),
+        );
     });
   };
 }

@@ -22,9 +22,12 @@ function joinRound(): void {
   });
 }
 
-/** Waits for the next turn of the event loop, after the I/O that is waiting. */
+/**
+ * Waits for the next turn of the event loop, after the I/O that is waiting. One immediate called
+ * from an I/O callback runs before the loop next looks at its I/O; the second one runs after.
+ */
 export function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
 /** Whether this turn's time for stepped work is spent (then `await nextTurn()`). */

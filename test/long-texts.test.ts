@@ -121,11 +121,14 @@ const SHAPES: Shape[] = [
     },
   },
   {
-    name: 'one statement of many short tokens',
-    build: () => textOf('SELECT FROM FROM ', "(1, 'x', 2.5), ", '(0)'),
+    name: 'one INSERT of many rows',
+    // A mistake near its start: the server refuses it without building its rows.
+    build: () => textOf('INSERT INTO no_such_table_qlt VALUES VALUES ', "(1, 'a short text of a row', 2.5, NULL), ", '(0)'),
     check(label, r) {
       assert.equal(r.status, 500, `${label}: ${JSON.stringify(r.body).slice(0, 300)}`);
       assert.equal(typeof r.body.error, 'string', label);
+      // MariaDB takes at most max_allowed_packet bytes in one statement: refused before it is sent.
+      if (label.startsWith('MariaDB')) assert.match(r.body.error, /^Statement too large for the server: \d+ bytes, .*max_allowed_packet/, label);
     },
   },
   {
@@ -134,6 +137,8 @@ const SHAPES: Shape[] = [
     check(label, r) {
       assert.equal(r.status, 500, `${label}: ${JSON.stringify(r.body).slice(0, 300)}`);
       assert.equal(typeof r.body.error, 'string', label);
+      // MariaDB takes at most max_allowed_packet bytes in one statement: refused before it is sent.
+      if (label.startsWith('MariaDB')) assert.match(r.body.error, /^Statement too large for the server: \d+ bytes, .*max_allowed_packet/, label);
     },
   },
 ];

@@ -290,8 +290,35 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
   return { rows: [], fields: [], rowCount: 0, affectedRows: header?.affectedRows ?? 0 };
 }
 
+/** Statements from this length on are measured against the server's packet limit first. */
+const LONG_STATEMENT_CHARS = 1024 * 1024;
+/** Each server connection's max_allowed_packet, asked for the first long statement sent on it. */
+const packetLimits = new WeakMap<mysql.Connection, number>();
+
+/**
+ * Refuses a statement longer than the server takes in one packet (max_allowed_packet) before it
+ * is sent: the server would drop the connection after reading all of it, and the driver would
+ * only report the broken connection.
+ */
+async function assertFitsPacket(conn: mysql.Connection, sql: string): Promise<void> {
+  if (sql.length < LONG_STATEMENT_CHARS) return;
+  let max = packetLimits.get(conn);
+  if (max === undefined) {
+    const [rows] = await conn.query('SELECT @@max_allowed_packet AS max_packet');
+    max = Number((rows as { max_packet?: unknown }[])[0]?.max_packet) || Number.POSITIVE_INFINITY;
+    packetLimits.set(conn, max);
+  }
+  // A character takes at most three bytes: only a statement that may be too long is measured.
+  if (3 * sql.length < max) return;
+  const bytes = Buffer.byteLength(sql) + 1;
+  if (bytes > max) {
+    throw new Error(`Statement too large for the server: ${bytes} bytes, and it takes at most ${max} bytes in one statement (its max_allowed_packet)`);
+  }
+}
+
 /** Runs one statement on a pooled connection, choosing the protocol. */
 export async function run(conn: mysql.Connection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
+  await assertFitsPacket(conn, sql);
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
@@ -380,6 +407,7 @@ export async function streamStatement(
   sink: BatchSink,
   onStop: () => void,
 ): Promise<StreamEnd> {
+  await assertFitsPacket(conn, sql);
   const raw = (conn as unknown as { connection: RawConnection }).connection;
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
