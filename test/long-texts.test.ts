@@ -189,3 +189,23 @@ describe('the large body limit', () => {
     }
   });
 });
+
+describe('a statement longer than MariaDB takes', () => {
+  test('is refused before it is sent, with the server\'s limit named, and the connection keeps working', async () => {
+    const cases: [string, string][] = [
+      ['a long literal', `SELECT '${'x'.repeat(17 * 1024 * 1024)}' AS big`],
+      ['two-byte characters past the limit in bytes', `SELECT '${'é'.repeat(9 * 1024 * 1024)}' AS big`],
+    ];
+    for (const [name, sql] of cases) {
+      const r = await postBody(`/api/connections/${conns.MariaDB}/execute`, Buffer.from(JSON.stringify({ sql })));
+      assert.equal(r.status, 500, `${name}: ${JSON.stringify(r.body).slice(0, 200)}`);
+      assert.match(r.body.error, /^Statement too large for the server: \d+ bytes, and it takes at most 16777216 bytes in one statement \(its max_allowed_packet\)$/, name);
+      const next = await api(server.url, 'POST', `/api/connections/${conns.MariaDB}/execute`, { token: user.token, body: { sql: 'SELECT 1 AS one' } });
+      assert.equal(next.status, 200, `${name}: ${JSON.stringify(next.body)}`);
+    }
+    // Under the limit the statement runs.
+    const fits = await postBody(`/api/connections/${conns.MariaDB}/execute`, Buffer.from(JSON.stringify({ sql: `SELECT LENGTH('${'y'.repeat(2 * 1024 * 1024)}') AS n` })));
+    assert.equal(fits.status, 200, JSON.stringify(fits.body).slice(0, 200));
+    assert.equal(Number(fits.body.rows[0].n), 2 * 1024 * 1024);
+  });
+});
