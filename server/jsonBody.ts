@@ -229,7 +229,7 @@ async function bodyText(parts: Buffer[], bytes: number): Promise<string> {
     for (const part of parts) text += decoder.write(part);
     return text + decoder.end();
   }
-  const all = Buffer.concat(parts, bytes);
+  const all = parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes);
   parts.length = 0;
   await nextTurn();
   if (isAscii(all)) return all.toString('latin1');
@@ -305,13 +305,17 @@ export function largeJsonBody(limit: number) {
     if (req.headers['content-encoding'] === undefined && Number.isFinite(declared) && declared > limit) {
       return finish(tooLarge(limit));
     }
+    // A long body of announced length is copied into one buffer as it comes, so it need not be
+    // joined at its end; any other is kept in its pieces.
+    const whole = stream === req && Number.isFinite(declared) && declared >= LONG_BODY_BYTES ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let bytes = 0;
     stream.on('data', (chunk: Buffer) => {
       if (settled) return;
+      if (bytes + chunk.length > limit) return finish(tooLarge(limit));
+      if (whole && bytes + chunk.length <= whole.length) chunk.copy(whole, bytes);
+      else chunks.push(chunk);
       bytes += chunk.length;
-      if (bytes > limit) return finish(tooLarge(limit));
-      chunks.push(chunk);
     });
     let ended = false;
     stream.on('error', (err: Error) => finish(new HttpError(400, `Could not read the request body: ${err.message}`)));
@@ -321,7 +325,7 @@ export function largeJsonBody(limit: number) {
     stream.on('end', () => {
       ended = true;
       if (settled) return;
-      const parts = chunks.splice(0);
+      const parts = whole ? [whole.subarray(0, Math.min(bytes, whole.length)), ...chunks.splice(0)] : chunks.splice(0);
       bodyText(parts, bytes)
         .then((text) => {
           // A byte order mark at the start is no part of the JSON text.
