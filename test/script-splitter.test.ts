@@ -12,7 +12,12 @@ function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' | 'postgres
   const out = [];
   for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
   out.push(...s.end());
-  return out.map((p) => (p.copyFromStdin ? { sql: p.sql, hasCode: p.hasCode, copyFromStdin: true } : { sql: p.sql, hasCode: p.hasCode }));
+  return out.map((p) => {
+    const o: { sql: string; hasCode: boolean; copyFromStdin?: true; psqlCommand?: string } = { sql: p.sql, hasCode: p.hasCode };
+    if (p.copyFromStdin) o.copyFromStdin = true;
+    if (p.psqlCommand !== undefined) o.psqlCommand = p.psqlCommand;
+    return o;
+  });
 }
 
 const plain: [string, string][] = [
@@ -147,6 +152,26 @@ test('PostgreSQL: the rows of a COPY ... FROM stdin block are passed over and th
   assert.deepEqual(fed('COPY t FROM stdin;\n1\n2; DROP TABLE t;', 3, 'postgres'), [{ sql: 'COPY t FROM stdin', hasCode: true, copyFromStdin: true }]);
   // Elsewhere COPY is a statement like another.
   assert.deepEqual(fed('COPY t FROM stdin;\n1', 100, 'mysql'), [{ sql: 'COPY t FROM stdin', hasCode: true }, { sql: '1', hasCode: true }]);
+});
+
+test('PostgreSQL: a psql meta-command line (pg_dump\'s \\restrict) is a piece of its own, never the start of the next statement', () => {
+  const text = '--\n-- PostgreSQL database dump\n--\n\n\\restrict AbC123xyz\n\nSET statement_timeout = 0;\n' +
+    "SELECT 'a \\restrict b';\nCREATE FUNCTION f() RETURNS text LANGUAGE sql AS $$\nSELECT '\\x'\n$$;\n" +
+    '\\connect -reuse-previous=on "dbname=\'shop\'"\r\nSELECT 2;\n\\unrestrict AbC123xyz\n';
+  const expected = [
+    { sql: '--\n-- PostgreSQL database dump\n--\n\n\\restrict AbC123xyz', hasCode: true, psqlCommand: 'restrict' },
+    { sql: 'SET statement_timeout = 0', hasCode: true },
+    { sql: "SELECT 'a \\restrict b'", hasCode: true },
+    { sql: "CREATE FUNCTION f() RETURNS text LANGUAGE sql AS $$\nSELECT '\\x'\n$$", hasCode: true },
+    { sql: '\\connect -reuse-previous=on "dbname=\'shop\'"', hasCode: true, psqlCommand: 'connect' },
+    { sql: 'SELECT 2', hasCode: true },
+    { sql: '\\unrestrict AbC123xyz', hasCode: true, psqlCommand: 'unrestrict' },
+  ];
+  for (const size of [1, 2, 3, 7, 64, 100_000]) assert.deepEqual(fed(text, size, 'postgres'), expected, `chunks of ${size}`);
+  // The last line of a script needs no line feed.
+  assert.deepEqual(fed('SELECT 1;\n\\unrestrict k', 4, 'postgres'), [{ sql: 'SELECT 1', hasCode: true }, { sql: '\\unrestrict k', hasCode: true, psqlCommand: 'unrestrict' }]);
+  // Only psql reads them so; elsewhere the backslash is the statement's own.
+  assert.deepEqual(fed('\\restrict k\nSELECT 1;', 100, 'mysql'), [{ sql: '\\restrict k\nSELECT 1', hasCode: true }]);
 });
 
 test('a long COPY block is passed over without being held', () => {

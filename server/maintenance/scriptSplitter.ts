@@ -6,7 +6,8 @@
 // the command-line clients' own commands, so scripts written for them restore too: MySQL's
 // DELIMITER; on SQL Server a piece is a batch, everything up to a GO line, as the server runs it;
 // on PostgreSQL the rows of a COPY ... FROM stdin block, which only psql can send, are passed over
-// and the piece is marked.
+// and the piece is marked, and a psql meta-command line (pg_dump writes \restrict and \unrestrict)
+// is a marked piece of its own.
 import {
   followsDelimiterCommand, goLineCount, lexDashOpensComment, lexLineCommentEnd, sqlTokens, splitBlockState, splitEndsAtSemicolon,
   splitTrack,
@@ -37,6 +38,8 @@ export interface ScriptPiece {
   lead?: string;
   /** A COPY ... FROM stdin statement: its rows followed it in the script and were passed over. */
   copyFromStdin?: boolean;
+  /** A psql meta-command line (a backslash, the command's name, its arguments): the name. */
+  psqlCommand?: string;
 }
 
 export interface SplitterLimits {
@@ -418,6 +421,20 @@ export class ScriptSplitter {
         const arg = buf.slice(t.end, lineEnd).trim().split(/\s+/)[0] ?? '';
         if (arg) this.delimiter = arg;
         // Comments before the command go with it; the command is the client's, not a statement.
+        this.head = [];
+        this.headBytes = 0;
+        mark = done = nl < 0 ? buf.length : nl + 1;
+        this.resetPiece();
+        return keep(true);
+      }
+      if (this.flavour === 'postgres' && !this.hasCode && t.type === 'other' && t.text === '\\') {
+        // A psql meta-command: the backslash and the rest of its line, the client's, not SQL.
+        const nl = buf.indexOf('\n', t.start);
+        if (nl < 0 && !final) return keep(false);
+        const lineEnd = nl < 0 ? buf.length : nl;
+        // Comments before the command go with it.
+        const sql = (this.head.join('') + buf.slice(mark, lineEnd)).trim();
+        out.push({ sql, hasCode: true, psqlCommand: /^\\([A-Za-z]*)/.exec(buf.slice(t.start, lineEnd))![1] });
         this.head = [];
         this.headBytes = 0;
         mark = done = nl < 0 ? buf.length : nl + 1;
