@@ -175,7 +175,7 @@ test('PostgreSQL: a psql meta-command line (pg_dump\'s \\restrict) is a piece of
 });
 
 test('a long COPY block is passed over without being held', () => {
-  const s = new ScriptSplitter('postgres', { maxStatementChars: 10_000 });
+  const s = new ScriptSplitter('postgres', { maxStatementBytes: 10_000 });
   const out = [...s.push('COPY t FROM stdin;\n')];
   for (let i = 0; i < 20_000; i++) out.push(...s.push(`${i}\tsome text of a row\n`));
   out.push(...s.push('\\.\nSELECT 2;'), ...s.end());
@@ -207,7 +207,7 @@ test('comments are stripped for the skip test; executable comments stay', () => 
 });
 
 test('a statement over the limit is refused; a long value across a thousand chunks stays whole', () => {
-  const s = new ScriptSplitter('mysql', { maxStatementChars: 1000 });
+  const s = new ScriptSplitter('mysql', { maxStatementBytes: 1000 });
   assert.throws(() => { for (let i = 0; i < 20; i++) s.push("INSERT INTO t VALUES ('" + 'x'.repeat(100)); }, StatementTooLargeError);
   const big = "INSERT INTO t VALUES ('" + 'y'.repeat(5_000_000) + "'); SELECT 1";
   const pieces = fed(big, 1024);

@@ -13,6 +13,7 @@ import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
+import { settings } from '../settings.js';
 import { ByteKeepingDecoder, keptBytesAsHex } from './keptBytes.js';
 
 /** The failure of a COPY ... FROM stdin block. */
@@ -37,9 +38,13 @@ export const RESTORE_LIMITS = {
   maxUploadBytes: 250 * 1024 * 1024,
   /** Bytes of the script after decompression. */
   maxScriptBytes: 4 * 1024 * 1024 * 1024,
-  /** Characters of one statement. */
-  maxStatementChars: 64 * 1024 * 1024,
 };
+// The bytes of one statement are limited by the setting RESTORE_MAX_STATEMENT_BYTES.
+
+export const RESTORE_RUNNING_MESSAGE = 'A restore of this account is already running: wait until it has finished';
+
+/** Accounts with a restore running: one at a time each. */
+const restoring = new Set<number>();
 
 export interface RestoreLogEntry {
   stmt: string;
@@ -271,22 +276,28 @@ class PieceQueue {
 }
 
 export async function restoreRoute(req: Request, res: Response): Promise<void> {
+  let holder: number | null = null;
   try {
     const kind = bodyKind(req.headers['content-type']);
     const length = Number(req.headers['content-length']);
     if (Number.isFinite(length) && length > RESTORE_LIMITS.maxUploadBytes) {
       throw new HttpError(413, 'Backup file too large (the limit is 250 MB)');
     }
+    // One restore per account at a time: each holds a statement and a session while it runs.
+    const userId = callerOf(req).userId;
+    if (restoring.has(userId)) throw new HttpError(429, RESTORE_RUNNING_MESSAGE);
+    restoring.add(userId);
+    holder = userId;
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
+    const conn = await requireConnection(userId, pathId(req), authHeader(req));
     const dialect = heldDialect(conn);
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
     const result = await withHeldSession(conn, null, async (session) => {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
-      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementBytes: settings.restoreMaxStatementBytes() });
       run.keeping = dialect.dump.restore.keepsRawBytes ? new ByteKeepingDecoder() : null;
       const queue = new PieceQueue(run);
       try {
@@ -304,11 +315,13 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     res.json(result);
   } catch (err) {
     const status = err instanceof StatementTooLargeError ? 413 : errorStatus(err);
-    if (status === 413 || status === 400) {
+    if (status === 413 || status === 400 || status === 429) {
       // The rest of the upload is not read: the connection closes after the answer.
       res.set('Connection', 'close');
       res.once('finish', () => req.destroy());
     }
     sendError(res, status, errorMessage(err));
+  } finally {
+    if (holder !== null) restoring.delete(holder);
   }
 }
