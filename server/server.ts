@@ -16,7 +16,8 @@ import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
-import { securityHeaders } from './securityHeaders.js';
+import { applyHeaders, recordedHeaders, securityHeaders } from './securityHeaders.js';
+import { type Handler, inOrder } from './inOrder.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
 import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
@@ -105,6 +106,21 @@ function apiSegment(path: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
+/**
+ * Cross-origin rules of the hosted service: any origin may read the answers. A preflight is
+ * answered by cors; every other request gets the headers cors gives a request of any origin,
+ * worked out once (they depend on nothing of the request).
+ */
+function anyOriginCors(): Handler {
+  const preflight = cors({ origin: '*', optionsSuccessStatus: 204 });
+  const steps = recordedHeaders(preflight, { method: 'GET' });
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'OPTIONS') return preflight(req, res, next);
+    applyHeaders(res, steps);
+    next();
+  };
+}
+
 export function createApp(): Express {
   // Settings of the middleware chain, read once for the life of the app.
   const blockLocalhost = settings.blockLocalhost();
@@ -114,12 +130,15 @@ export function createApp(): Express {
 
   const app = express();
   app.disable('x-powered-by');
+  // The middleware every request meets first, in this order. Each step either answers or goes on;
+  // steps that follow one another without a path of their own run as one layer of the app.
+  const front: Handler[] = [];
   // Behind a proxy the client's address and scheme come from that many forwarding hops.
   const trustProxy = settings.trustProxy();
   if (trustProxy > 0) app.set('trust proxy', trustProxy);
   else {
     let warned = false;
-    app.use((req: Request, _res: Response, next: NextFunction) => {
+    front.push((req: Request, _res: Response, next: NextFunction) => {
       if (!warned && req.headers['x-forwarded-for'] !== undefined) {
         warned = true;
         console.warn('[proxy] a request carried X-Forwarded-For while TRUST_PROXY is 0: client addresses are the sockets\' own (set TRUST_PROXY behind a proxy)');
@@ -129,9 +148,10 @@ export function createApp(): Express {
   }
 
   // Desktop: only requests addressed to this machine's own origin (against DNS rebinding).
-  if (desktop) app.use(desktopHostCheck);
+  if (desktop) front.push(desktopHostCheck);
 
-  app.use(securityHeaders(base));
+  front.push(securityHeaders(base));
+  app.use(inOrder(front));
 
   // Cookie session, used only by the OAuth handshake, so it is mounted on those paths alone: on
   // every other request it would build and hash a session object for nothing.
@@ -145,10 +165,10 @@ export function createApp(): Express {
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
   }));
 
+  const reading: Handler[] = [];
   // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
   // so no web page the user visits can drive this machine's server.
-  if (desktop) app.use(desktopCors);
-  else app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  reading.push(desktop ? desktopCors : anyOriginCors());
 
   // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
@@ -166,19 +186,40 @@ export function createApp(): Express {
       next();
     });
   }
-  app.use(largeBodyRoutes);
-  app.use((req: Request, res: Response, next: NextFunction) => {
+  reading.push(largeBodyRoutes);
+  reading.push((req: Request, res: Response, next: NextFunction) => {
     if (largeBodyRequests.has(req)) return next();
     smallJson(req, res, next);
   });
 
-  // Static files come ahead of every route, but the public folder has no `api` folder: an API
-  // request would only cost a file-system look-up that never finds anything, so it skips it.
+  // Static files and then the pages, the sitemap and robots.txt come ahead of every route, but
+  // none of them has a path under /api/: an API request passes them by at one gate (a static
+  // look-up would only cost a file-system call that never finds anything).
   const serveStatic = express.static(publicPath, { dotfiles: 'ignore', index: 'index.html', redirect: false });
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.path.startsWith('/api/')) return next();
-    serveStatic(req, res, next);
+  const sendPage = (file: string, res: Response, next: NextFunction) => {
+    const full = path.join(publicPath, `${file}.html`);
+    if (!fs.existsSync(full)) return next();
+    res.sendFile(full, { dotfiles: 'deny' });
+  };
+  const pages = express.Router();
+  for (const page of PAGES) {
+    pages.get(page.path, (_req, res, next) => {
+      if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
+      sendPage(page.file, res, next);
+    });
+  }
+  pages.get('/sitemap.xml', (_req, res) => {
+    res.type('application/xml; charset=utf-8').send(sitemapXml(base));
   });
+  pages.get('/robots.txt', (_req, res) => {
+    res.type('text/plain; charset=utf-8').send(robotsTxt(base));
+  });
+  const filesAndPages = inOrder([serveStatic, pages]);
+  reading.push((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return next();
+    filesAndPages(req, res, next);
+  });
+  app.use(inOrder(reading));
 
   // Loopback and private-address guard on connection create and update. Attached to the same
   // patterns as the routes, so every spelling the router accepts (case, trailing slash) meets it.
@@ -193,32 +234,6 @@ export function createApp(): Express {
     app.put('/api/connections/:id', guard);
   }
 
-  const sendPage = (file: string, res: Response, next: NextFunction) => {
-    const full = path.join(publicPath, `${file}.html`);
-    if (!fs.existsSync(full)) return next();
-    res.sendFile(full, { dotfiles: 'deny' });
-  };
-
-  // The pages, the sitemap and robots.txt; no path of theirs is under /api/, so an API request
-  // passes them by without meeting each one.
-  const pages = express.Router();
-  for (const page of PAGES) {
-    pages.get(page.path, (_req, res, next) => {
-      if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
-      sendPage(page.file, res, next);
-    });
-  }
-  pages.get('/sitemap.xml', (_req, res) => {
-    res.type('application/xml; charset=utf-8').send(sitemapXml(base));
-  });
-  pages.get('/robots.txt', (_req, res) => {
-    res.type('text/plain; charset=utf-8').send(robotsTxt(base));
-  });
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.path.startsWith('/api/')) return next();
-    pages(req, res, next);
-  });
-
   if (desktop) registerDesktopRoutes(app);
 
   // The route table in its order. Routes whose paths begin with the same segment after /api/
@@ -227,15 +242,21 @@ export function createApp(): Express {
   // it could match, and the routers' own rules (case, trailing slash) decide as before.
   const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
   const groups = new Map<string, express.Router>();
+  if (grouped) {
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      const segment = apiSegment(req.path);
+      const group = segment === null ? undefined : groups.get(segment);
+      if (group) group(req, res, next);
+      else next();
+    });
+  }
   const registerOn = (path: string): express.IRouter => {
     if (!grouped) return app;
     const segment = apiSegment(path)!;
     let router = groups.get(segment);
     if (!router) {
-      const group = express.Router();
-      groups.set(segment, group);
-      app.use((req: Request, res: Response, next: NextFunction) => (apiSegment(req.path) === segment ? group(req, res, next) : next()));
-      router = group;
+      router = express.Router();
+      groups.set(segment, router);
     }
     return router;
   };
@@ -257,7 +278,7 @@ export function createApp(): Express {
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
-    registerOn(route.path)[route.method](route.path, ...chain);
+    registerOn(route.path)[route.method](route.path, inOrder(chain));
   }
 
   app.use((req, res) => {
