@@ -19,7 +19,7 @@ import { accountRouteLimits } from './auth/limits.js';
 import { applyHeaders, recordedHeaders, securityHeaders } from './securityHeaders.js';
 import { type Handler, inOrder } from './inOrder.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
-import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
+import { type BudgetKey, openStatementScope, setStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
 import { largeJsonBody } from './jsonBody.js';
 import { resetMailProblem } from './email/transport.js';
@@ -263,13 +263,17 @@ export function createApp(): Express {
   const limits = accountRouteLimits();
   for (const route of ROUTES) {
     // The statements a request runs count against its user's budget, or a share link's; all of
-    // them are cancelled on the database server when the client goes away.
+    // them are cancelled on the database server when the client goes away. The request's scope
+    // goes with the connection rows its route looks up (`rowInScope`).
     const budgetOf = (req: Request): BudgetKey | null => {
       if (route.auth === 'token') return { kind: 'user', id: callerOf(req).userId };
       if (route.path.startsWith('/api/share/')) return { kind: 'share', key: String(req.params.key ?? '') };
       return null;
     };
-    const scoped = (req: Request, res: Response, next: NextFunction) => runInStatementScope(budgetOf(req), res, next);
+    const scoped = (req: Request, res: Response, next: NextFunction) => {
+      setStatementScope(req, openStatementScope(budgetOf(req), res));
+      next();
+    };
     const chain = [
       ...(limits[`${route.method} ${route.path}`] ?? []),
       ...(route.auth === 'token' ? [requireAuth] : []),

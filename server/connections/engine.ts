@@ -1,7 +1,8 @@
 // The query engine: runs SQL on the users' own database servers, one cached pool per stored
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
-// Each statement counts against the budget of the request it runs for (statementScope.ts), and a
+// Each statement counts against the budget of the request it runs for (statementScope.ts: the
+// request's scope comes with the row it looked up, or with the target made of it), and a
 // statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
@@ -15,7 +16,7 @@ import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
 import { memoByText } from './textMemo.js';
-import { assertClientThere, currentClient, inStatementBudget } from './statementScope.js';
+import { type StatementScope, assertClientThere, inStatementBudget, scopeOfRow } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -37,13 +38,14 @@ function guard(row: DbConnectionRow): Dialect | null | Promise<Dialect | null> {
 
 /**
  * A stored connection resolved for one request: its row and its dialect, with the guard's verdict
- * on its host given. Made by `resolveTarget` alone; the engine takes one as it is (no second look
- * at the row's type, no second guard), so a request that runs several statements resolves its
- * connection once.
+ * on its host given, and the request's statement scope (the row's). Made by `resolveTarget`
+ * alone; the engine takes one as it is (no second look at the row's type, no second guard), so a
+ * request that runs several statements resolves its connection once.
  */
 export interface ConnectionTarget {
   readonly row: DbConnectionRow;
   readonly dialect: Dialect;
+  readonly scope: StatementScope | null;
 }
 
 /** The targets `resolveTarget` made: nothing else passes for one. */
@@ -66,7 +68,7 @@ function resolveNow(row: DbConnectionRow): ConnectionTarget | Promise<Connection
 
 /** The target of a row the guard has passed. */
 function guarded(row: DbConnectionRow, dialect: Dialect): ConnectionTarget {
-  const target: ConnectionTarget = Object.freeze({ row, dialect });
+  const target: ConnectionTarget = Object.freeze({ row, dialect, scope: scopeOfRow(row) });
   resolvedTargets.add(target);
   return target;
 }
@@ -101,12 +103,12 @@ function paramList(params: unknown): unknown[] {
  * connection's credential, and hands the pool back when the work ends.
  */
 async function withPool<T>(
-  { row, dialect }: ConnectionTarget,
+  { row, dialect, scope }: ConnectionTarget,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
   // Every statement of a request takes its place in the request's budget here, whatever path
   // brought it.
-  return inStatementBudget(async () => {
+  return inStatementBudget(scope, async () => {
     const live = livePool(Number(row.qdc_id));
     const password = passwordFor(row, live);
     const cred = credentialOf(row, password);
@@ -137,7 +139,7 @@ async function onSession<T>(
   work: (session: DialectSession) => Promise<T>,
   use: SessionUse = {},
 ): Promise<T> {
-  const client = currentClient();
+  const client = target.scope;
   return withPool(target, async (pool, cred, state) => {
     assertClientThere(client);
     // The session is lent in the database asked for (a pooled one already in it sends nothing).
@@ -187,7 +189,7 @@ async function runChecked(target: ConnectionTarget, sql: string, db: string | nu
 async function runWhole(target: ConnectionTarget, sql: string, db: string | null | undefined, params: unknown[]): Promise<QueryResult> {
   const runOnce = target.dialect.runOnce;
   if (runOnce) {
-    const client = currentClient();
+    const client = target.scope;
     const signal = client?.signal();
     return withPool(target, (pool, cred, state) => {
       assertClientThere(client);
@@ -542,7 +544,7 @@ export async function testListDatabases(row: DbConnectionRow, password: string |
   if (dialect.probe) await dialect.probe(cred);
   const list = dialect.catalog.databases;
   if ('fixed' in list) return list.fixed(cred);
-  const names = await inStatementBudget(async () => {
+  const names = await inStatementBudget(scopeOfRow(row), async () => {
     const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
     try {
       const session = await dialect.openSession(pool, cred, { contextUsed: false });

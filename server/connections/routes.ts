@@ -24,13 +24,15 @@ import {
   asInput, databaseValue, extraJsonValue, has, isSqliteType, portValue, SQLITE_REFUSED_MESSAGE, sslValue, toId, typeValue,
 } from './fields.js';
 import { storedPassword } from './credential.js';
+import { rowInScope, statementScopeOf } from './statementScope.js';
 import { HttpError } from '../errors.js';
 import { settings } from '../settings.js';
 
-/** The connection the path names, for the caller; a missing one throws the 404. */
+/** The connection the path names, for the caller, bound to the request's statement scope; a
+ * missing one throws the 404. */
 async function resolved(req: Request): Promise<{ userId: number; conn: DbConnectionRow }> {
   const { userId } = callerOf(req);
-  return { userId, conn: await requireConnection(userId, pathId(req), authHeader(req)) };
+  return { userId, conn: rowInScope(await requireConnection(userId, pathId(req), authHeader(req)), statementScopeOf(req)) };
 }
 
 /** The connection the path names with its dialect (null for a type the system does not know)
@@ -56,7 +58,7 @@ async function resolvedOr(req: Request, failed: (err: unknown) => void): Promise
     return null;
   }
   if (!conn) throw connectionNotFound();
-  return { userId, conn };
+  return { userId, conn: rowInScope(conn, statementScopeOf(req)) };
 }
 
 // ---- stored connections -----------------------------------------------------------------
@@ -159,7 +161,7 @@ export async function testConnectionValuesRoute(req: Request, res: Response): Pr
   const password = typed !== null ? typed : base ? storedPassword(base) : null;
   let databases: string[];
   try {
-    databases = await testListDatabases(row, password);
+    databases = await testListDatabases(rowInScope(row, statementScopeOf(req)), password);
   } catch (err) {
     return testFailed(res, err);
   }
