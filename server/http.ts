@@ -244,7 +244,8 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const start = () => {
     if (started) return;
     started = true;
-    res.status(200).type('application/json');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
     held = '{"rows":[\n';
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn

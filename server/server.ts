@@ -186,10 +186,27 @@ export function createApp(): Express {
       next();
     });
   }
-  reading.push(largeBodyRoutes);
+  // Whether a request's route takes large bodies depends on its method and path alone: the
+  // routes' answer is remembered for a bounded number of them, so a path seen before skips the
+  // patterns (and the router's turn of the event loop at their end).
+  const largeByPath = new Map<string, boolean>();
+  const LARGE_BY_PATH_MAX = 1000;
+  const LARGE_BY_PATH_CHARS = 512;
   reading.push((req: Request, res: Response, next: NextFunction) => {
-    if (largeBodyRequests.has(req)) return next();
-    smallJson(req, res, next);
+    const path = req.path;
+    const key = path.length <= LARGE_BY_PATH_CHARS ? `${req.method} ${path}` : null;
+    const known = key === null ? undefined : largeByPath.get(key);
+    if (known !== undefined) return known ? next() : smallJson(req, res, next);
+    largeBodyRoutes(req, res, (err?: unknown) => {
+      if (err) return next(err);
+      const large = largeBodyRequests.has(req);
+      if (key !== null) {
+        if (largeByPath.size >= LARGE_BY_PATH_MAX) largeByPath.delete(largeByPath.keys().next().value!);
+        largeByPath.set(key, large);
+      }
+      if (large) next();
+      else smallJson(req, res, next);
+    });
   });
 
   // Static files and then the pages, the sitemap and robots.txt come ahead of every route, but
