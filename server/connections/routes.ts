@@ -29,10 +29,17 @@ import { HttpError } from '../errors.js';
 import { settings } from '../settings.js';
 
 /** The connection the path names, for the caller, bound to the request's statement scope; a
- * missing one throws the 404. */
-async function resolved(req: Request): Promise<{ userId: number; conn: DbConnectionRow }> {
+ * missing one throws the 404. A row kept from an earlier request comes at once. */
+function resolved(req: Request): Resolved | Promise<Resolved> {
   const { userId } = callerOf(req);
-  return { userId, conn: rowInScope(await requireConnection(userId, pathId(req), authHeader(req)), statementScopeOf(req)) };
+  const row = requireConnection(userId, pathId(req), authHeader(req));
+  const bound = (conn: DbConnectionRow): Resolved => ({ userId, conn: rowInScope(conn, statementScopeOf(req)) });
+  return row instanceof Promise ? row.then(bound) : bound(row);
+}
+
+interface Resolved {
+  userId: number;
+  conn: DbConnectionRow;
 }
 
 /** The connection the path names with its dialect (null for a type the system does not know)

@@ -183,25 +183,34 @@ export function assertClientThere(client: ClientWatch | null | undefined): void 
  * ends. Statements of one request share one place, so a request that runs statements inside
  * another's never waits for itself.
  */
-export async function inStatementBudget<T>(scope: StatementScope | null, work: () => Promise<T>): Promise<T> {
+export function inStatementBudget<T>(scope: StatementScope | null, work: () => Promise<T>): Promise<T> {
   if (!scope || scope.budget === null) return work();
-  assertClientThere(scope);
+  if (scope.gone) return Promise.reject(new Error(CLIENT_GONE));
   scope.held++;
   if (scope.held === 1) scope.slot = acquire(scope);
-  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
-  if (!scope.granted) {
+  const done = () => leave(scope);
+  const run = (): Promise<T> => {
+    let running: Promise<T>;
     try {
-      await scope.slot;
+      running = work();
     } catch (err) {
-      leave(scope);
+      done();
       throw err;
     }
-  }
-  try {
-    return await work();
-  } finally {
-    leave(scope);
-  }
+    return running.then((value) => {
+      done();
+      return value;
+    }, (err: unknown) => {
+      done();
+      throw err;
+    });
+  };
+  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
+  if (scope.granted) return run();
+  return scope.slot!.then(run, (err: unknown) => {
+    done();
+    throw err;
+  });
 }
 
 /** Name of a budget in the table of budgets. */

@@ -3,7 +3,7 @@ import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, runSteps, tokenWindows } from '../sqlLexer.js';
-import { inTurns, inTurnsWhenLong, ownTurnFor } from '../../turns.js';
+import { inTurns, needsOwnTurn, ownTurnFor, verdictWhenLong } from '../../turns.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
@@ -318,7 +318,7 @@ async function assertFitsPacket(conn: mysql.Connection, sql: string): Promise<vo
 
 /** Runs one statement on a pooled connection, choosing the protocol. */
 export async function run(conn: mysql.Connection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
-  await assertFitsPacket(conn, sql);
+  if (sql.length >= LONG_STATEMENT_CHARS) await assertFitsPacket(conn, sql);
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
@@ -407,7 +407,7 @@ export async function streamStatement(
   sink: BatchSink,
   onStop: () => void,
 ): Promise<StreamEnd> {
-  await assertFitsPacket(conn, sql);
+  if (sql.length >= LONG_STATEMENT_CHARS) await assertFitsPacket(conn, sql);
   const raw = (conn as unknown as { connection: RawConnection }).connection;
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
@@ -425,9 +425,9 @@ export async function streamStatement(
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
 /** Whether a statement may leave anything behind on its session (a long text is lexed between
- * other requests' work). */
-const touchesSession = (sql: string): Promise<boolean> =>
-  inTurnsWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
+ * other requests' work; a short one is judged at once). */
+const touchesSession = (sql: string): boolean | Promise<boolean> =>
+  verdictWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
 
 function* touchesSessionSteps(sql: string): Generator<void, boolean> {
   if (!SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql'))) return true;
@@ -531,8 +531,11 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
-      if (!dirty && (await touchesSession(sql))) dirty = true;
-      await ownTurnFor(sql);
+      if (!dirty) {
+        const touches = touchesSession(sql);
+        if (typeof touches === 'boolean' ? touches : await touches) dirty = true;
+      }
+      if (needsOwnTurn(sql)) await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       try {
@@ -557,8 +560,11 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (!dirty && (await touchesSession(sql))) dirty = true;
-      await ownTurnFor(sql);
+      if (!dirty) {
+        const touches = touchesSession(sql);
+        if (typeof touches === 'boolean' ? touches : await touches) dirty = true;
+      }
+      if (needsOwnTurn(sql)) await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
