@@ -103,12 +103,21 @@ export class MysqlPool {
     readonly home: string | null,
   ) {}
 
-  /** A connection for a session that works in `want` (null: the stored connection's own). */
-  acquire(want: string | null): Promise<PooledConnection> {
+  /** A connection for a session that works in `want` (null: the stored connection's own): at
+   * once when the pool can lend one now, else a promise of the one it lends later. */
+  acquire(want: string | null): PooledConnection | Promise<PooledConnection> {
     if (this.closed) return Promise.reject(new Error('Pool is closed.'));
+    let lent: PooledConnection | null = null;
+    let failure: { err: unknown } | null = null;
+    const w: PoolWaiter = { want, take: (p) => { lent = p; }, fail: (err) => { failure = { err }; } };
+    this.waiting.push(w);
+    this.serve();
+    if (lent) return lent;
+    if (failure) return Promise.reject((failure as { err: unknown }).err);
+    // Still waiting: what the pool hands over later settles the promise.
     return new Promise((take, fail) => {
-      this.waiting.push({ want, take, fail });
-      this.serve();
+      w.take = take;
+      w.fail = fail;
     });
   }
 
@@ -174,7 +183,7 @@ export class MysqlPool {
         spare.conn.destroy();
       }
       this.waiting.shift();
-      this.connect().then(w.take, (err) => {
+      this.connect().then((p) => w.take(p), (err) => {
         w.fail(err);
         this.serve();
       });
@@ -448,25 +457,31 @@ export function dropPrepared(conn: mysql.Connection): void {
 interface Lent {
   conn: mysql.Connection;
   db: string | null | undefined;
-  giveBack(keep: boolean, db: string | null | undefined): Promise<void>;
+  /** Settles at once where nothing is sent (the engine's pool). */
+  giveBack(keep: boolean, db: string | null | undefined): Promise<void> | void;
 }
 
-/** Lends a connection of the engine's pool, or of another mysql2 pool (the server's own database),
- * whose connections all stay in `home` while they are free. */
-async function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: string | null): Promise<Lent> {
+/** Lends a connection of the engine's pool (at once when it has one to lend now), or of another
+ * mysql2 pool (the server's own database), whose connections all stay in `home` while they are free. */
+function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: string | null): Lent | Promise<Lent> {
   if (pool instanceof MysqlPool) {
-    const p = await pool.acquire(want);
-    return {
+    const lent = (p: PooledConnection): Lent => ({
       conn: p.conn,
       db: p.db,
-      async giveBack(keep, db) {
+      giveBack(keep, db) {
         if (keep && db !== undefined) {
           p.db = db;
           pool.release(p);
         } else pool.discard(p);
       },
-    };
+    });
+    const p = pool.acquire(want);
+    return p instanceof Promise ? p.then(lent) : lent(p);
   }
+  return lendFromServerPool(pool, home);
+}
+
+async function lendFromServerPool(pool: mysql.Pool, home: string | null): Promise<Lent> {
   const conn = await pool.getConnection();
   return {
     conn,
@@ -496,7 +511,8 @@ async function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: str
 export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential, use?: SessionUse): Promise<DialectSession> {
   const home = emptyToUndefined(cred.database) ?? null;
   const want = emptyToUndefined(use?.db) ?? home;
-  const lent = await lend(pool, home, want);
+  const lending = lend(pool, home, want);
+  const lent = lending instanceof Promise ? await lending : lending;
   const conn = lent.conn;
   // The database the connection is in; undefined once that is not known.
   let current = lent.db;
@@ -594,7 +610,8 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
       // Closing the session rolls back what it left open; the pool opens a fresh one.
       const keep = !cancelled && !dirty && !closed && !inTransaction() && current !== undefined;
       closed = true;
-      await lent.giveBack(keep, current);
+      const back = lent.giveBack(keep, current);
+      if (back) await back;
     },
     async cancel() {
       if (cancelled) return;
