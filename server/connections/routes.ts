@@ -15,6 +15,7 @@ import {
   dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, testListDatabases,
 } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
+import { KeptRows } from './keptRows.js';
 import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
@@ -216,7 +217,13 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   const database = typeof db === 'string' && db !== '' ? db : null;
   const statements = splitStatements(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
-    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list)));
+    // The run's rows stay counted against the process-wide account until its answer is written.
+    const kept = new KeptRows();
+    try {
+      return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, kept)));
+    } finally {
+      kept.release();
+    }
   }
   // The statement as split: client commands (GO, DELIMITER) never reach the server.
   const text = statements.length === 1 ? statements[0] : sql;
