@@ -11,8 +11,12 @@ import pg from 'pg';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { DIALECT_CASES, type DialectLabel, type DialectStore } from './helpers/dialects.js';
 import { openaiText, openaiToolCalls, startFakeAi, type FakeAi } from './helpers/fakeAi.js';
-import { MARIADB, POSTGRES, uniqueName } from './helpers/services.js';
-import { rowMemoryBytes } from '../server/connections/dialects/common.js';
+import Database from 'better-sqlite3';
+import { MARIADB, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+import { connRow } from './helpers/connRow.js';
+import { rowBytes, rowMemoryBytes } from '../server/connections/dialects/common.js';
+import { KeptRows, keptRowsHeld } from '../server/connections/keptRows.js';
+import { answerCaps, dynamicQueryCapped } from '../server/connections/engine.js';
 
 const CAP = 24 * 1024 * 1024;
 const WIDTH = 100_000;
@@ -346,6 +350,85 @@ describe('chat turns', () => {
         assert.equal(r.status, 500, JSON.stringify(r.body).slice(0, 300));
       }
       await assertReleased(fails ? 'after a failed turn' : 'after a turn');
+    }
+  });
+});
+
+describe('the account in the engine', () => {
+  test('a hold takes its rows as they come, a second is cut where the account is full, and releases give everything back', async () => {
+    const tmp = tempDir();
+    const file = `${tmp.dir}/kept.sqlite`;
+    const lite = new Database(file);
+    lite.exec('CREATE TABLE w (n INTEGER, v TEXT)');
+    const insert = lite.prepare('INSERT INTO w VALUES (?, ?)');
+    for (let n = 1; n <= 40; n++) insert.run(n, 'x'.repeat(10_000));
+    lite.close();
+    const row = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: file });
+    const cap = 200_000;
+    const each = rowMemoryBytes({ n: 1, v: 'x'.repeat(10_000) });
+    process.env.KEPT_RESULTS_BYTES = String(cap);
+    const a = new KeptRows();
+    const b = new KeptRows();
+    try {
+      assert.equal(keptRowsHeld(), 0);
+      const first = await dynamicQueryCapped(1, row, 'SELECT n, v FROM w ORDER BY n LIMIT 12', null, [], { ...answerCaps(), kept: a });
+      assert.equal(first.rows.length, 12);
+      assert.equal(first.truncated, undefined);
+      assert.equal(a.taken, 12 * each);
+      assert.equal(keptRowsHeld(), 12 * each);
+      const second = await dynamicQueryCapped(1, row, 'SELECT n, v FROM w ORDER BY n', null, [], { ...answerCaps(), kept: b });
+      const room = Math.floor((cap - 12 * each) / each);
+      assert.deepEqual(
+        { rows: second.rows.length, rowCount: second.rowCount, truncated: second.truncated, by: second.truncatedBy, limit: second.truncatedLimit },
+        { rows: room, rowCount: room, truncated: true, by: 'KEPT_RESULTS_BYTES', limit: cap },
+      );
+      assert.deepEqual(second.rows.map((r) => Number(r.n)), second.rows.map((_, i) => i + 1));
+      // A result within the caps of a hold that was given back: nothing is kept past the release.
+      a.release();
+      b.release();
+      assert.equal(keptRowsHeld(), 0);
+      const late = await dynamicQueryCapped(1, row, 'SELECT n, v FROM w ORDER BY n LIMIT 3', null, [], { ...answerCaps(), kept: a });
+      assert.deepEqual([late.rows.length, late.truncatedBy], [0, 'KEPT_RESULTS_BYTES']);
+      assert.equal(keptRowsHeld(), 0);
+    } finally {
+      a.release();
+      b.release();
+      delete process.env.KEPT_RESULTS_BYTES;
+      tmp.cleanup();
+    }
+  });
+
+  test('parts of a hold are given back alone or with it, and take nothing after', () => {
+    const whole = new KeptRows();
+    const one = whole.part();
+    const two = whole.part();
+    assert.equal(whole.take(100), true);
+    assert.equal(one.take(50), true);
+    assert.equal(two.take(25), true);
+    assert.equal(keptRowsHeld(), 175);
+    one.release();
+    assert.equal(keptRowsHeld(), 125);
+    assert.equal(one.take(1), false);
+    whole.release();
+    assert.equal(keptRowsHeld(), 0);
+    assert.deepEqual([whole.take(1), two.take(1), whole.part().take(1)], [false, false, false]);
+    assert.equal(keptRowsHeld(), 0);
+  });
+
+  test('kept rows count what they take in memory: short texts and single values above their JSON, long texts about their length', () => {
+    const short = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`c${i}`, String(i % 100)]));
+    const ints = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`c${i}`, i % 100]));
+    const cases: Array<[string, Record<string, unknown>, number, number]> = [
+      // [what, row, least memory / JSON estimate, most]
+      ['200 short texts', short, 2.5, 4],
+      ['one short text', { a: '7' }, 5, 20],
+      ['200 small numbers', ints, 0.3, 1],
+      ['a long ASCII text', { v: 'x'.repeat(100_000) }, 0.99, 1.01],
+      ['a long text outside Latin-1', { v: 'ж'.repeat(50_000) }, 0.99, 1.01],
+    ];
+    for (const [what, r, least, most] of cases) {
+      const ratio = rowMemoryBytes(r) / rowBytes(r);
+      assert.ok(ratio >= least && ratio <= most, `${what}: memory / JSON estimate ${ratio.toFixed(2)}`);
     }
   });
 });
