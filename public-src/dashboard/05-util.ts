@@ -239,6 +239,7 @@ async function execSqlStreamed(
   sql: string,
   onBatch: (rows: Array<Record<string, unknown>>, all: Array<Record<string, unknown>>) => void,
   signal?: AbortSignal,
+  into?: Array<Record<string, unknown>>,
 ): Promise<any> {
   if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
   var body: Record<string, unknown> = { sql: sql };
@@ -250,7 +251,8 @@ async function execSqlStreamed(
     var data = await readJsonOrEmpty(res);
     throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')');
   }
-  var all: Array<Record<string, unknown>> = [];
+  // `into`: a list of the caller's (the grid's compact one) that takes the rows.
+  var all: Array<Record<string, unknown>> = into || [];
   var tail = await readResultStream(res, function (rows) {
     for (var i = 0; i < rows.length; i++) all.push(rows[i]);
     onBatch(rows, all);

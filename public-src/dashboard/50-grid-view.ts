@@ -154,7 +154,8 @@ async function execSqlIntoGrid(sql: string, grid: number, label: string): Promis
       }
       setGridText('grid-row-count', gridArrivingText(all.length, null));
       scheduleGridArrivalDraw(grid);
-    }, abort ? abort.signal : undefined);
+    }, abort ? abort.signal : undefined, newGridRowList());
+    if (data && Array.isArray(data.rows)) gridRowsSeal(data.rows);
     endGridArrival(true, grid);
     return data;
   } catch (err) {
@@ -389,7 +390,8 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
   beginGridArrival(seq, abort);
   var limit = gridFetchLimit();
   var countBefore = gridEl('grid-row-count') ? gridEl('grid-row-count')!.textContent || '' : '';
-  var incoming: Array<Record<string, unknown>> = [];
+  // The rows are kept compactly as they arrive.
+  var incoming = newGridRowList();
   var target: number | null = null;
   var askedEstimate = false;
   var painted = false;
@@ -407,7 +409,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
     } else {
       tail = await readResultStream(res, function (rows) {
         if (!gridLoadIsCurrent(seq)) return false;
-        for (var i = 0; i < rows.length; i++) incoming.push(rows[i]);
+        gridRowsAppend(incoming, rows);
         if (!askedEstimate) {
           askedEstimate = true;
           // Asked only when the rows do not all come in one go.
@@ -454,6 +456,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
   setGridTime(elapsed);
   // Ticked rows follow their key value into the new rows, never their old position; rows ticked
   // while the first rows of an open were on screen keep their place.
+  gridRowsSeal(incoming);
   if (!(fresh && painted)) gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, incoming, gridPkCol);
   gridRows = incoming;
   setGridText('grid-row-count', gridRowCountText(incoming.length, tail.truncated === true));
@@ -545,8 +548,9 @@ function clearGrid(): void {
   supersedeGridLoads();
   setGridKeepSpaces(false);
   _gridColumnsPending = false;
-  // The sort memo would keep the rows of the result it was made for.
-  _gridSortMemo = null;
+  // The sort's memos would keep the rows of the result they were made for.
+  releaseGridSortMemo();
+  _gridWindow = null;
   gridRows = [];
   gridColumns = [];
   gridFieldTypes = Object.create(null);
@@ -638,35 +642,168 @@ function showGridCellTitle(td: HTMLElement): void {
   }
 }
 
-/** The body of one page, built apart from the document. */
-function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSectionElement {
+/** The cells of one body row: its check box and one cell per column, as markup. */
+function gridRowCellsHtml(rd: GridReader, idx: number, cols: string[], colAttrs: string[], pkIndex: number): string {
+  var selected = gridSelectedRows.has(idx);
+  var s = '<td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
+  for (var j = 0; j < cols.length; j++) {
+    var has = rd.has(idx, cols[j]);
+    var v = has ? rd.get(idx, cols[j]) : undefined;
+    var isNull = has && (v === null || v === undefined);
+    var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+    s += '<td data-row="' + idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + (has ? esc(gridCellText(v)) : '') + '</td>';
+  }
+  return s;
+}
+
+// ---- a long page draws the rows near the view ----
+// A page of more than a few hundred rows has one row element per row, but only the rows in and
+// near the visible part of the scroll area get their cells; the others are empty rows of the
+// same height, filled as they come near the view while scrolling (and emptied again when far
+// from it). A row with a cell being edited, a changed cell or the focus keeps its cells.
+
+var GRID_WINDOW_MIN_ROWS = 200;
+var GRID_WINDOW_MARGIN = 40;
+var GRID_PLACEHOLDER_CLASS = 'grid-ph';
+var _gridRowHeight = 24;
+var _gridHeadHeight = 60;
+
+interface GridWindow {
+  body: HTMLTableSectionElement;
+  cols: string[];
+  rows: GridRowRef[];
+  from: number;
+  to: number;
+}
+var _gridWindow: GridWindow | null = null;
+
+function gridPageWindowed(count: number): boolean {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  return count > GRID_WINDOW_MIN_ROWS && !(table && table.classList.contains('keep-spaces'));
+}
+
+/** The page rows to give cells at first: those near the present scroll position. */
+function gridFirstWindow(count: number): { from: number; to: number } {
+  var scroll = gridEl('grid-scroll');
+  var top = scroll ? scroll.scrollTop : 0;
+  var height = scroll && scroll.clientHeight ? scroll.clientHeight : 600;
+  var from = Math.max(0, Math.floor((top - _gridHeadHeight) / _gridRowHeight) - GRID_WINDOW_MARGIN);
+  var to = Math.min(count, Math.ceil((top + height - _gridHeadHeight) / _gridRowHeight) + GRID_WINDOW_MARGIN);
+  if (to <= from) to = Math.min(count, from + 2 * GRID_WINDOW_MARGIN);
+  return { from: from, to: to };
+}
+
+/** The body of one page, built apart from the document; a long page gets cells near the view only. */
+function buildGridBody(cols: string[], pageRows: GridRowRef[], windowed?: boolean): HTMLTableSectionElement {
   var body = document.createElement('tbody');
   var parts: string[] = [];
   var colAttrs = cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
   var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  var rd = gridReaderOf(gridRows);
+  var win = windowed ? gridFirstWindow(pageRows.length) : { from: 0, to: pageRows.length };
   for (var i = 0; i < pageRows.length; i++) {
-    var ref = pageRows[i];
-    var selected = gridSelectedRows.has(ref.idx);
-    var s = '<tr data-idx="' + ref.idx + '"' + (selected ? ' class="row-selected"' : '') + '><td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
-    for (var j = 0; j < cols.length; j++) {
-      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
-      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
-      var text = has ? gridCell(ref.row, cols[j]).t : '';
-      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
-      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + esc(text) + '</td>';
+    var idx = pageRows[i].idx;
+    if (i < win.from || i >= win.to) {
+      parts.push('<tr class="' + GRID_PLACEHOLDER_CLASS + '" data-idx="' + idx + '"></tr>');
+      continue;
     }
-    parts.push(s + '</tr>');
+    var selected = gridSelectedRows.has(idx);
+    parts.push('<tr data-idx="' + idx + '"' + (selected ? ' class="row-selected"' : '') + '>' + gridRowCellsHtml(rd, idx, cols, colAttrs, pkIndex) + '</tr>');
   }
   body.innerHTML = parts.join('');
+  if (windowed) _gridWindow = { body: body, cols: cols, rows: pageRows, from: win.from, to: win.to };
   return body;
+}
+
+/** After a windowed body is in the document: the rows' real height, then the rows near the view. */
+function settleGridWindow(): void {
+  var w = _gridWindow;
+  var table = gridEl<HTMLTableElement>('data-grid');
+  if (!w || !table || table.tBodies[0] !== w.body) return;
+  var rows = w.body.rows;
+  for (var k = w.from; k < w.to; k++) {
+    var tr = rows[k];
+    if (tr && !tr.classList.contains(GRID_PLACEHOLDER_CLASS)) {
+      var h = tr.getBoundingClientRect().height;
+      if (h > 0 && Math.abs(h - _gridRowHeight) > 0.01) {
+        _gridRowHeight = h;
+        table.style.setProperty('--grid-row-h', h + 'px');
+      } else if (!table.style.getPropertyValue('--grid-row-h')) {
+        table.style.setProperty('--grid-row-h', _gridRowHeight + 'px');
+      }
+      break;
+    }
+  }
+  if (table.tHead) _gridHeadHeight = table.tHead.getBoundingClientRect().height;
+  updateGridWindow();
+}
+
+var _gridWindowFrame = 0;
+
+function scheduleGridWindowUpdate(): void {
+  if (!_gridWindow || _gridWindowFrame) return;
+  var run = function () {
+    _gridWindowFrame = 0;
+    updateGridWindow();
+  };
+  _gridWindowFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
+}
+
+/** Gives cells to the rows that came near the view, and takes them from rows far from it. */
+function updateGridWindow(): void {
+  var w = _gridWindow;
+  var table = gridEl<HTMLTableElement>('data-grid');
+  var scroll = gridEl('grid-scroll');
+  if (!w || !table || !scroll) return;
+  if (table.tBodies[0] !== w.body || !w.body.isConnected) {
+    _gridWindow = null;
+    return;
+  }
+  var rows = w.body.rows;
+  // Rows of a new-row form may stand before the page's rows.
+  var lead = 0;
+  while (lead < rows.length && !rows[lead].hasAttribute('data-idx')) lead++;
+  var count = w.rows.length;
+  if (lead + count > rows.length) return;
+  var first = rows[lead];
+  var top0 = table.offsetTop + first.offsetTop;
+  var h = _gridRowHeight;
+  var viewFrom = Math.max(0, Math.floor((scroll.scrollTop - top0) / h));
+  var viewTo = Math.min(count, Math.ceil((scroll.scrollTop + scroll.clientHeight - top0) / h));
+  var slack = GRID_WINDOW_MARGIN / 4;
+  if (w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack)) return;
+  var from = Math.max(0, viewFrom - GRID_WINDOW_MARGIN);
+  var to = Math.min(count, Math.max(viewTo, viewFrom + 1) + GRID_WINDOW_MARGIN);
+  var rd = gridReaderOf(gridRows);
+  var colAttrs = w.cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
+  var pkIndex = gridPkCol === null ? -1 : w.cols.indexOf(gridPkCol);
+  var active = document.activeElement;
+  for (var k = w.from; k < w.to; k++) {
+    if (k >= from && k < to) continue;
+    var tr = rows[lead + k];
+    if (!tr || tr.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
+    if ((active && tr.contains(active)) || tr.querySelector('.editing, .changed, .error-cell')) continue;
+    tr.textContent = '';
+    tr.className = GRID_PLACEHOLDER_CLASS;
+  }
+  for (k = from; k < to; k++) {
+    var row = rows[lead + k];
+    if (!row || !row.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
+    var idx = w.rows[k].idx;
+    row.className = gridSelectedRows.has(idx) ? 'row-selected' : '';
+    row.innerHTML = gridRowCellsHtml(rd, idx, w.cols, colAttrs, pkIndex);
+  }
+  w.from = from;
+  w.to = to;
 }
 
 /**
  * Writes one page of rows into the shown body, reusing its row and cell elements (a filter
  * redraw changes the texts, so only those are laid out again). False when the body's rows do
- * not have the columns' cells, and nothing was changed.
+ * not have the columns' cells, or the page is one drawn near the view, and nothing was changed.
  */
 function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows: GridRowRef[]): boolean {
+  if (gridPageWindowed(pageRows.length)) return false;
   var trs = body.rows;
   for (var r = 0; r < trs.length; r++) {
     // Rows the editing code marked or changed are drawn afresh.
@@ -681,6 +818,7 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
     body.appendChild(frag);
   }
   var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  var rd = gridReaderOf(gridRows);
   for (var i = 0; i < keep; i++) {
     var ref = pageRows[i];
     var tr = trs[i];
@@ -693,9 +831,10 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
     if (check && check.checked !== selected) check.checked = selected;
     for (var j = 0; j < cols.length; j++) {
       var td = tr.cells[j + 1];
-      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
-      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
-      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var has = rd.has(ref.idx, cols[j]);
+      var v = has ? rd.get(ref.idx, cols[j]) : undefined;
+      var isNull = has && (v === null || v === undefined);
+      var text = has ? gridCellText(v) : '';
       var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
       if (td.className !== cls) td.className = cls;
       if (td.getAttribute('data-row') !== idxText) td.setAttribute('data-row', idxText);
@@ -732,7 +871,7 @@ function updateFilterCount(filtered: number, total: number): void {
 
 /** Steps shared by the full drawing and the filter redraw: the page of filtered rows. */
 function gridCurrentPage(): { cols: string[]; count: number; pages: number; pageRows: GridRowRef[] } {
-  var cols = Object.keys(gridRows[0]);
+  var cols = gridReaderOf(gridRows).keys(0);
   var shown = getFilteredPage(gridPage, gridPageSize);
   updateFilterCount(shown.count, gridRows.length);
   gridPage = shown.page;
@@ -768,11 +907,38 @@ function renderGrid(): void {
   showGridMessage(null);
   var page = gridCurrentPage();
   _gridPageFull = page.pageRows.length >= gridPageSize;
+  var windowed = gridPageWindowed(page.pageRows.length);
+  _gridWindow = null;
   table.innerHTML = gridHeadHtml(page.cols);
-  table.appendChild(buildGridBody(page.cols, page.pageRows));
+  table.appendChild(buildGridBody(page.cols, page.pageRows, windowed));
+  if (windowed) {
+    settleGridWindow();
+    pinGridColumnWidths();
+  }
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+/**
+ * A page drawn near the view keeps the widths its first rows gave the columns, so that rows
+ * filled while scrolling do not make the columns jump; wider texts are cut as every cell is.
+ */
+function pinGridColumnWidths(): void {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  var head = table ? table.querySelector('tr.grid-head-row') as HTMLTableRowElement | null : null;
+  if (!head) return;
+  var widths: number[] = [];
+  for (var i = 1; i < head.cells.length; i++) widths.push(Math.ceil(head.cells[i].getBoundingClientRect().width));
+  for (var j = 0; j < widths.length; j++) {
+    var th = head.cells[j + 1];
+    var w = widths[j];
+    th.style.width = w + 'px';
+    th.style.minWidth = w + 'px';
+    th.style.maxWidth = w + 'px';
+    _gridColWidths[j + 1] = w;
+  }
+  writeGridColumnWidths();
 }
 
 // The filters' index of the rows is built in small steps once a filter box gets the focus, so
@@ -815,9 +981,12 @@ function applyGridVisibility(): void {
   }
   var page = gridCurrentPage();
   if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
-    var body = buildGridBody(page.cols, page.pageRows);
+    var windowed = gridPageWindowed(page.pageRows.length);
+    _gridWindow = null;
+    var body = buildGridBody(page.cols, page.pageRows, windowed);
     if (oldBody) table.replaceChild(body, oldBody);
     else table.appendChild(body);
+    if (windowed) settleGridWindow();
   }
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
@@ -887,8 +1056,10 @@ function resetGridFilters(): void {
 
 function gridGoPage(page: number): void {
   gridPage = Math.max(0, Math.floor(Number(page) || 0));
-  renderGrid();
+  // Scrolled to the top first, so a long page gives cells to its first rows at once.
   var scroll = gridEl('grid-scroll');
+  if (scroll) scroll.scrollTop = 0;
+  renderGrid();
   if (scroll) scroll.scrollTop = 0;
 }
 
@@ -1096,7 +1267,14 @@ function gridColDragStart(event: DragEvent, col: string): void {
     });
   }
   var scroll = gridEl('grid-scroll');
-  if (scroll) scroll.addEventListener('scroll', function () { if (_gridLoadingShown) placeGridLoading(); });
+  if (scroll) {
+    scroll.addEventListener('scroll', function () {
+      if (_gridLoadingShown) placeGridLoading();
+      if (_gridWindow) scheduleGridWindowUpdate();
+    }, { passive: true });
+    // A taller pane shows more rows of a long page.
+    if (typeof ResizeObserver === 'function') new ResizeObserver(function () { if (_gridWindow) scheduleGridWindowUpdate(); }).observe(scroll);
+  }
   var global = gridEl<HTMLInputElement>('grid-global-search');
   if (global) {
     global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });
