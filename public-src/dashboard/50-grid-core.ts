@@ -1294,15 +1294,24 @@ function gridTypedKeys(rd: GridReader, col: string, kind: GridSortKind): { k1: F
     return { k1: k1, k2: null, nul: nul };
   }
   if (kind === 'number' && c.kind === GRID_COL_DEC) {
+    // The digits at the column's largest scale are whole numbers in the values' order; beyond
+    // 2^53 the values themselves (distinct texts of 15 digits are distinct numbers).
+    var top = 0;
+    for (i = 0; i < n; i++) if (c.tag![i] !== GRID_NULL_TAG && c.tag![i] > top) top = c.tag![i];
+    var exact = true;
     for (i = 0; i < n; i++) {
       var scale = c.tag![i];
       if (scale === GRID_NULL_TAG) { nul[i] = 1; continue; }
-      k1[i] = c.num![i] / GRID_POW10[scale] + 0;
+      var scaled = c.num![i] * GRID_POW10[top - scale] + 0;
+      if (scaled > 9007199254740991 || scaled < -9007199254740991) exact = false;
+      k1[i] = scaled;
     }
+    if (!exact) for (i = 0; i < n; i++) if (!nul[i]) k1[i] = c.num![i] / GRID_POW10[c.tag![i]] + 0;
     return { k1: k1, k2: null, nul: nul };
   }
   if (c.kind !== GRID_COL_DT || (kind !== 'datetime' && kind !== 'instant')) return null;
   var k2 = new Float64Array(n);
+  var compact = kind === 'datetime';
   var packed = c.num!;
   var tags = c.tag!;
   var frac = c.frac;
@@ -1316,12 +1325,14 @@ function gridTypedKeys(rd: GridReader, col: string, kind: GridSortKind): { k1: F
       // (point, fraction digits, Z) orders as text does: one base-13 digit per character.
       if (!(sh & GRID_DT_TIME)) {
         k1[i] = packed[i];
+        if (compact && !gridDtFieldsValid(packed[i])) compact = false;
         k2[i] = -1;
         continue;
       }
       // A zone after a blank is no form of the date rule.
       if ((sh & GRID_DT_ZONE) && !(sh & GRID_DT_SEP_T)) return null;
       k1[i] = packed[i];
+      if (compact && !gridDtFieldsValid(packed[i])) compact = false;
       var tail = 0;
       var len = 0;
       if (digits) {
@@ -1350,7 +1361,26 @@ function gridTypedKeys(rd: GridReader, col: string, kind: GridSortKind): { k1: F
       k2[i] = code;
     }
   }
+  // Date fields that are all valid also order as seconds from year 0, which span less.
+  if (kind === 'datetime' && compact) for (i = 0; i < n; i++) if (!nul[i]) k1[i] = gridDtSeconds(k1[i]);
   return { k1: k1, k2: k2, nul: nul };
+}
+
+/** Month 1 to 12, day 1 to 31, hours below 24, minutes and seconds below 60. */
+function gridDtFieldsValid(packed: number): boolean {
+  var date = Math.floor(packed / 1e6);
+  var t = packed - date * 1e6;
+  var mo = Math.floor(date / 100) % 100;
+  var d = date % 100;
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && t < 240000 && Math.floor(t / 100) % 100 < 60 && t % 100 < 60;
+}
+
+/** Valid date fields as seconds counted in months of 31 days: in the same order as the fields. */
+function gridDtSeconds(packed: number): number {
+  var date = Math.floor(packed / 1e6);
+  var t = packed - date * 1e6;
+  var months = Math.floor(date / 10000) * 12 + Math.floor(date / 100) % 100 - 1;
+  return ((months * 31 + date % 100 - 1) * 24 + Math.floor(t / 10000)) * 3600 + (Math.floor(t / 100) % 100) * 60 + t % 100;
 }
 
 /** Dense ranks from typed keys: rows sorted by (k1, k2), equal keys sharing a rank, null rows 0. */
@@ -1359,8 +1389,9 @@ function gridRanksFromKeys(n: number, k1: Float64Array, k2: Float64Array | null,
   var ids = new Uint32Array(n);
   for (var i = 0; i < n; i++) if (!nul[i]) ids[m++] = i;
   var order: Uint32Array = ids.subarray(0, m);
-  if (k2) order = gridRadixSort(order, k2);
-  order = gridRadixSort(order, k1);
+  // Sorted by the second key first: the sort by the first keeps that order among equal keys.
+  if (k2) order = gridSortByKey(order, k2);
+  order = gridSortByKey(order, k1);
   var rank = new Uint32Array(n);
   var r = 0;
   var p1 = 0;
@@ -1375,6 +1406,59 @@ function gridRanksFromKeys(n: number, k1: Float64Array, k2: Float64Array | null,
     p2 = b;
   }
   return { rank: rank, max: r };
+}
+
+/**
+ * `ids` (row indices) in ascending order of `key[id]`, equal keys keeping their order. Whole
+ * numbers within 2^32 of each other are counted into place by their distance from the least (in
+ * one pass when they span little more than the rows, else in two of 16 bits); any other numbers
+ * go through `gridRadixSort`. No comparison function runs and nothing is made per row.
+ */
+function gridSortByKey(ids: Uint32Array, key: Float64Array): Uint32Array {
+  var m = ids.length;
+  if (m < 2) return ids;
+  var min = Infinity;
+  var max = -Infinity;
+  var whole = true;
+  for (var i = 0; i < m; i++) {
+    var x = key[ids[i]];
+    if (x < min) min = x;
+    if (x > max) max = x;
+    if (whole && Math.floor(x) !== x) whole = false;
+  }
+  if (min === max) return ids;
+  if (!whole || max - min >= 4294967296) return gridRadixSort(ids, key);
+  var span = max - min;
+  var out = new Uint32Array(m);
+  if (span < Math.max(65536, 2 * m)) {
+    var counts = new Uint32Array(span + 2);
+    for (i = 0; i < m; i++) counts[key[ids[i]] - min + 1]++;
+    for (var b = 1; b <= span + 1; b++) counts[b] += counts[b - 1];
+    for (i = 0; i < m; i++) out[counts[key[ids[i]] - min]++] = ids[i];
+    return out;
+  }
+  var low = new Uint32Array(65537);
+  var high = new Uint32Array(65537);
+  var d = new Uint32Array(m);
+  for (i = 0; i < m; i++) {
+    var v = key[ids[i]] - min;
+    d[i] = v;
+    low[(v & 65535) + 1]++;
+    high[(v >>> 16) + 1]++;
+  }
+  for (b = 1; b <= 65536; b++) {
+    low[b] += low[b - 1];
+    high[b] += high[b - 1];
+  }
+  var mid = new Uint32Array(m);
+  var midD = new Uint32Array(m);
+  for (i = 0; i < m; i++) {
+    var at = low[d[i] & 65535]++;
+    mid[at] = ids[i];
+    midD[at] = d[i];
+  }
+  for (i = 0; i < m; i++) out[high[midD[i] >>> 16]++] = mid[i];
+  return out;
 }
 
 var _gridLittleEndian = new Uint32Array(new Float64Array([1]).buffer)[1] === 0x3ff00000;

@@ -656,14 +656,13 @@ function gridRowCellsHtml(rd: GridReader, idx: number, cols: string[], colAttrs:
   return s;
 }
 
-// ---- a long page draws the rows near the view ----
-// A page of more than a few hundred rows has one row element per row, but only the rows in and
-// near the visible part of the scroll area get their cells; the others are empty rows of the
-// same height, filled as they come near the view while scrolling (and emptied again when far
-// from it). A row with a cell being edited, a changed cell or the focus keeps its cells.
+// ---- a page draws the rows near the view ----
+// A page with more rows than fill a few heights of the scroll area has one row element per row,
+// but only the rows in and near the visible part get their cells; the others are empty rows of
+// the same height, filled as they come near the view while scrolling (and emptied again when
+// far from it). A row with a cell being edited, a changed cell or the focus keeps its cells.
 
-var GRID_WINDOW_MIN_ROWS = 200;
-var GRID_WINDOW_MARGIN = 40;
+var GRID_WINDOW_MARGIN = 30;
 var GRID_PLACEHOLDER_CLASS = 'grid-ph';
 var _gridRowHeight = 24;
 var _gridHeadHeight = 60;
@@ -679,7 +678,11 @@ var _gridWindow: GridWindow | null = null;
 
 function gridPageWindowed(count: number): boolean {
   var table = gridEl<HTMLTableElement>('data-grid');
-  return count > GRID_WINDOW_MIN_ROWS && !(table && table.classList.contains('keep-spaces'));
+  // A plan's cells keep their line breaks: its rows have no one height.
+  if (table && table.classList.contains('keep-spaces')) return false;
+  var scroll = gridEl('grid-scroll');
+  var height = scroll && scroll.clientHeight ? scroll.clientHeight : 600;
+  return count > Math.ceil(height / _gridRowHeight) + 2 * GRID_WINDOW_MARGIN + 10;
 }
 
 /** The page rows to give cells at first: those near the present scroll position. */
@@ -703,11 +706,11 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[], windowed?: boolea
   var win = windowed ? gridFirstWindow(pageRows.length) : { from: 0, to: pageRows.length };
   for (var i = 0; i < pageRows.length; i++) {
     var idx = pageRows[i].idx;
+    var selected = gridSelectedRows.has(idx);
     if (i < win.from || i >= win.to) {
-      parts.push('<tr class="' + GRID_PLACEHOLDER_CLASS + '" data-idx="' + idx + '"></tr>');
+      parts.push('<tr class="' + GRID_PLACEHOLDER_CLASS + (selected ? ' row-selected' : '') + '" data-idx="' + idx + '"></tr>');
       continue;
     }
-    var selected = gridSelectedRows.has(idx);
     parts.push('<tr data-idx="' + idx + '"' + (selected ? ' class="row-selected"' : '') + '>' + gridRowCellsHtml(rd, idx, cols, colAttrs, pkIndex) + '</tr>');
   }
   body.innerHTML = parts.join('');
@@ -784,7 +787,7 @@ function updateGridWindow(): void {
     if (!tr || tr.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
     if ((active && tr.contains(active)) || tr.querySelector('.editing, .changed, .error-cell')) continue;
     tr.textContent = '';
-    tr.className = GRID_PLACEHOLDER_CLASS;
+    tr.className = GRID_PLACEHOLDER_CLASS + (gridSelectedRows.has(w.rows[k].idx) ? ' row-selected' : '');
   }
   for (k = from; k < to; k++) {
     var row = rows[lead + k];
