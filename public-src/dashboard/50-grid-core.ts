@@ -1385,6 +1385,10 @@ function gridDtSeconds(packed: number): number {
 
 /** Dense ranks from typed keys: rows sorted by (k1, k2), equal keys sharing a rank, null rows 0. */
 function gridRanksFromKeys(n: number, k1: Float64Array, k2: Float64Array | null, nul: Uint8Array): GridRanks {
+  if (!k2 || gridKeyConstant(k2, nul)) {
+    var direct = gridRanksOfWholeKeys(k1, nul);
+    if (direct) return direct;
+  }
   var m = 0;
   var ids = new Uint32Array(n);
   for (var i = 0; i < n; i++) if (!nul[i]) ids[m++] = i;
@@ -1405,6 +1409,41 @@ function gridRanksFromKeys(n: number, k1: Float64Array, k2: Float64Array | null,
     p1 = a;
     p2 = b;
   }
+  return { rank: rank, max: r };
+}
+
+function gridKeyConstant(key: Float64Array, nul: Uint8Array): boolean {
+  var first = NaN;
+  for (var i = 0; i < key.length; i++) {
+    if (nul[i]) continue;
+    if (first !== first) first = key[i];
+    else if (key[i] !== first) return false;
+  }
+  return true;
+}
+
+/** Dense ranks of whole-number keys that span little more than the rows, straight from a count
+ * of the values present (null when the keys are not such). */
+function gridRanksOfWholeKeys(key: Float64Array, nul: Uint8Array): GridRanks | null {
+  var n = key.length;
+  var min = Infinity;
+  var max = -Infinity;
+  for (var i = 0; i < n; i++) {
+    if (nul[i]) continue;
+    var x = key[i];
+    if (Math.floor(x) !== x) return null;
+    if (x < min) min = x;
+    if (x > max) max = x;
+  }
+  var rank = new Uint32Array(n);
+  if (min > max) return { rank: rank, max: 0 };
+  var span = max - min;
+  if (span >= Math.max(65536, 2 * n)) return null;
+  var dense = new Uint32Array(span + 1);
+  for (i = 0; i < n; i++) if (!nul[i]) dense[key[i] - min] = 1;
+  var r = 0;
+  for (var b = 0; b <= span; b++) if (dense[b]) dense[b] = ++r;
+  for (i = 0; i < n; i++) if (!nul[i]) rank[i] = dense[key[i] - min];
   return { rank: rank, max: r };
 }
 

@@ -663,6 +663,8 @@ function gridRowCellsHtml(rd: GridReader, idx: number, cols: string[], colAttrs:
 // far from it). A row with a cell being edited, a changed cell or the focus keeps its cells.
 
 var GRID_WINDOW_MARGIN = 30;
+/** Rows beyond each edge of the view that a drawing fills at once; the rest follow after the frame. */
+var GRID_WINDOW_FIRST_MARGIN = 6;
 var GRID_PLACEHOLDER_CLASS = 'grid-ph';
 var _gridRowHeight = 24;
 var _gridHeadHeight = 60;
@@ -690,8 +692,8 @@ function gridFirstWindow(count: number): { from: number; to: number } {
   var scroll = gridEl('grid-scroll');
   var top = scroll ? scroll.scrollTop : 0;
   var height = scroll && scroll.clientHeight ? scroll.clientHeight : 600;
-  var from = Math.max(0, Math.floor((top - _gridHeadHeight) / _gridRowHeight) - GRID_WINDOW_MARGIN);
-  var to = Math.min(count, Math.ceil((top + height - _gridHeadHeight) / _gridRowHeight) + GRID_WINDOW_MARGIN);
+  var from = Math.max(0, Math.floor((top - _gridHeadHeight) / _gridRowHeight) - GRID_WINDOW_FIRST_MARGIN);
+  var to = Math.min(count, Math.ceil((top + height - _gridHeadHeight) / _gridRowHeight) + GRID_WINDOW_FIRST_MARGIN);
   if (to <= from) to = Math.min(count, from + 2 * GRID_WINDOW_MARGIN);
   return { from: from, to: to };
 }
@@ -718,27 +720,33 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[], windowed?: boolea
   return body;
 }
 
-/** After a windowed body is in the document: the rows' real height, then the rows near the view. */
-function settleGridWindow(): void {
+/**
+ * After a windowed body is drawn and painted: the rows' real height, the columns' widths (`pin`,
+ * for a full drawing), then the rest of the rows near the view. Done after the frame, so that a
+ * sort, a page step or a filter shows its first rows as soon as they are made.
+ */
+function settleGridWindowAfterPaint(pin: boolean): void {
   var w = _gridWindow;
-  var table = gridEl<HTMLTableElement>('data-grid');
-  if (!w || !table || table.tBodies[0] !== w.body) return;
-  var rows = w.body.rows;
-  for (var k = w.from; k < w.to; k++) {
-    var tr = rows[k];
-    if (tr && !tr.classList.contains(GRID_PLACEHOLDER_CLASS)) {
-      var h = tr.getBoundingClientRect().height;
-      if (h > 0 && Math.abs(h - _gridRowHeight) > 0.01) {
-        _gridRowHeight = h;
-        table.style.setProperty('--grid-row-h', h + 'px');
-      } else if (!table.style.getPropertyValue('--grid-row-h')) {
-        table.style.setProperty('--grid-row-h', _gridRowHeight + 'px');
+  var run = function () {
+    if (_gridWindow !== w || !w) return;
+    var table = gridEl<HTMLTableElement>('data-grid');
+    if (!table || table.tBodies[0] !== w.body) return;
+    var rows = w.body.rows;
+    for (var k = 0; k < rows.length; k++) {
+      var tr = rows[k];
+      if (tr.hasAttribute('data-idx') && !tr.classList.contains(GRID_PLACEHOLDER_CLASS)) {
+        var h = tr.getBoundingClientRect().height;
+        if (h > 0 && Math.abs(h - _gridRowHeight) > 0.01) _gridRowHeight = h;
+        break;
       }
-      break;
     }
-  }
-  if (table.tHead) _gridHeadHeight = table.tHead.getBoundingClientRect().height;
-  updateGridWindow();
+    if (table.style.getPropertyValue('--grid-row-h') !== _gridRowHeight + 'px') table.style.setProperty('--grid-row-h', _gridRowHeight + 'px');
+    if (table.tHead) _gridHeadHeight = table.tHead.getBoundingClientRect().height;
+    if (pin) pinGridColumnWidths();
+    updateGridWindow(true);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(run, 0); });
+  else setTimeout(run, 0);
 }
 
 var _gridWindowFrame = 0;
@@ -752,8 +760,9 @@ function scheduleGridWindowUpdate(): void {
   _gridWindowFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
 }
 
-/** Gives cells to the rows that came near the view, and takes them from rows far from it. */
-function updateGridWindow(): void {
+/** Gives cells to the rows that came near the view, and takes them from rows far from it
+ * (`fill`: every row within the margin, even when the view is not near an edge yet). */
+function updateGridWindow(fill?: boolean): void {
   var w = _gridWindow;
   var table = gridEl<HTMLTableElement>('data-grid');
   var scroll = gridEl('grid-scroll');
@@ -774,7 +783,7 @@ function updateGridWindow(): void {
   var viewFrom = Math.max(0, Math.floor((scroll.scrollTop - top0) / h));
   var viewTo = Math.min(count, Math.ceil((scroll.scrollTop + scroll.clientHeight - top0) / h));
   var slack = GRID_WINDOW_MARGIN / 4;
-  if (w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack)) return;
+  if (!fill && w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack)) return;
   var from = Math.max(0, viewFrom - GRID_WINDOW_MARGIN);
   var to = Math.min(count, Math.max(viewTo, viewFrom + 1) + GRID_WINDOW_MARGIN);
   var rd = gridReaderOf(gridRows);
@@ -914,10 +923,7 @@ function renderGrid(): void {
   _gridWindow = null;
   table.innerHTML = gridHeadHtml(page.cols);
   table.appendChild(buildGridBody(page.cols, page.pageRows, windowed));
-  if (windowed) {
-    settleGridWindow();
-    pinGridColumnWidths();
-  }
+  if (windowed) settleGridWindowAfterPaint(true);
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
@@ -989,7 +995,7 @@ function applyGridVisibility(): void {
     var body = buildGridBody(page.cols, page.pageRows, windowed);
     if (oldBody) table.replaceChild(body, oldBody);
     else table.appendChild(body);
-    if (windowed) settleGridWindow();
+    if (windowed) settleGridWindowAfterPaint(false);
   }
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
