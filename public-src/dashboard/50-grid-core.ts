@@ -680,11 +680,19 @@ function gridStoreRecord(st: GridRowStore, i: number): Record<string, unknown> |
   if (st.views.size >= GRID_VIEW_CACHE_MAX) st.views.clear();
   v = new Proxy({}, new GridRecordTraps(st, i)) as Record<string, unknown>;
   st.views.set(i, v);
+  _gridViewRows.set(v, { st: st, i: i });
   return v;
 }
 
+/** Which row a record view shows. */
+var _gridViewRows = new WeakMap<object, { st: GridRowStore; i: number }>();
+
 /** `gridRows[i] = record`: that record takes row `i`'s place (or is added at the end). */
 function gridStoreSetRow(st: GridRowStore, i: number, rec: unknown): void {
+  // A record view put into a list (moving rows, as splice does) takes the place as a copy of the
+  // values it shows now, so that it does not follow its old row afterwards.
+  var view = rec && typeof rec === 'object' ? _gridViewRows.get(rec as object) : undefined;
+  if (view) rec = view.i < view.st.n ? gridStoreRecordCopy(view.st, view.i) : {};
   if (i === st.n) {
     gridStoreAppend(st, rec);
     return;
@@ -1253,7 +1261,13 @@ function gridPlainNumber(x: number): boolean {
  * its values share), or the pairwise rule when a value does not have the kind's form. Ranks are
  * made once and sorting in either direction is then one pass over them.
  */
-interface GridRanks { rank: Uint32Array; max: number }
+interface GridRanks {
+  rank: Uint32Array;
+  max: number;
+  /** Set when the values' comparison is no order over them (see `gridRanksPairwise`): the rows
+   * are then sorted by that comparison itself, in each direction. */
+  byComparison?: (dir: 'asc' | 'desc') => Uint32Array;
+}
 
 function gridColumnRanks(rows: Array<Record<string, unknown>>, col: string, type: string | null | undefined): GridRanks {
   var rd = gridReaderOf(rows);
@@ -1660,16 +1674,88 @@ function gridRanksPairwise(rd: GridReader, col: string): GridRanks {
     return { rank: rank, max: r };
   }
   var collator = gridCollator();
-  return gridRanksOfDistinct(ids, d, function (a, b) {
+  var cmp = function (a: number, b: number): number {
     var na = nums[a];
     var nb = nums[b];
     if (na === na && nb === nb) return na < nb ? -1 : na > nb ? 1 : 0;
     return collator.compare(texts[a], texts[b]);
-  }, 1);
+  };
+  var ranks = gridRanksOfDistinct(ids, d, cmp, 1);
+  if (gridPairwiseRanksHold(ranks, ids, nums, texts, collator)) return ranks;
+  // The rule compares numbers as numbers and everything else by collation, which is no order
+  // when a text that reads no number collates between numbers in another order (a lone minus
+  // between " 25" and "10"): such rows are sorted by the rule itself, one comparison at a time.
+  return {
+    rank: ranks.rank,
+    max: ranks.max,
+    byComparison: function (dir) {
+      var sign = dir === 'desc' ? -1 : 1;
+      var order: number[] = new Array(n);
+      for (var r = 0; r < n; r++) order[r] = r;
+      order.sort(function (x, y) {
+        var c = cmp(ids[x], ids[y]);
+        return c !== 0 ? sign * c : x - y;
+      });
+      return Uint32Array.from(order);
+    },
+  };
+}
+
+/**
+ * Whether the ranks of distinct texts order every pair of them as the pairwise rule does: the
+ * texts that read numbers rise in number with their rank, the others in collation, and each
+ * other text collates after every number ranked before it and before every number ranked after
+ * it (and equal to those of its rank). Checked with a number of collations about twice the
+ * number of distinct texts.
+ */
+function gridPairwiseRanksHold(ranks: GridRanks, ids: Int32Array, nums: Float64Array, texts: string[], collator: Intl.Collator): boolean {
+  var d = texts.length;
+  var rankOf = new Uint32Array(d);
+  for (var i = 0; i < ids.length; i++) rankOf[ids[i]] = ranks.rank[i];
+  var byRank: number[] = new Array(d);
+  for (var k = 0; k < d; k++) byRank[k] = k;
+  byRank.sort(function (a, b) { return rankOf[a] - rankOf[b]; });
+  var numbers: number[] = [];
+  var words: number[] = [];
+  for (k = 0; k < d; k++) (nums[byRank[k]] === nums[byRank[k]] ? numbers : words).push(byRank[k]);
+  if (!numbers.length || !words.length) return true;
+  for (k = 1; k < numbers.length; k++) {
+    var a = numbers[k - 1];
+    var b = numbers[k];
+    if (rankOf[a] === rankOf[b] ? nums[a] !== nums[b] : !(nums[a] < nums[b])) return false;
+  }
+  for (k = 1; k < words.length; k++) {
+    var c = collator.compare(texts[words[k - 1]], texts[words[k]]);
+    if (rankOf[words[k - 1]] === rankOf[words[k]] ? c !== 0 : c >= 0) return false;
+  }
+  // Per number, in rank order: the number that collates last up to it, and first from it on.
+  var last: number[] = new Array(numbers.length);
+  var first: number[] = new Array(numbers.length);
+  for (k = 0; k < numbers.length; k++) {
+    last[k] = k === 0 || collator.compare(texts[numbers[k]], texts[numbers[last[k - 1]]]) > 0 ? k : last[k - 1];
+  }
+  for (k = numbers.length - 1; k >= 0; k--) {
+    first[k] = k === numbers.length - 1 || collator.compare(texts[numbers[k]], texts[numbers[first[k + 1]]]) < 0 ? k : first[k + 1];
+  }
+  var at = 0;
+  for (var w = 0; w < words.length; w++) {
+    var t = words[w];
+    var r = rankOf[t];
+    while (at < numbers.length && rankOf[numbers[at]] < r) at++;
+    if (at > 0 && collator.compare(texts[numbers[last[at - 1]]], texts[t]) >= 0) return false;
+    var e = at;
+    while (e < numbers.length && rankOf[numbers[e]] === r) {
+      if (collator.compare(texts[numbers[e]], texts[t]) !== 0) return false;
+      e++;
+    }
+    if (e < numbers.length && collator.compare(texts[numbers[first[e]]], texts[t]) <= 0) return false;
+  }
+  return true;
 }
 
 /** Row indices in sort order from ranks: ascending, or descending (nulls last); equal ranks keep their row order. */
 function gridOrderFromRanks(r: GridRanks, dir: 'asc' | 'desc'): Uint32Array {
+  if (r.byComparison) return r.byComparison(dir);
   var rank = r.rank;
   var n = rank.length;
   var top = r.max + 1;
