@@ -675,6 +675,8 @@ interface GridWindow {
   rows: GridRowRef[];
   from: number;
   to: number;
+  /** Rows outside from..to that kept their cells (edited, changed, focused). */
+  kept: Set<number>;
 }
 var _gridWindow: GridWindow | null = null;
 
@@ -716,7 +718,7 @@ function buildGridBody(cols: string[], pageRows: GridRowRef[], windowed?: boolea
     parts.push('<tr data-idx="' + idx + '"' + (selected ? ' class="row-selected"' : '') + '>' + gridRowCellsHtml(rd, idx, cols, colAttrs, pkIndex) + '</tr>');
   }
   body.innerHTML = parts.join('');
-  if (windowed) _gridWindow = { body: body, cols: cols, rows: pageRows, from: win.from, to: win.to };
+  if (windowed) _gridWindow = { body: body, cols: cols, rows: pageRows, from: win.from, to: win.to, kept: new Set<number>() };
   return body;
 }
 
@@ -761,8 +763,10 @@ function scheduleGridWindowUpdate(): void {
 }
 
 /** Gives cells to the rows that came near the view, and takes them from rows far from it
- * (`fill`: every row within the margin, even when the view is not near an edge yet). */
-function updateGridWindow(fill?: boolean): void {
+ * (`fill`: every row within the margin, even when the view is not near an edge yet). `near`: a
+ * row element that must have rows with cells around it too (the one the focus went to, so that
+ * Tab finds the next row's box). */
+function updateGridWindow(fill?: boolean, near?: Element | null): void {
   var w = _gridWindow;
   var table = gridEl<HTMLTableElement>('data-grid');
   var scroll = gridEl('grid-scroll');
@@ -782,19 +786,35 @@ function updateGridWindow(fill?: boolean): void {
   var h = _gridRowHeight;
   var viewFrom = Math.max(0, Math.floor((scroll.scrollTop - top0) / h));
   var viewTo = Math.min(count, Math.ceil((scroll.scrollTop + scroll.clientHeight - top0) / h));
+  if (near) {
+    var at = Array.prototype.indexOf.call(rows, near) - lead;
+    if (at >= 0 && at < count) {
+      viewFrom = Math.min(viewFrom, at);
+      viewTo = Math.max(viewTo, at + 1);
+    }
+  }
   var slack = GRID_WINDOW_MARGIN / 4;
-  if (!fill && w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack)) return;
-  var from = Math.max(0, viewFrom - GRID_WINDOW_MARGIN);
-  var to = Math.min(count, Math.max(viewTo, viewFrom + 1) + GRID_WINDOW_MARGIN);
+  var inside = w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack);
+  if (!fill && inside && !w.kept.size) return;
+  var from = inside && !fill ? w.from : Math.max(0, viewFrom - GRID_WINDOW_MARGIN);
+  var to = inside && !fill ? w.to : Math.min(count, Math.max(viewTo, viewFrom + 1) + GRID_WINDOW_MARGIN);
   var rd = gridReaderOf(gridRows);
   var colAttrs = w.cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
   var pkIndex = gridPkCol === null ? -1 : w.cols.indexOf(gridPkCol);
   var active = document.activeElement;
-  for (var k = w.from; k < w.to; k++) {
+  var leaving: number[] = [];
+  for (var k = w.from; k < w.to; k++) if (k < from || k >= to) leaving.push(k);
+  w.kept.forEach(function (kk) { leaving.push(kk); });
+  w.kept.clear();
+  for (var q = 0; q < leaving.length; q++) {
+    k = leaving[q];
     if (k >= from && k < to) continue;
     var tr = rows[lead + k];
     if (!tr || tr.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
-    if ((active && tr.contains(active)) || tr.querySelector('.editing, .changed, .error-cell')) continue;
+    if ((active && tr.contains(active)) || tr.querySelector('.editing, .changed, .error-cell')) {
+      w.kept.add(k);
+      continue;
+    }
     tr.textContent = '';
     tr.className = GRID_PLACEHOLDER_CLASS + (gridSelectedRows.has(w.rows[k].idx) ? ' row-selected' : '');
   }
@@ -1249,6 +1269,9 @@ function gridColDragStart(event: DragEvent, col: string): void {
     table.addEventListener('focusin', function (e) {
       var t = e.target as HTMLElement;
       if (t.classList && t.classList.contains('grid-col-filter')) scheduleGridSearchWarm(t.getAttribute('data-col') || '');
+      // The rows after (and before) a row the focus came to get their cells at once.
+      var tr = _gridWindow && t.closest ? t.closest('tbody tr[data-idx]') : null;
+      if (tr) updateGridWindow(false, tr);
     });
     table.addEventListener('input', function (e) {
       var t = e.target as HTMLInputElement;
