@@ -76,9 +76,11 @@ await main(async (cleanup) => {
   const maria = await createMariaDb();
   cleanup(() => maria.drop());
   const bench = await startBenchServer({
-    // All ten run at once (the default budget of a user is eight), and each result is whole.
+    // All ten run at once (the default budget of a user is eight), and each result is whole
+    // (about 280 MB of JSON, above the default MAX_RESULT_BYTES).
     USER_STATEMENT_LIMIT: String(EXECUTES),
     MAX_RESULT_ROWS: String(ROWS),
+    MAX_RESULT_BYTES: String(2 * 1024 ** 3),
   });
   cleanup(() => bench.close());
   const pid = bench.server.pid;

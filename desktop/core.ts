@@ -6,6 +6,11 @@ import { APP_NAME, APP_PORT, log } from './config.js';
 
 export const START_URL = `http://127.0.0.1:${APP_PORT}/app-home`;
 export const STARTUP_ERROR_TITLE = `${APP_NAME} — Startup Error`;
+/** The main window's size when it is shown, and the least size it may be made. */
+export const WINDOW_SIZE = { width: 1400, height: 900 } as const;
+export const MIN_WINDOW_SIZE = { width: 900, height: 600 } as const;
+/** Shown once in the window when the host could not start its tray. */
+export const TRAY_UNAVAILABLE_NOTICE = `The tray icon is unavailable: the yad program is not installed (sudo apt-get install yad). To quit ${APP_NAME}, close this window.`;
 const OWN_ORIGINS = new Set([`http://127.0.0.1:${APP_PORT}`, `http://localhost:${APP_PORT}`]);
 
 export interface Clock {
@@ -56,6 +61,35 @@ export function pollReady(opts: {
   });
 }
 
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/**
+ * The size a window must be put back to when it was made smaller than the minimum on either
+ * axis, or null when it need not change. Only a normal window is resized: a minimised,
+ * maximised or full-screen one is left as the user made it.
+ */
+export function sizeAtLeastMinimum(b: WindowBounds): { width: number; height: number } | null {
+  if ((b.windowState ?? 'normal') !== 'normal' || b.width === undefined || b.height === undefined) return null;
+  if (b.width >= MIN_WINDOW_SIZE.width && b.height >= MIN_WINDOW_SIZE.height) return null;
+  return { width: Math.max(b.width, MIN_WINDOW_SIZE.width), height: Math.max(b.height, MIN_WINDOW_SIZE.height) };
+}
+
+/** The main window's place: its size centred in the screen's work area, never above or left of it. */
+export function centredPlace(area: { left: number; top: number; width: number; height: number }): Required<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>> {
+  return {
+    left: area.left + Math.max(0, Math.floor((area.width - WINDOW_SIZE.width) / 2)),
+    top: area.top + Math.max(0, Math.floor((area.height - WINDOW_SIZE.height) / 2)),
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+  };
+}
+
 export type NewWindowDecision = 'app' | 'external' | 'ignore';
 
 /** Links and page requests that would open a new window. */
@@ -76,8 +110,13 @@ export interface HostWindow {
 }
 
 export interface WindowSystem {
-  /** Opens a main window on `url`; it is shown and focused once its first page is ready. */
+  /**
+   * Opens a main window on `url`, kept out of sight until that page has loaded and painted,
+   * then shown in place at its size and focused.
+   */
   createMainWindow(url: string): Promise<HostWindow>;
+  /** Shows a notice in the window, again on each page it loads until the user dismisses it; true once dismissed. */
+  showNotice(w: HostWindow, text: string): Promise<boolean>;
   showAndFocus(w: HostWindow): Promise<void>;
   minimise(w: HostWindow): Promise<void>;
   isMaximised(w: HostWindow): Promise<boolean>;
@@ -92,7 +131,8 @@ export interface WindowSystem {
 }
 
 export interface Tray {
-  create(onLine: (line: string) => void): Promise<void>;
+  /** Starts the tray; false when it could not be started. */
+  create(onLine: (line: string) => void): Promise<boolean | void>;
   shutdown(): void;
 }
 
@@ -121,6 +161,8 @@ export interface HostOptions {
   /** Prepares the environment, loads the server and waits for it; resolves to the listening server. */
   startServer: () => Promise<http.Server | null>;
   exit: (code: number) => void;
+  /** Whether the notice of a missing tray is still to be shown, and how to remember that it was. */
+  trayNotice?: { due(): boolean; shown(): void };
 }
 
 const MESSAGES = new Set(['get-version', 'open-external', 'window-minimise', 'window-maximise', 'window-close']);
@@ -139,8 +181,9 @@ export class DesktopHost {
   async run(): Promise<void> {
     try {
       this.httpServer = await this.o.startServer();
-      await this.o.tray.create((line) => void this.onTrayLine(line));
-      await this.createWindow();
+      const trayUp = (await this.o.tray.create((line) => void this.onTrayLine(line))) !== false;
+      const w = await this.createWindow();
+      if (!trayUp) this.noticeTrayMissing(w);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       log('Startup failed:', message);
@@ -148,6 +191,16 @@ export class DesktopHost {
       await this.teardown();
       this.o.exit(1);
     }
+  }
+
+  /** Without a tray the window says so once, with the way to quit. */
+  private noticeTrayMissing(w: HostWindow): void {
+    const notice = this.o.trayNotice;
+    if (notice && !notice.due()) return;
+    log('Tray not available: the window tells the user how to quit');
+    this.o.windows.showNotice(w, TRAY_UNAVAILABLE_NOTICE).then((dismissed) => {
+      if (dismissed) notice?.shown();
+    }, () => undefined);
   }
 
   async createWindow(): Promise<HostWindow> {
@@ -172,11 +225,15 @@ export class DesktopHost {
   async onTrayLine(line: string): Promise<void> {
     switch (line.trim()) {
       case 'open':
-        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
-        else await this.createWindow();
+        try {
+          if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
+          else await this.createWindow();
+        } catch (err) {
+          log('Could not open the window:', err instanceof Error ? err.message : String(err));
+        }
         break;
       case 'activate':
-        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow);
+        if (this.mainWindow) await this.o.windows.showAndFocus(this.mainWindow).catch((err: unknown) => log('Could not show the window:', err instanceof Error ? err.message : String(err)));
         break;
       case 'quit':
         await this.quit();

@@ -6,10 +6,13 @@ import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_PORT, appRoot, log, pagesDir, prepareEnvironment, readInstallSettings, hostDir, serverModule, userDataDir } from './config.js';
-import { DesktopHost, pollReady } from './core.js';
-import { ChromiumWindows, findChromium, iconFile, XdgOpener, YadTray, ZenityErrorBox } from './adapters.js';
+import { decideNewWindow, DesktopHost, pollReady, STARTUP_ERROR_TITLE } from './core.js';
+import { ChromiumWindows, DialogErrorBox, iconFile, XdgOpener, YadTray } from './adapters.js';
+import { checkDesktopTools, installHint } from './setup.js';
 
 const LOCK_FILE = 'instance.lock';
+/** Written once the user has dismissed the notice that the tray is unavailable. */
+export const TRAY_NOTICE_MARKER = 'tray-notice-shown.v1';
 
 /** One instance per user-data folder: a lock file holding the owner's pid; a dead owner's is taken over. */
 export function acquireInstanceLock(dir: string): (() => void) | null {
@@ -61,7 +64,14 @@ async function main(): Promise<void> {
   // The server resolves its own files from the working folder: start from the application root.
   process.chdir(root);
   const userData = userDataDir();
-  const errorBox = new ZenityErrorBox();
+  // The programs the host drives: installed here when we run as root, else named.
+  const tools = await checkDesktopTools();
+  const errorBox = new DialogErrorBox(tools.paths.zenity, userData);
+  const chromiumPath = tools.paths.chromium;
+  if (!chromiumPath) {
+    await errorBox.show(STARTUP_ERROR_TITLE, `Chromium was not found. ${installHint(['chromium'])}`);
+    process.exit(1);
+  }
   const release = acquireInstanceLock(userData);
   if (!release) {
     await errorBox.show('Quarvel', 'Quarvel is already running.');
@@ -76,19 +86,31 @@ async function main(): Promise<void> {
   let host: DesktopHost;
   const windows = new ChromiumWindows({
     profileDir: path.join(userData, 'browser-profile'),
-    chromiumPath: findChromium(),
+    themeDir: path.join(userData, 'gtk'),
+    chromiumPath,
     devtoolsPort: process.env.QUARVEL_DEVTOOLS_PORT ? Number(process.env.QUARVEL_DEVTOOLS_PORT) : undefined,
     iconPath: iconFile(pages),
   }, {
     onClosed: (w) => host.onWindowClosed(w),
     onNewWindow: (url) => host.onNewWindow(url),
+    onNewWindowKept: (url) => decideNewWindow(url) === 'app',
     onBridgeMessage: (sender, name, arg) => host.onBridgeMessage(sender, name, arg),
   });
   host = new DesktopHost({
     windows,
-    tray: new YadTray(iconFile(pages)),
+    tray: new YadTray(tools.paths.yad, iconFile(pages)),
     errorBox,
-    opener: new XdgOpener(),
+    opener: new XdgOpener(tools.paths['xdg-open']),
+    trayNotice: {
+      due: () => !fs.existsSync(path.join(userData, TRAY_NOTICE_MARKER)),
+      shown: () => {
+        try {
+          fs.writeFileSync(path.join(userData, TRAY_NOTICE_MARKER), String(Date.now()), { mode: 0o600 });
+        } catch (err) {
+          log('Could not remember the tray notice:', err instanceof Error ? err.message : String(err));
+        }
+      },
+    },
     version: settings.version,
     exit,
     startServer: async () => {

@@ -83,11 +83,6 @@ export function pathId(req: Request, name = 'id'): number | null {
   return toId(req.params[name]);
 }
 
-/** Placeholder answer of a route whose module is not built yet. */
-export function notBuilt(name: string): Handler {
-  return (_req, res) => sendError(res, 501, `${name} is not available yet`);
-}
-
 /** Settles once a writer that reported a full buffer can take more, or has closed. Both
  * listeners go when either fires, so a long answer gathers none. */
 export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {
@@ -102,46 +97,108 @@ export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {
   });
 }
 
-/** Rows at which a result is written out in pieces instead of as one JSON text. */
+/** Elements at which a list inside an answer is written out in pieces instead of as one JSON text. */
 export const STREAM_ROWS_FROM = 2000;
 const STREAM_BATCH = 1000;
 
+/** Whether a value is written member by member (a plain object or a list), not as one text. */
+function walked(v: unknown): v is Record<string, unknown> | unknown[] {
+  return typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON !== 'function' &&
+    (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
+}
+
+/** Whether a value holds a list long enough to be written in pieces, within a few levels. */
+function holdsLongList(v: unknown, depth = 0): boolean {
+  if (!walked(v) || depth > 3) return false;
+  if (Array.isArray(v)) return v.length >= STREAM_ROWS_FROM || v.some((e) => holdsLongList(e, depth + 1));
+  return Object.values(v).some((e) => holdsLongList(e, depth + 1));
+}
+
 /**
- * Answers a result whose first member is `rows`. A large one is written in batches of rows, so the
- * whole JSON text (and its copy in the send buffer) never sits in memory beside the rows; the text
- * is the same as `res.json` would send.
+ * Answers a result (a query result, a multi-statement result, widget data). One holding long
+ * lists of rows is written in batches of rows, so the whole JSON text (and its copy in the send
+ * buffer) never sits in memory beside the rows; the text is the same as `res.json` would send.
  */
 export async function sendResult(res: Response, result: object): Promise<void> {
-  const rows = (result as { rows?: unknown }).rows;
-  if (!Array.isArray(rows) || rows.length < STREAM_ROWS_FROM || Object.keys(result)[0] !== 'rows') {
+  if (!holdsLongList(result)) {
     res.json(result);
     return;
   }
-  const { rows: _rows, ...rest } = result as Record<string, unknown>;
-  const tail = JSON.stringify(rest);
   res.status(res.statusCode || 200).type('application/json');
   let closed = false;
   res.once('close', () => { closed = true; });
   // A turn of the event loop after every batch, as in sendStreamedResult: a drain can come on
   // the same turn, and other requests wait while the batches are encoded.
-  const write = async (text: string) => {
-    if (closed) return;
+  let pending = '';
+  const flush = async () => {
+    if (closed || !pending) return;
+    const text = pending;
+    pending = '';
     if (!res.write(text)) await drained(res);
     await new Promise<void>((resolve) => setImmediate(resolve));
   };
-  await write('{"rows":[');
-  for (let i = 0; i < rows.length && !closed; i += STREAM_BATCH) {
-    const part = JSON.stringify(rows.slice(i, i + STREAM_BATCH));
-    await write((i > 0 ? ',' : '') + part.slice(1, -1));
-  }
-  if (!closed) res.end(tail === '{}' ? ']}' : '],' + tail.slice(1));
+  const out = async (text: string) => {
+    pending += text;
+    if (pending.length >= 64 * 1024) await flush();
+  };
+  const value = async (v: unknown, depth: number): Promise<void> => {
+    if (closed) return;
+    if (!walked(v) || depth > 4 || !holdsLongList(v)) {
+      await out(JSON.stringify(v) ?? 'null');
+      return;
+    }
+    if (Array.isArray(v)) {
+      if (v.length >= STREAM_ROWS_FROM && !v.some((e) => holdsLongList(e))) {
+        await out('[');
+        for (let i = 0; i < v.length && !closed; i += STREAM_BATCH) {
+          const part = JSON.stringify(v.slice(i, i + STREAM_BATCH));
+          await out((i > 0 ? ',' : '') + part.slice(1, -1));
+          await flush();
+        }
+        await out(']');
+        return;
+      }
+      await out('[');
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) await out(',');
+        // As JSON.stringify writes them: a member it would leave out of an object is null here.
+        const e = v[i];
+        await value(e === undefined || typeof e === 'function' || typeof e === 'symbol' ? null : e, depth + 1);
+      }
+      await out(']');
+      return;
+    }
+    await out('{');
+    let first = true;
+    for (const [k, e] of Object.entries(v)) {
+      if (e === undefined || typeof e === 'function' || typeof e === 'symbol') continue;
+      await out((first ? '' : ',') + JSON.stringify(k) + ':');
+      first = false;
+      await value(e, depth + 1);
+    }
+    await out('}');
+  };
+  await value(result, 0);
+  if (closed) return;
+  const rest = pending;
+  pending = '';
+  res.end(rest);
 }
 
 /** What a streamed answer needs from its run: the rows go to `take` batch by batch. */
 export interface StreamedRun {
   rowCount: number;
   truncated: boolean;
+  truncatedBy?: string;
+  truncatedLimit?: number;
   stopped: boolean;
+}
+
+/** The members that say a result was cut: `truncated`, and with it the setting that cut it and
+ * that cap's value. `always`: `truncated: false` is written too. */
+export function truncationOf(r: { truncated?: boolean; truncatedBy?: string; truncatedLimit?: number }, always = true): Record<string, unknown> {
+  if (!r.truncated) return always ? { truncated: false } : {};
+  return { truncated: true, truncatedBy: r.truncatedBy, truncatedLimit: r.truncatedLimit };
 }
 
 /**
@@ -156,6 +213,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
   res: Response,
   run: (take: (rows: unknown[]) => Promise<boolean>) => Promise<R>,
   tail: (result: R) => Record<string, unknown>,
+  opts: { failureText?: (err: unknown) => string } = {},
 ): Promise<void> {
   let started = false;
   let closed = false;
@@ -208,7 +266,8 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (!started) throw err;
     const message = errorMessage(err);
     logFailure(res.req, message, true);
-    if (!closed) res.end('],' + JSON.stringify({ error: message }).slice(1));
+    const shown = opts.failureText ? opts.failureText(err) : message;
+    if (!closed) res.end('],' + JSON.stringify({ error: shown }).slice(1));
   } finally {
     res.off('close', onClose);
     res.off('drain', onDrain);

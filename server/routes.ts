@@ -15,7 +15,7 @@ import {
 import {
   gridDeleteRowRoute, gridInsertRoute, gridReadRoute, gridUpdateRoute, legacyDatabasesRoute, legacyDescribeRoute,
   legacyExecuteRoute, legacyTablesRoute,
-} from './db/gridRoutes.js';
+} from './connections/gridRoutes.js';
 import * as dashboards from './dashboard/routes.js';
 import * as assistant from './chat/routes.js';
 import { tableWizardRoute } from './chat/tableWizard.js';

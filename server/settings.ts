@@ -18,6 +18,12 @@ function int(name: string, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A whole number above 0, else the fallback. */
+function positive(name: string, fallback: number): number {
+  const n = int(name, fallback);
+  return n > 0 ? n : fallback;
+}
+
 export const settings = {
   port: () => int('PORT', 3000),
   appBaseUrl: () => (nonEmpty('APP_BASE_URL') ?? `http://localhost:${int('PORT', 3000)}`).replace(/\/+$/, ''),
@@ -49,6 +55,15 @@ export const settings = {
     const n = int('MAX_RESULT_ROWS', 1_000_000);
     return n > 0 ? n : 1_000_000;
   },
+  /** Bytes of rows a result carries at most (about their JSON size); a larger one ends with
+   * `truncated: true`. Bounds a whole execute, grid, widget or multi-statement answer. */
+  maxResultBytes: () => positive('MAX_RESULT_BYTES', 256 * 1024 * 1024),
+  /** Bytes of rows the assistant keeps of one statement: what its tool result and the grid rows of
+   * a chat answer are made of. */
+  assistantResultBytes: () => positive('ASSISTANT_RESULT_BYTES', 8 * 1024 * 1024),
+  /** Bytes of rows at which a streamed batch is cut (besides its row count): a slow reader holds
+   * about one batch, whatever the width of the rows. */
+  resultBatchBytes: () => positive('RESULT_BATCH_BYTES', 256 * 1024),
   serverDbType: () => nonEmpty('DB_TYPE') ?? 'mysql',
   serverPg: () => ({
     host: nonEmpty('PG_HOST') ?? 'localhost',

@@ -103,6 +103,10 @@ export interface MultiQueryResult {
   fields: string[];
   fieldTypes?: string[];
   rowCount: number;
+  /** The rows above were cut by a cap (`truncatedBy` names its setting, `truncatedLimit` its value). */
+  truncated?: true;
+  truncatedBy?: 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES';
+  truncatedLimit?: number;
   affectedRows: number;
   totalStatements: number;
   successCount: number;

@@ -124,12 +124,12 @@ describe('Backup Manager in Chromium', () => {
     await page.check('input[name="rst-db-mode"][value="custom"]');
     await page.fill('#rst-custom-db', target);
     await page.click('#rst-run-btn');
-    await page.waitForFunction(() => /^✔/.test(document.getElementById('rst-status')!.textContent || ''));
+    await page.waitForFunction(() => /^(✔|⚠)/.test(document.getElementById('rst-status')!.textContent || ''));
     assert.equal(await page.$('#pwn'), null);
     const lines = await page.$$eval('#rst-log .rst-line', (els) => els.map((e) => e.textContent));
     assert.match(lines[0]!, /^✖ SELECT \* FROM `<img src=x id=pwn>&amp;` — .*<img src=x id=pwn>&amp;/);
     assert.equal(lines[1], '✔ SELECT 1');
-    assert.equal(await page.textContent('#rst-status'), `✔ Restore complete — database: ${target} — 1 OK, 1 error(s)`);
+    assert.equal(await page.textContent('#rst-status'), `⚠ Restore finished with 1 error(s) — check the log (database: ${target} — 1 OK, 1 error(s))`);
     assert.match((await page.getAttribute('#rst-status', 'class'))!, /bkp-status-warn/);
     const dump = path.join(tmp.dir, 'dump.sql');
     fs.writeFileSync(dump, 'SELECT 1;');

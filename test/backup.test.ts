@@ -126,7 +126,7 @@ describe('backup route: dump format on MariaDB', () => {
     assert.match(lines[4], /^-- Generated: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(m![1], backupFileName(maria.name, lines[4].slice('-- Generated: '.length)));
     assert.equal(lines[5], '-- Bulk INSERT: yes');
-    assert.deepEqual(lines.slice(7, 14), ['', 'SET FOREIGN_KEY_CHECKS=0;', 'SET NAMES utf8mb4;', "SET TIME_ZONE='+00:00';", "SET SQL_MODE='NO_AUTO_VALUE_ON_ZERO';", `USE \`${maria.name}\`;`, '']);
+    assert.deepEqual(lines.slice(7, 15), ['', '-- Not in this dump: stored procedures and functions, events, users and privileges.', 'SET FOREIGN_KEY_CHECKS=0;', 'SET NAMES utf8mb4;', "SET TIME_ZONE='+00:00';", "SET SQL_MODE='NO_AUTO_VALUE_ON_ZERO';", `USE \`${maria.name}\`;`, '']);
     assert.ok(text.includes('-- Table: `child`  (structure only)\n'));
     assert.ok(text.includes('DROP TABLE IF EXISTS `parent`;\nCREATE TABLE `parent`'));
     assert.ok(!/INSERT INTO `child`/.test(text));

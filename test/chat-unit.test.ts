@@ -113,7 +113,8 @@ test('SQL Server schema reads name the bracket-quoted database', () => {
   assert.equal(dialectOf('mariadb')!.readOnly!.begin, 'START TRANSACTION READ ONLY');
   assert.equal(dialectOf('postgres')!.readOnly!.begin, 'BEGIN READ ONLY');
   assert.equal(dialectOf('sqlite')!.readOnly!.begin, 'PRAGMA query_only = ON');
-  assert.equal(dialectOf('mssql')!.readOnly, null);
+  // SQL Server has no read-only transaction: its read-only runs are rolled back.
+  assert.deepEqual(dialectOf('mssql')!.readOnly, { begin: 'BEGIN TRANSACTION', end: 'ROLLBACK TRANSACTION' });
 });
 
 function stored(id: string, userId: number, lastUpdated: number): ChatSession {

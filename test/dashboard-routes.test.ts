@@ -299,6 +299,21 @@ describe('public share routes', () => {
     }
   });
 
+  test('a public read that fails after rows went out ends with the generic error; the detail goes to the log only', async () => {
+    const d = await dashboard('fails late');
+    const key = await share(d);
+    const q = await savedQuery({ name: 'late', sql: 'SELECT g, 1 / (3000 - g) AS x FROM generate_series(1, 5000) g', connectionId: conns.postgres });
+    const w = await widget(d, q);
+    const r = await call('GET', `/api/share/${key}/widgets/${w}/data`, undefined, null);
+    assert.equal(r.status, 200);
+    assert.ok(r.body.rows.length > 0 && r.body.rows.length < 3000, `${r.body.rows.length} rows`);
+    assert.equal(r.body.error, 'Could not load the shared dashboard data');
+    assert.doesNotMatch(JSON.stringify(r.body), /division by zero/);
+    const logged = () => server.logs.some((l) => l.includes('/api/share/:key/widgets/:wid/data') && l.includes('division by zero'));
+    for (const until = Date.now() + 5000; !logged() && Date.now() < until;) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(logged(), server.logs.join('\n'));
+  });
+
   test('a failing public query answers a generic error; the detail goes to the log only', async () => {
     const d = await dashboard('failing');
     const key = await share(d);

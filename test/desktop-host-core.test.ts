@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
-import { DesktopHost, decideNewWindow, pollReady, START_URL, STARTUP_ERROR_TITLE, type Clock, type HostWindow, type WindowSystem } from '../desktop/core.js';
+import { centredPlace, DesktopHost, decideNewWindow, pollReady, sizeAtLeastMinimum, START_URL, STARTUP_ERROR_TITLE, TRAY_UNAVAILABLE_NOTICE, type Clock, type HostWindow, type WindowSystem } from '../desktop/core.js';
 
 /** A clock whose intervals fire only when the test says so. */
 function manualClock() {
@@ -82,6 +82,9 @@ class FakeWindows implements WindowSystem {
   onClosed: (w: HostWindow) => void = () => {};
   async createMainWindow(url: string) { const w = { id: this.next++ }; this.open.push(w); this.log.push(`create ${url}`); return w; }
   async showAndFocus(w: HostWindow) { this.log.push(`show ${w.id}`); }
+  notices: [number, string][] = [];
+  dismissNotice: (v: boolean) => void = () => {};
+  showNotice(w: HostWindow, text: string) { this.notices.push([w.id, text]); return new Promise<boolean>((r) => { this.dismissNotice = r; }); }
   async minimise(w: HostWindow) { this.log.push(`minimise ${w.id}`); }
   async isMaximised(w: HostWindow) { return this.maximised.has(w.id); }
   async maximise(w: HostWindow) { this.maximised.add(w.id); this.log.push(`maximise ${w.id}`); }
@@ -94,7 +97,7 @@ class FakeWindows implements WindowSystem {
   popup() { const w = { id: this.next++ }; this.open.push(w); return w; }
 }
 
-function makeHost(opts: { startServer?: () => Promise<http.Server | null> } = {}) {
+function makeHost(opts: { startServer?: () => Promise<http.Server | null>; trayUp?: boolean; noticeDue?: boolean } = {}) {
   const windows = new FakeWindows();
   const opened: string[] = [];
   const boxes: [string, string][] = [];
@@ -103,15 +106,17 @@ function makeHost(opts: { startServer?: () => Promise<http.Server | null> } = {}
   let trayDown = 0;
   const host = new DesktopHost({
     windows,
-    tray: { create: async (cb) => { trayLine = cb; }, shutdown: () => { trayDown++; } },
+    tray: { create: async (cb) => { trayLine = cb; return opts.trayUp; }, shutdown: () => { trayDown++; } },
     errorBox: { show: async (t, m) => { boxes.push([t, m]); } },
     opener: { open: (u) => opened.push(u) },
     version: '9.8.7',
     startServer: opts.startServer ?? (async () => null),
     exit: (c) => exits.push(c),
+    trayNotice: { due: () => opts.noticeDue ?? true, shown: () => { noticesRemembered++; } },
   });
+  let noticesRemembered = 0;
   windows.onClosed = (w) => host.onWindowClosed(w);
-  return { host, windows, opened, boxes, exits, tray: (l: string) => trayLine(l), trayDown: () => trayDown };
+  return { host, windows, opened, boxes, exits, tray: (l: string) => trayLine(l), trayDown: () => trayDown, remembered: () => noticesRemembered };
 }
 
 describe('start-up order and failure box', () => {
@@ -204,10 +209,68 @@ describe('tray', () => {
     await h.host.onTrayLine('open');
     assert.deepEqual(h.windows.log, [`create ${START_URL}`]);
     assert.ok(h.host.mainWindow && h.host.mainWindow !== extra);
+    // A window that cannot be opened is logged; the host stays up.
+    const create = h.windows.createMainWindow;
+    h.windows.createMainWindow = async () => { throw new Error('The new window did not open within 20 seconds'); };
+    const kept = h.host.mainWindow;
+    h.host.mainWindow = null;
+    await h.host.onTrayLine('open');
+    assert.equal(h.host.mainWindow, null);
+    h.windows.createMainWindow = create;
+    h.host.mainWindow = kept;
     await h.host.onTrayLine('unknown line');
     await h.host.onTrayLine('quit');
     assert.deepEqual(h.exits, [0]);
     assert.equal(h.trayDown(), 1);
+  });
+});
+
+describe('window size', () => {
+  test('a normal window smaller than 900x600 on either axis is put back to the minimum on that axis', () => {
+    const cases: [{ width: number; height: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }, { width: number; height: number } | null][] = [
+      [{ width: 600, height: 400 }, { width: 900, height: 600 }],
+      [{ width: 1000, height: 400 }, { width: 1000, height: 600 }],
+      [{ width: 600, height: 800 }, { width: 900, height: 800 }],
+      [{ width: 899, height: 600 }, { width: 900, height: 600 }],
+      [{ width: 900, height: 600 }, null],
+      [{ width: 1400, height: 900, windowState: 'normal' }, null],
+      [{ width: 600, height: 400, windowState: 'minimized' }, null],
+      [{ width: 600, height: 400, windowState: 'maximized' }, null],
+    ];
+    for (const [bounds, expected] of cases) assert.deepEqual(sizeAtLeastMinimum(bounds), expected, JSON.stringify(bounds));
+  });
+
+  test('the window is placed 1400x900 in the middle of the work area, never above or left of it', () => {
+    assert.deepEqual(centredPlace({ left: 0, top: 0, width: 1600, height: 1000 }), { left: 100, top: 50, width: 1400, height: 900 });
+    assert.deepEqual(centredPlace({ left: 1920, top: 30, width: 1920, height: 1050 }), { left: 2180, top: 105, width: 1400, height: 900 });
+    assert.deepEqual(centredPlace({ left: 0, top: 24, width: 1280, height: 776 }), { left: 0, top: 24, width: 1400, height: 900 });
+  });
+});
+
+describe('tray unavailable', () => {
+  test('the window says so once, with how to quit, and the host remembers it when dismissed', async () => {
+    const h = makeHost({ trayUp: false });
+    await h.host.run();
+    const w = h.host.mainWindow!;
+    assert.deepEqual(h.windows.notices, [[w.id, TRAY_UNAVAILABLE_NOTICE]]);
+    assert.match(TRAY_UNAVAILABLE_NOTICE, /tray icon is unavailable.*yad.*close this window/);
+    assert.equal(h.remembered(), 0);
+    h.windows.dismissNotice(true);
+    await flush();
+    assert.equal(h.remembered(), 1);
+  });
+
+  test('no notice with a tray, nor once it was dismissed on an earlier start; a window closed first is not remembered', async () => {
+    for (const [opts, notices] of [[{ trayUp: true }, 0], [{ trayUp: undefined }, 0], [{ trayUp: false, noticeDue: false }, 0]] as const) {
+      const h = makeHost(opts);
+      await h.host.run();
+      assert.equal(h.windows.notices.length, notices, JSON.stringify(opts));
+    }
+    const h = makeHost({ trayUp: false });
+    await h.host.run();
+    h.windows.dismissNotice(false);
+    await flush();
+    assert.equal(h.remembered(), 0);
   });
 });
 

@@ -80,6 +80,31 @@ test('every dialect fills the whole shape', () => {
   }
 });
 
+test('the dump role: who can back up, restore and copy, and the restore splitter follows the lexer', () => {
+  const cases: [string, boolean, boolean, string | null][] = [
+    // type, backs up, copies tables, what a restore's target names
+    ['mysql', true, true, 'database'],
+    ['mariadb', true, true, 'database'],
+    ['sqlite', true, false, null],
+    ['postgres', false, false, 'schema'],
+    ['mssql', false, false, 'database'],
+  ];
+  for (const [type, backs, copies, target] of cases) {
+    const d = dialectOf(type)!;
+    assert.equal(d.dump.backup !== null, backs, type);
+    assert.equal(d.dump.copyTable, copies, type);
+    assert.equal(d.dump.restore.target, target, type);
+    assert.equal(d.dump.restore.flavour, d.lexFlavour, type);
+    // The page reads the same facts from the shared rules.
+    assert.deepEqual([typeRulesOf(type)!.backup.create, typeRulesOf(type)!.backup.restoreInto], [backs, target], type);
+    // The dump's text names tables in back-quotes whatever the family; the reads quote their own way.
+    if (d.dump.backup) {
+      assert.equal(d.dump.backup.dumpName('a`b'), '`a``b`', type);
+      assert.equal(d.dump.backup.readName('a"b`c]'), d.quote('a"b`c]'), type);
+    }
+  }
+});
+
 /** Source files of the server and the page, outside the dialects folder. */
 function sources(): string[] {
   const out: string[] = [];
@@ -108,16 +133,8 @@ const ALLOWED = new Map<string, string>([
   ['server/db/serverDb.ts', 'DB_TYPE setting'],
   // The restore splitter follows the same lexer flavour.
   ['server/maintenance/scriptSplitter.ts', 'lexer flavour'],
-  // Backup and restore write and read one dump format with two value writers (MySQL's text and
-  // SQLite's literals); the held session names which one applies.
-  ['server/maintenance/backup.ts', 'dump writer'],
-  ['server/maintenance/heldSession.ts', 'dump writer'],
-  ['server/maintenance/restore.ts', 'dump writer'],
-  ['server/maintenance/tableReader.ts', 'dump writer'],
   // The server logs exist for the MySQL family only.
   ['server/maintenance/logs.ts', 'MySQL family only'],
-  // Table copy runs MySQL's statements on both ends.
-  ['server/maintenance/copyTable.ts', 'MySQL family only'],
   // The table designer builds each dialect's DDL on the page: its builders are per-dialect by
   // nature (and so are its catalog reads); they read the family from the one shared rule table.
   ['public-src/table-manager/', 'designer DDL and catalog reads'],

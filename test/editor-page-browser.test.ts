@@ -147,7 +147,7 @@ describe('Run', () => {
     assert.equal(await page.isVisible('#multi-stmt-modal-bg'), false);
 
     await page.evaluate(() => { (window as any).toggleSafeMode(true); (window as any).applySafeModeUI(); });
-    for (const sql of ['SELECT 1; SELECT 2', 'DELETE FROM t', '-- SELECT\nUPDATE t SET a = 1', 'WITH x AS (SELECT 1) SELECT * FROM x']) {
+    for (const sql of ['SELECT 1; SELECT 2', 'DELETE FROM t', '-- SELECT\nUPDATE t SET a = 1', 'WITH d AS (DELETE FROM t RETURNING *) SELECT * FROM d']) {
       await typeSql(page, sql);
       await run(page);
       assert.equal(await page.isVisible('#safe-block-modal-bg'), true, sql);

@@ -72,6 +72,62 @@ describe('editor by column type', () => {
     ]);
   });
 
+  test('an emptied editor sends NULL on a nullable column whose type cannot hold the empty text', () => {
+    // [type, nullable (absent: unknown, taken as nullable), empty sends NULL]
+    const cases: Array<[string, boolean | undefined, boolean]> = [
+      ['int(11)', true, true],
+      ['int(11)', undefined, true],
+      ['int(11)', false, false],
+      ['integer', true, true],
+      ['decimal(10,2)', true, true],
+      ['double precision', true, true],
+      ['date', true, true],
+      ['datetime', true, true],
+      ['timestamp without time zone', true, true],
+      ['time', true, true],
+      ['year(4)', true, true],
+      ['interval', true, true],
+      ['uuid', true, true],
+      ['jsonb', true, true],
+      ['ARRAY', true, true],
+      ['varchar(20)', true, false],
+      ['text', true, false],
+      ['character varying', true, false],
+      ['interior', true, false], // a word that merely begins like a type
+      ['', true, false],
+    ];
+    for (const [type, nullable, toNull] of cases) {
+      const spec = plain(ctx.colEditorSpec(type, '', nullable));
+      assert.equal(spec.emptyIsNull === true, toNull, `${type} ${nullable}`);
+      assert.equal(ctx.gridEditorSendValue(spec.kind, '', spec.emptyIsNull), toNull ? null : '', type);
+    }
+    assert.equal(ctx.gridEditorSendValue('number', '0', true), '0');
+  });
+
+  test('an enum\'s first entry is NULL only on a nullable enum without an \'\' item', () => {
+    const first = (type: string, nullable?: boolean) => plain(ctx.colEditorSpec(type, '', nullable).options)[0];
+    assert.deepEqual(first("enum('a','b')", true), { label: '— NULL / empty —', value: '', isNull: true });
+    assert.deepEqual(first("enum('a','b')", false), { label: '— NULL / empty —', value: '' });
+    assert.deepEqual(first("enum('','a')", true), { label: '— NULL / empty —', value: '' });
+    // The '' item is the first entry itself, not a second blank entry.
+    assert.deepEqual(plain(ctx.colEditorSpec("enum('','a')", 'a', true).options).map((o: any) => o.value), ['', 'a']);
+  });
+
+  test('PostgreSQL arrays open in the form the server reads back', () => {
+    const cases: Array<[unknown[], string]> = [
+      [['red', 'green'], '{red,green}'],
+      [[1, 2, 3], '{1,2,3}'],
+      [['a b', 'x,y', 'q"t', 'b\\s', '', 'null', null], '{"a b","x,y","q\\"t","b\\\\s","","null",NULL}'],
+      [[[1, 2], [3, 4]], '{{1,2},{3,4}}'],
+      [[{ k: 1 }], '{"{\\"k\\":1}"}'],
+      [[], '{}'],
+    ];
+    for (const [list, want] of cases) assert.equal(ctx.pgArrayLiteral(list), want, JSON.stringify(list));
+    assert.equal(ctx.gridIsArrayType('ARRAY'), true);
+    assert.equal(ctx.gridIsArrayType('text[]'), true);
+    assert.equal(ctx.gridIsArrayType('jsonb'), false);
+  });
+
   test('a date-and-time value goes back with a blank in place of the T', () => {
     assert.equal(ctx.gridEditorSendValue('datetime', '2024-01-01T12:00:00'), '2024-01-01 12:00:00');
     assert.equal(ctx.gridEditorSendValue('text', 'aTb'), 'aTb');
@@ -90,6 +146,8 @@ describe('change answers', () => {
     ['success false', 200, { success: false }, true, { ok: false, message: 'Failed' }],
     ['a duplicate primary key', 500, { error: 'Duplicate entry', duplicateKey: 'primary' }, false, { ok: false, duplicateKey: 'primary' }],
     ['a body that is not JSON', 502, null, true, { ok: false, message: 'Unexpected token' }],
+    ['an update answers the stored row', 200, { success: true, affectedRows: 1, row: { id: 1, price: '12.35' } }, true, { ok: true, row: { id: 1, price: '12.35' } }],
+    ['a delete of a row already gone (a delete asks for no row)', 200, { success: true, affectedRows: 0 }, false, { ok: true }],
   ];
   for (const [name, status, data, needsRow, want] of cases) {
     test(name, () => {
@@ -126,6 +184,11 @@ describe('deletes and pastes', () => {
     assert.equal(ctx.gridHasKeyValue({ x: 1 }, 'id'), false);
     assert.equal(ctx.gridHasKeyValue({ id: 1 }, null), false);
     assert.deepEqual(plain(ctx.gridRowWithout({ id: 1, a: 2 }, 'id')), { a: 2 });
+  });
+
+  test('a pasted row whose key exists and that the table gives no new key says so', () => {
+    assert.equal(ctx.gridPasteNoNewKeyMessage('shop', 'items', 'id', "Field 'id' doesn't have a default value"),
+      "the keys already exist in shop.items and the table gives no new ones (id has no default or auto-increment: Field 'id' doesn't have a default value)");
   });
 
   test('final toasts', () => {

@@ -1,7 +1,8 @@
 // Grid editing in Chromium against the running server on real MariaDB, PostgreSQL and SQLite,
 // checked with each database's own client: every editor kind writes what the database then
 // shows, editors left without a change send nothing, "— NULL —" stores NULL, deletes of ticked
-// rows across filtered pages remove exactly those keys, a row removed meanwhile is a failure,
+// rows across filtered pages remove exactly those keys, a row removed meanwhile fails an edit
+// and counts as deleted,
 // DB Copy from SQLite and DB Paste into MariaDB, progress with cancel, and safe mode.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
@@ -329,7 +330,7 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
       await ws.close();
     });
 
-    test('a row removed meanwhile: its delete and its edit are failures', async () => {
+    test('a row removed meanwhile: its edit fails, its delete counts as deleted (the row is gone either way)', async () => {
       const s = setups[label];
       const ws = await openWorkspace(s.conn);
       const { page } = ws;
@@ -349,7 +350,7 @@ for (const label of ['MariaDB', 'PostgreSQL', 'SQLite']) {
       assert.equal(await page.evaluate(() => (window as any).gridRows.find((r: any) => String(r.id) === '2').v), 'b');
       await page.click('#grid-del-sel-btn');
       await waitToast(page, /^Deleted /);
-      assert.equal(await toast(page), 'Deleted 1 row(s); 1 failed — row not found — reload');
+      assert.equal(await toast(page), 'Deleted 2 rows successfully');
       assert.deepEqual(readWithClient(s.client, 'SELECT id FROM gone ORDER BY id').map((r) => r[0]), ['3']);
       await ws.close();
     });

@@ -80,3 +80,19 @@ test('names written into MySQL and SQLite catalog statements are back-quoted wit
   assert.equal(catalogOf('sqlite').columns('ignored', 'a`b').sql, 'PRAGMA table_info(`a``b`)');
   assert.equal(catalogOf('sqlite').indexColumns!('i`x').sql, 'PRAGMA index_info(`i``x`)');
 });
+
+test('an update reads the changed row back by its key on the same held connection', async () => {
+  usePool((b) => (b.text.includes('UPDATE') ? changed(1) : { recordsets: [[{ id: 9, note: 'kept' }]], rowsAffected: [1] }));
+  const out = await grid.runGridUpdate(1, row(), 'shop', 'orders', 'id', 'id', 9, 7);
+  assert.deepEqual(out, { affectedRows: 1, row: { id: 9, note: 'kept' } });
+  const [change, read] = pools[0].batches;
+  assert.ok(change.text.includes('UPDATE [shop].[dbo].[orders] SET [id] = @p0 WHERE [id] = @p1;'), change.text);
+  // The key itself was changed: the row is found by its new value.
+  assert.ok(read.text.includes('SELECT * FROM [shop].[dbo].[orders] WHERE [id] = @p0'), read.text);
+  assert.deepEqual(read.inputs, { p0: 9 });
+  assert.equal(pools[0].holds, 1);
+  // No row matched: nothing is read.
+  usePool(() => changed(0));
+  assert.deepEqual(await grid.runGridUpdate(1, row(), 'shop', 'orders', 'note', 'id', 'x', 404), { affectedRows: 0 });
+  assert.equal(pools[0].batches.length, 1);
+});

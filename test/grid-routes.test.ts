@@ -125,11 +125,12 @@ for (const { label } of DIALECT_CASES) {
       assert.ok((await s().rows()).length >= 3, 'the table is still there');
     });
 
-    test('update: no match gives 0, a match changes that row only', async () => {
+    test('update: no match gives 0, a match changes that row only and answers it as stored', async () => {
       const none = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'id', pkValue: 999, column: COL, value: 'z' });
       assert.deepEqual(none.body, { success: true, affectedRows: 0 });
       const one = await call('POST', gridPath(s(), '/update'), { conn: String(s().conn), pkColumn: 'id', pkValue: '3', column: COL, value: "it's; fine" });
-      assert.deepEqual(one.body, { success: true, affectedRows: 1 });
+      assert.deepEqual(normal([one.body.row]), [{ id: 3, name: "it's; fine", tag: 'x' }]);
+      assert.deepEqual({ ...one.body, row: undefined }, { success: true, affectedRows: 1, row: undefined });
       const rows = await s().rows();
       assert.equal(rows.find((r) => r.id === 3)!.name, "it's; fine");
       assert.equal(rows.find((r) => r.id === 4)!.name, 'four');
@@ -146,7 +147,8 @@ for (const { label } of DIALECT_CASES) {
       assert.deepEqual(await s().rows(), before);
       // The session of a refused change is clean again: the next change on the pool commits.
       const one = await call('POST', gridPath(s(), '/update'), { conn: s().conn, pkColumn: 'id', pkValue: 4, column: COL, value: 'four' });
-      assert.deepEqual(one.body, { success: true, affectedRows: 1 }, label);
+      assert.equal(one.body.success, true, label);
+      assert.equal(one.body.affectedRows, 1, label);
     });
 
     test('insert and delete one row', async () => {

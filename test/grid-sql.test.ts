@@ -72,9 +72,12 @@ test('offset: absent is 0, a non-negative whole number is taken, anything else i
   for (const [input, want] of cases) assert.equal(parseGridOffset(input), want, String(input));
 });
 
-test('column entries take name, type and key from any dialect row', () => {
+test('column entries take name, type, key and nullability from any dialect row', () => {
   assert.deepEqual(mapColumn({ Field: 'id', Type: 'int(11)', Null: 'NO', Key: 'PRI', Default: null, Extra: '' }),
-    { name: 'id', type: 'int(11)', key: 'PRI' });
+    { name: 'id', type: 'int(11)', key: 'PRI', nullable: false });
+  assert.deepEqual(mapColumn({ Field: 'n', Type: 'integer', Null: 'YES', Key: '' }), { name: 'n', type: 'integer', key: '', nullable: true });
+  assert.deepEqual(mapColumn({ cid: 1, name: 'y', type: 'INT', notnull: 1, pk: 0 }), { name: 'y', type: 'INT', key: '', nullable: false });
+  assert.deepEqual(mapColumn({ cid: 2, name: 'z', type: 'REAL', notnull: 0, pk: 0 }), { name: 'z', type: 'REAL', key: '', nullable: true });
   assert.deepEqual(mapColumn({ COLUMN_NAME: 'n', DATA_TYPE: 'nvarchar' }), { name: 'n', type: 'nvarchar', key: '' });
   assert.deepEqual(mapColumn({ cid: 0, name: 'x', type: 'TEXT', pk: 0 }), { name: 'x', type: 'TEXT', key: '' });
   assert.deepEqual(mapColumn({ other: 5 }), { name: '5', type: '', key: '' });

@@ -4,16 +4,17 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { MARIADB, mariaAdmin } from './helpers/services.js';
-import { lastLines } from '../server/maintenance/logs.js';
+import { lastLines, logFilePath } from '../server/maintenance/logs.js';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let conn: number;
 let saved: Record<string, string> = {};
-const SETTINGS = ['general_log', 'slow_query_log', 'log_output'];
+const SETTINGS = ['general_log', 'slow_query_log', 'log_output', 'slow_query_log_file'];
 
 async function globals(): Promise<Record<string, string>> {
   const c = await mariaAdmin();
@@ -32,6 +33,7 @@ async function putBack(): Promise<void> {
     await c.query(`SET GLOBAL general_log = ${saved.general_log === 'ON' ? 'ON' : 'OFF'}`);
     await c.query(`SET GLOBAL slow_query_log = ${saved.slow_query_log === 'ON' ? 'ON' : 'OFF'}`);
     await c.query('SET GLOBAL log_output = ?', [saved.log_output]);
+    await c.query('SET GLOBAL slow_query_log_file = ?', [saved.slow_query_log_file]);
   } finally {
     await c.end();
   }
@@ -81,7 +83,64 @@ describe('log routes: refusals', () => {
   });
 });
 
+test('a log file named without a folder is read in the server\'s data directory', () => {
+  const cases: [string, string, string][] = [
+    ['vm-slow.log', '/var/lib/mysql/', '/var/lib/mysql/vm-slow.log'],
+    ['./vm-slow.log', '/var/lib/mysql', '/var/lib/mysql/vm-slow.log'],
+    ['logs/slow.log', '/data/', '/data/logs/slow.log'],
+    ['/var/log/mysql/slow.log', '/var/lib/mysql/', '/var/log/mysql/slow.log'],
+    ['HOST-slow.log', 'C:\\ProgramData\\MySQL\\Data\\', 'C:\\ProgramData\\MySQL\\Data\\HOST-slow.log'],
+    ['D:\\logs\\slow.log', 'C:\\Data\\', 'D:\\logs\\slow.log'],
+    ['', '/var/lib/mysql/', ''],
+    ['vm-slow.log', '', 'vm-slow.log'],
+  ];
+  for (const [file, datadir, read] of cases) assert.equal(logFilePath(file, datadir), read, `${file} in ${datadir}`);
+});
+
 describe('log routes on real MariaDB', () => {
+  test('a slow log file named without a folder is read from the data directory; a login without FILE hears why not', async () => {
+    const login = 'qvl_nofile_' + crypto.randomBytes(4).toString('hex');
+    const password = 'Pw-' + crypto.randomBytes(8).toString('hex');
+    const c = await mariaAdmin();
+    let made = '';
+    try {
+      const file = 'qvl-slow-' + crypto.randomBytes(4).toString('hex') + '.log';
+      await c.query("SET GLOBAL log_output = 'FILE'");
+      await c.query('SET GLOBAL slow_query_log_file = ?', [file]);
+      await c.query('SET GLOBAL slow_query_log = ON');
+      const [dir] = await c.query('SELECT @@datadir AS d');
+      const datadir = String((dir as any[])[0].d);
+      const read = await call('GET', `/api/connections/${conn}/logs`);
+      assert.equal(read.status, 200, JSON.stringify(read.body));
+      assert.equal(read.body.slowQueryLog.filePath, file);
+      made = datadir.replace(/\/$/, '') + '/' + file;
+      assert.equal(read.body.slowQueryLog.readPath, made);
+      // The server made the file for its own account only: LOAD_FILE() cannot read it, and the answer says why.
+      assert.equal(read.body.slowQueryLog.content, null);
+      assert.match(read.body.slowQueryLog.contentError, /^the server could not read the file: LOAD_FILE\(\) reads only a file that exists, that every account .* max_allowed_packet \(\d+ bytes\)/);
+      // Readable by every account, the very file is read at the path the answer named.
+      fs.chmodSync(read.body.slowQueryLog.readPath, 0o644);
+      const again = await call('GET', `/api/connections/${conn}/logs`);
+      assert.equal(typeof again.body.slowQueryLog.content, 'string', JSON.stringify(again.body.slowQueryLog));
+      assert.match(again.body.slowQueryLog.content, /started with:/);
+      assert.equal(again.body.slowQueryLog.contentError, null);
+
+      await c.query(`CREATE USER ?@'127.0.0.1' IDENTIFIED BY ?`, [login, password]);
+      await c.query(`GRANT PROCESS ON *.* TO ?@'127.0.0.1'`, [login]);
+      const r = await call('POST', '/api/connections', { name: 'nf', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: login, password });
+      const denied = await call('GET', `/api/connections/${r.body.connection.id}/logs`);
+      assert.equal(denied.status, 200, JSON.stringify(denied.body));
+      assert.equal(denied.body.slowQueryLog.content, null);
+      assert.equal(denied.body.slowQueryLog.contentError, `the login ${login}@127.0.0.1 lacks the FILE privilege`);
+    } finally {
+      await putBack();
+      await c.query(`DROP USER IF EXISTS ?@'127.0.0.1'`, [login]).catch(() => {});
+      await c.end();
+      // The server writes its log to the file it was given back to; this one is the test's own.
+      if (made) fs.rmSync(made, { force: true });
+    }
+  });
+
   test('a TABLE-output general log shows a marker query, and clear empties it', async () => {
     const marker = 'qvl_marker_' + crypto.randomBytes(6).toString('hex');
     try {

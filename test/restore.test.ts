@@ -233,14 +233,15 @@ describe('restore: the log and the effective database', () => {
 });
 
 describe('restore: refusals and limits', () => {
-  test('empty body, other content types, unknown connection, other dialects', async () => {
+  test('empty body, other content types, unknown connection; other dialects are served, not refused', async () => {
     assert.deepEqual(await restore(mariaConn, ''), { status: 400, body: { error: 'No file body received' } });
     assert.deepEqual(await restore(mariaConn, '{"a":1}', { type: 'application/json' }), { status: 400, body: { error: 'No file body received' } });
     assert.deepEqual(await restore(mariaConn, 'SELECT 1', { type: 'text/plain', who: bob }), { status: 404, body: { error: 'Connection not found' } });
+    // Nothing listens on port 1: the restore goes as far as connecting (restore-dialects.test.ts runs them).
     const pgConn = await createConn({ name: 'p', type: 'postgres', host: '127.0.0.1', port: 1, username: 'u', password: 'p' });
     const r = await restore(pgConn, 'SELECT 1', { type: 'text/plain' });
-    assert.equal(r.status, 400);
-    assert.match(r.body.error, /only supported for MySQL, MariaDB and SQLite/);
+    assert.equal(r.status, 500);
+    assert.match(r.body.error, /ECONNREFUSED|connect/i);
   });
 
   test('an upload announced over 250 MB is refused with 413 before it is read', async () => {

@@ -117,6 +117,28 @@ describe('texts while rows arrive', () => {
     for (const [n, m, want] of cases) assert.equal(ctx.gridArrivingText(n, m), want);
     assert.equal(ctx.gridRowCountText(5, false), '(5 rows)');
     assert.equal(ctx.gridRowCountText(1000000, true), '(1000000 rows, truncated)');
+    // The banner over a cut result: the rows shown, the cap that cut it, sort and filter on the loaded rows.
+    const tail = ' Sorting and filtering apply to the loaded rows only.';
+    const banners: Array<[unknown, number, string | null]> = [
+      [{ truncated: false }, 5, null],
+      [{}, 5, null],
+      [{ truncated: true }, 1000000, 'Showing the first 1,000,000 rows: the result was cut at MAX_RESULT_ROWS (1,000,000 rows).' + tail],
+      [{ truncated: true, truncatedBy: 'MAX_RESULT_ROWS', truncatedLimit: 50000 }, 50000, 'Showing the first 50,000 rows: the result was cut at MAX_RESULT_ROWS (50,000 rows).' + tail],
+      [{ truncated: true, truncatedBy: 'MAX_RESULT_BYTES', truncatedLimit: 268435456 }, 812345, 'Showing the first 812,345 rows: the result was cut at MAX_RESULT_BYTES (256 MiB).' + tail],
+      [{ truncated: true, truncatedBy: 'ASSISTANT_RESULT_BYTES', truncatedLimit: 1536 }, 12, 'Showing the first 12 rows: the result was cut at ASSISTANT_RESULT_BYTES (1.5 KiB).' + tail],
+      [{ truncated: true, truncatedBy: 'MAX_RESULT_BYTES' }, 1, 'Showing the first 1 row: the result was cut at MAX_RESULT_BYTES.' + tail],
+    ];
+    for (const [answer, rows, want] of banners) {
+      const t = ctx.gridTruncationOf(answer, rows);
+      assert.equal(t ? ctx.gridTruncationText(t) : null, want, JSON.stringify(answer));
+    }
+    // Several statements: the cut of the statement whose rows the answer shows.
+    const multi = { rows: [{ a: 1 }, { a: 2 }], statements: [
+      { sql: 'x', result: { rows: [{ b: 1 }], truncated: true } },
+      { sql: 'y', result: { rows: [{ a: 1 }, { a: 2 }], truncated: true, truncatedBy: 'MAX_RESULT_ROWS', truncatedLimit: 2 } },
+    ] };
+    assert.deepEqual(plain(ctx.gridMultiTruncationOf(multi, 2)), { rows: 2, by: 'MAX_RESULT_ROWS', limit: 2 });
+    assert.equal(ctx.gridMultiTruncationOf({ rows: [{ a: 1 }], statements: [{ sql: 'x', result: { rows: [{ a: 1 }] } }] }, 1), null);
     assert.equal(ctx.gridLoadTarget(200000, 0), 200000);
     assert.equal(ctx.gridLoadTarget(200000, 1000), 1000);
     assert.equal(ctx.gridLoadTarget(null, 1000), null);

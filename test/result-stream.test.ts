@@ -9,7 +9,7 @@ import express from 'express';
 import { registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { DIALECT_CASES, type DialectLabel, type DialectStore } from './helpers/dialects.js';
 import { mariaAdmin, POSTGRES, uniqueName } from './helpers/services.js';
-import { sendStreamedResult } from '../server/http.js';
+import { sendResult, sendStreamedResult } from '../server/http.js';
 import pg from 'pg';
 
 const N = 5000;
@@ -239,6 +239,32 @@ describe('the streamed answer writer', () => {
       JSON.parse(got.text);
     }
   });
+});
+
+test('the whole-result writer sends what res.json would, long lists of rows in pieces', async () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ n: i, t: `row ${i}\n"q"`, d: new Date(Date.UTC(2024, 0, 1, 0, 0, i % 60)), u: undefined }));
+  const cases: Array<[string, object]> = [
+    ['small', { rows: rows(3), rowCount: 3 }],
+    ['rows first', { rows: rows(4500), fields: ['n', 't', 'd'], rowCount: 4500, truncated: true }],
+    ['multi-statement', {
+      statements: [{ sql: 'SELECT 1', result: { rows: rows(2500), fields: ['n'], rowCount: 2500 } }, { sql: 'SELECT 2', result: null, error: undefined }],
+      rows: rows(2001), fields: ['n'], rowCount: 2001, affectedRows: 0, totalStatements: 2, successCount: 2, errorCount: 0, notice: undefined,
+    }],
+    ['a list of lists', { rows: [[1, undefined, () => 1], ...Array.from({ length: 2100 }, (_, i) => [i])] }],
+  ];
+  for (const [name, result] of cases) {
+    const app = express();
+    app.get('/', async (_req, res) => { await sendResult(res, result); });
+    const srv = http.createServer(app);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(srv.address() as { port: number }).port}/`);
+      assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8', name);
+      assert.equal(await res.text(), JSON.stringify(result), name);
+    } finally {
+      srv.close();
+    }
+  }
 });
 
 test('results the server keeps are capped at MAX_RESULT_ROWS too', async () => {

@@ -7,12 +7,12 @@ import { firstKeyword, splitStatements } from '../server/connections/sqlLexer.js
 import { ScriptSplitter, splitScript, stripComments, useTarget, StatementTooLargeError } from '../server/maintenance/scriptSplitter.js';
 
 /** Feeds the text in chunks of `size` characters. */
-function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' = 'mysql') {
+function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' | 'postgres' | 'mssql' = 'mysql') {
   const s = new ScriptSplitter(flavour);
   const out = [];
   for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
   out.push(...s.end());
-  return out.map((p) => ({ sql: p.sql, hasCode: p.hasCode }));
+  return out.map((p) => (p.copyFromStdin ? { sql: p.sql, hasCode: p.hasCode, copyFromStdin: true } : { sql: p.sql, hasCode: p.hasCode }));
 }
 
 const plain: [string, string][] = [
@@ -102,6 +102,61 @@ test('DELIMITER, comment-only pieces, BOM and SQLite literals, for every chunk s
   }
 });
 
+// SQL Server: a piece is a batch, ended by a GO line (its semicolons stay in it, so its variables
+// live through it); GO counts repeat the batch.
+const batches: [string, string, { sql: string; hasCode: boolean }[]][] = [
+  ['batches at GO lines, semicolons inside kept', "USE [shop]\nGO\nDECLARE @n int = 1; INSERT INTO t VALUES (@n); SET @n = 2;\nINSERT INTO t VALUES (@n)\ngo\nSELECT 'GO;'", [
+    { sql: 'USE [shop]', hasCode: true },
+    { sql: 'DECLARE @n int = 1; INSERT INTO t VALUES (@n); SET @n = 2;\nINSERT INTO t VALUES (@n)', hasCode: true },
+    { sql: "SELECT 'GO;'", hasCode: true },
+  ]],
+  ['GO with a count, a comment and blanks; GO inside a line, a name or a comment is no GO line', "  GO  \nSELECT 1\n\tGo 2 -- twice\r\nSELECT GO FROM t; SELECT 2 GO\n/* GO\n*/ [GO]\n-- GO\n'\nGO\n'", [
+    { sql: 'SELECT 1', hasCode: true },
+    { sql: 'SELECT 1', hasCode: true },
+    { sql: "SELECT GO FROM t; SELECT 2 GO\n/* GO\n*/ [GO]\n-- GO\n'\nGO\n'", hasCode: true },
+  ]],
+  ['a procedure body to its GO line; comment-only batches kept', 'CREATE PROCEDURE p AS\nBEGIN\n  SELECT 1;\n  SELECT 2;\nEND\nGO\n-- only a comment\nGO\nEXEC p', [
+    { sql: 'CREATE PROCEDURE p AS\nBEGIN\n  SELECT 1;\n  SELECT 2;\nEND', hasCode: true },
+    { sql: '-- only a comment', hasCode: false },
+    { sql: 'EXEC p', hasCode: true },
+  ]],
+  ['GO as the last line, without a line feed', 'SELECT 1\nGO', [{ sql: 'SELECT 1', hasCode: true }]],
+];
+
+test('SQL Server: batches at GO lines, for every chunk size', () => {
+  for (const [label, text, expected] of batches) {
+    for (const size of [1, 2, 3, 5, 7, 1000]) assert.deepEqual(fed(text, size, 'mssql'), expected, `${label} (chunks of ${size})`);
+  }
+});
+
+test('PostgreSQL: the rows of a COPY ... FROM stdin block are passed over and the statement marked', () => {
+  const rows = Array.from({ length: 50 }, (_, i) => `${i}\tname; ${i}\t'quoted'\t\\N`).join('\n');
+  const text = "SET client_encoding = 'UTF8';\nCOPY public.actor (actor_id, first_name, note, x) FROM stdin;\n" + rows +
+    "\n\\.\nSELECT pg_catalog.setval('public.actor_seq', 200, true);\nCOPY t FROM STDIN WITH (FORMAT csv);  \r\na,\"b;\"\r\n\\.\r\n" +
+    'COPY t TO stdout;\nSELECT 1';
+  const expected = [
+    { sql: "SET client_encoding = 'UTF8'", hasCode: true },
+    { sql: 'COPY public.actor (actor_id, first_name, note, x) FROM stdin', hasCode: true, copyFromStdin: true },
+    { sql: "SELECT pg_catalog.setval('public.actor_seq', 200, true)", hasCode: true },
+    { sql: 'COPY t FROM STDIN WITH (FORMAT csv)', hasCode: true, copyFromStdin: true },
+    { sql: 'COPY t TO stdout', hasCode: true },
+    { sql: 'SELECT 1', hasCode: true },
+  ];
+  for (const size of [1, 2, 3, 7, 64, 100_000]) assert.deepEqual(fed(text, size, 'postgres'), expected, `chunks of ${size}`);
+  // A block without its end marker runs to the end of the script; its rows are never a statement.
+  assert.deepEqual(fed('COPY t FROM stdin;\n1\n2; DROP TABLE t;', 3, 'postgres'), [{ sql: 'COPY t FROM stdin', hasCode: true, copyFromStdin: true }]);
+  // Elsewhere COPY is a statement like another.
+  assert.deepEqual(fed('COPY t FROM stdin;\n1', 100, 'mysql'), [{ sql: 'COPY t FROM stdin', hasCode: true }, { sql: '1', hasCode: true }]);
+});
+
+test('a long COPY block is passed over without being held', () => {
+  const s = new ScriptSplitter('postgres', { maxStatementChars: 10_000 });
+  const out = [...s.push('COPY t FROM stdin;\n')];
+  for (let i = 0; i < 20_000; i++) out.push(...s.push(`${i}\tsome text of a row\n`));
+  out.push(...s.push('\\.\nSELECT 2;'), ...s.end());
+  assert.deepEqual(out.map((p) => p.sql), ['COPY t FROM stdin', 'SELECT 2']);
+});
+
 test('USE targets: plain, back-quoted and double-quoted names; anything else is none', () => {
   const cases: [string, string | null][] = [
     ['USE shop', 'shop'],
@@ -114,6 +169,10 @@ test('USE targets: plain, back-quoted and double-quoted names; anything else is 
     ['SELECT 1', null],
   ];
   for (const [sql, db] of cases) assert.equal(useTarget(sql), db, sql);
+  // SQL Server's bracketed names, and the semicolon a batch may end with.
+  const mssql: [string, string | null][] = [['USE [my db]', 'my db'], ['USE [a]]b];', 'a]b'], ['USE shop;', 'shop'], ['USE [x] SELECT 1', null]];
+  for (const [sql, db] of mssql) assert.equal(useTarget(sql, 'mssql'), db, sql);
+  assert.equal(useTarget('USE [x]'), null);
 });
 
 test('comments are stripped for the skip test; executable comments stay', () => {

@@ -1,7 +1,8 @@
 // The statement splitter per dialect: stored-program bodies, the client commands GO and
 // DELIMITER, nested comments, MERGE's semicolon, block words used as names, CREATE RULE, and the
 // neighbours of each case. Every case runs on the server's splitter, on the page's (from the
-// shipped workspace script) and, for MySQL and SQLite, on the restore's chunk-fed splitter.
+// shipped workspace script) and, for MySQL, SQLite and PostgreSQL, on the restore's chunk-fed
+// splitter (SQL Server's restore runs whole batches: its own tests are in script-splitter.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -35,7 +36,7 @@ function onPage(name: string, ...args: unknown[]): any {
 }
 
 /** The statements the restore runs (code pieces), the text fed in chunks of `size`. */
-function restorePieces(text: string, flavour: 'mysql' | 'sqlite', size: number): string[] {
+function restorePieces(text: string, flavour: 'mysql' | 'sqlite' | 'postgres', size: number): string[] {
   const s = new ScriptSplitter(flavour);
   const out = [];
   for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
@@ -50,7 +51,7 @@ function check(types: string[], cases: Case[]): void {
     for (const [what, sql, expected] of cases) {
       assert.deepEqual(serverSplit(sql, type), expected, `server, ${type}: ${what}`);
       assert.deepEqual(onPage('editorStatements', sql, type), expected, `page, ${type}: ${what}`);
-      if (type === 'mysql' || type === 'sqlite') {
+      if (type === 'mysql' || type === 'sqlite' || type === 'postgres') {
         for (const size of [1, 3, 17, 100_000]) {
           assert.deepEqual(restorePieces(sql, type, size), expected, `restore, ${type}, chunks of ${size}: ${what}`);
         }
@@ -60,6 +61,7 @@ function check(types: string[], cases: Case[]): void {
 }
 
 const MSSQL: Case[] = [
+  ['a line comment ends at a carriage return too', 'SELECT 1 -- x\r; SELECT 2', ['SELECT 1 -- x', 'SELECT 2']],
   // bodies run to the end of their batch
   ['procedure body without BEGIN keeps its semicolons', 'CREATE PROCEDURE p AS SELECT 1; SELECT 2;', ['CREATE PROCEDURE p AS SELECT 1; SELECT 2;']],
   ['procedure body ends at GO', 'CREATE PROCEDURE dbo.p @a int AS\nSET NOCOUNT ON;\nSELECT @a;\nGO\nEXEC dbo.p 1', [
@@ -116,6 +118,12 @@ const MSSQL: Case[] = [
 ];
 
 const MYSQL: Case[] = [
+  ['"--" opens a comment only before an ASCII blank or control character', 'INSERT INTO t VALUES (1 --\u00a0); SELECT 2 --\u007f; x\n', [
+    'INSERT INTO t VALUES (1 --\u00a0)', 'SELECT 2 --\u007f; x',
+  ]],
+  ['a line comment ends at a line feed, not at a carriage return', 'INSERT INTO t VALUES (1) # a\r; SELECT 2\n; SELECT 3', [
+    'INSERT INTO t VALUES (1) # a\r; SELECT 2', 'SELECT 3',
+  ]],
   // DELIMITER
   ['DELIMITER $$ and back', 'DELIMITER $$\nCREATE PROCEDURE p() BEGIN SELECT 1; END$$\nDELIMITER ;\nCALL p();', [
     'CREATE PROCEDURE p() BEGIN SELECT 1; END', 'CALL p()',
@@ -190,6 +198,9 @@ const MYSQL: Case[] = [
 ];
 
 const SQLITE: Case[] = [
+  ['a line comment ends at a line feed only', "INSERT INTO t VALUES ('a') -- x\r; SELECT 1\n; SELECT 2", [
+    "INSERT INTO t VALUES ('a') -- x\r; SELECT 1", 'SELECT 2',
+  ]],
   ['begin and event as column names', 'CREATE TABLE jobs (event TEXT, begin INT, "end" INT); SELECT 1', [
     'CREATE TABLE jobs (event TEXT, begin INT, "end" INT)', 'SELECT 1',
   ]],
@@ -205,6 +216,18 @@ const SQLITE: Case[] = [
 ];
 
 const POSTGRES: Case[] = [
+  ['a line comment ends at a carriage return too', 'SELECT 1 -- x\r; SELECT 2', ['SELECT 1 -- x', 'SELECT 2']],
+  // what a restore meets in PostgreSQL scripts
+  ['a function body in dollar quotes', "CREATE FUNCTION f() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.a := 'x;y'; RETURN NEW; END; $$; SELECT 1", [
+    "CREATE FUNCTION f() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN NEW.a := 'x;y'; RETURN NEW; END; $$", 'SELECT 1',
+  ]],
+  ['tagged dollar quotes holding $$ and a semicolon', 'DO $body$ BEGIN RAISE NOTICE $$a;b$$; END $body$; SELECT 2', [
+    'DO $body$ BEGIN RAISE NOTICE $$a;b$$; END $body$', 'SELECT 2',
+  ]],
+  ["E'' strings with backslash escapes, standard strings without", "INSERT INTO t VALUES (E'it\\'s; here', 'C:\\'); INSERT INTO t VALUES ('a;b'); SELECT 3", [
+    "INSERT INTO t VALUES (E'it\\'s; here', 'C:\\')", "INSERT INTO t VALUES ('a;b')", 'SELECT 3',
+  ]],
+  ['a $1 parameter is no dollar quote', 'PREPARE p AS SELECT $1; EXECUTE p(1)', ['PREPARE p AS SELECT $1', 'EXECUTE p(1)']],
   ['CREATE RULE ... DO ALSO (...; ...) is one statement', 'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO a VALUES (1); INSERT INTO b VALUES (2)); SELECT 1', [
     'CREATE RULE r AS ON INSERT TO t DO ALSO (INSERT INTO a VALUES (1); INSERT INTO b VALUES (2))', 'SELECT 1',
   ]],

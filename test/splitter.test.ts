@@ -96,7 +96,7 @@ test('the lexer source runs as a classic page script (imports dropped, exports s
   const read = (rel: string) => fs.readFileSync(path.resolve(import.meta.dirname, '..', rel), 'utf8');
   const src = read('server/connections/sqlLexer.ts');
   // Its one import is the connection types' rules, which the page script joins before it.
-  assert.deepEqual(src.match(/^import\s.*$/gm), ["import { lexFlavourOf } from './dialects/rules.js';"]);
+  assert.deepEqual(src.match(/^import\s.*$/gm), ["import { lexFlavourOf, lineCommentRuleOf } from './dialects/rules.js';"]);
   const strip = (text: string) => text.replace(/^import\s.*$/gm, '').replace(/^export\s+/gm, '');
   const stripped = strip(read('server/connections/dialects/rules.ts')) + '\n' + strip(src);
   const { code } = await transform(stripped, { loader: 'ts', target: 'es2020' });

@@ -150,3 +150,26 @@ test('a schema reset empties the cache and applying a suggestion joins the next 
   assert.deepEqual(Object.keys(vm.runInContext('schemaCache', page)), []);
   assert.deepEqual(call('applyAcText', 'select us\n  from t', 'users', 7, 9), { text: 'select users from t', caret: 13 });
 });
+
+test('a word already whole (a keyword of either list, a cached table or column) lets Ctrl+Enter run', () => {
+  vm.runInContext(`activeDb = 'shop';
+    resetSchemaCache();
+    schemaCache['shop'] = { tables: ['orders'], cols: { orders: ['id', 'total'] } };`, page);
+  // [word before the caret, whole]
+  const cases: Array<[string, boolean]> = [
+    ['desc', true], // only in ALL_KWS; the list offers DESCRIBE
+    ['ASC', true],
+    ['select', true],
+    ['ifnull', true], // only in SQL_KEYWORDS
+    ['total', true],
+    ['Orders', true],
+    ['o.total', true], // a qualified column by its last part
+    ['des', false],
+    ['tot', false],
+    ['', false],
+    ['shop', false], // the database name is not in either list
+  ];
+  for (const [word, whole] of cases) assert.equal(call('acWordIsComplete', word), whole, word);
+  vm.runInContext('resetSchemaCache();', page);
+  assert.equal(call('acWordIsComplete', 'total'), false, 'nothing cached: a column name is not known');
+});

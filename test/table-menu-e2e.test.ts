@@ -43,6 +43,8 @@ interface Target {
   /** Table names of the database, as the catalog has them. */
   tables(): Promise<string[]>;
   count(table: string): Promise<number>;
+  /** Foreign keys of a table: its column, the table it references and the delete rule. */
+  fks(table: string): Promise<string[]>;
 }
 const targets: Target[] = [];
 let mariaShop = '';
@@ -71,6 +73,12 @@ before(async () => {
   await m.exec('CREATE TABLE we (id INT PRIMARY KEY)');
   await m.exec('INSERT INTO we VALUES (1), (2), (3), (4)');
   await m2.exec('CREATE TABLE keep (id INT)');
+  await m.exec('CREATE TABLE fk_parent (id INT PRIMARY KEY) ENGINE=InnoDB');
+  await m.exec(`CREATE TABLE fk_child (id INT PRIMARY KEY, pid INT NOT NULL, boss INT NULL,
+    CONSTRAINT fk_child_parent FOREIGN KEY (pid) REFERENCES fk_parent (id) ON DELETE CASCADE,
+    CONSTRAINT fk_child_boss FOREIGN KEY (boss) REFERENCES fk_child (id) ON DELETE SET NULL) ENGINE=InnoDB`);
+  await m.exec('INSERT INTO fk_parent VALUES (1), (2)');
+  await m.exec('INSERT INTO fk_child VALUES (1, 1, NULL), (2, 2, 1), (3, 1, 2)');
   mariaShop = uniqueName('shop');
   const admin = await mariaAdmin();
   await admin.query(`CREATE DATABASE ${qm(mariaShop)}`);
@@ -87,6 +95,11 @@ before(async () => {
     other: m2.name,
     tables: async () => (await m.exec('SHOW TABLES')).map((r: any) => String(Object.values(r)[0])).sort(),
     count: async (t) => Number((await m.exec(`SELECT COUNT(*) AS n FROM ${qm(t)}`))[0].n),
+    fks: async (t) => (await m.exec(`SELECT k.COLUMN_NAME AS c, k.REFERENCED_TABLE_NAME AS r, rc.DELETE_RULE AS d
+      FROM information_schema.KEY_COLUMN_USAGE k JOIN information_schema.REFERENTIAL_CONSTRAINTS rc
+        ON rc.CONSTRAINT_SCHEMA = k.TABLE_SCHEMA AND rc.CONSTRAINT_NAME = k.CONSTRAINT_NAME
+      WHERE k.TABLE_SCHEMA = DATABASE() AND k.TABLE_NAME = ? AND k.REFERENCED_TABLE_NAME IS NOT NULL ORDER BY k.COLUMN_NAME`, [t]))
+      .map((r: any) => `${r.c} -> ${r.r} ${r.d}`),
   });
 
   // PostgreSQL: the tree lists the schemas of the connection's database as its databases.
@@ -100,6 +113,11 @@ before(async () => {
   await p.exec(`INSERT INTO ${s}.${qd(DQ)} VALUES (1), (2)`);
   await p.exec(`CREATE TABLE ${s}.we (id INT PRIMARY KEY)`);
   await p.exec(`INSERT INTO ${s}.we VALUES (1), (2), (3), (4)`);
+  await p.exec(`CREATE TABLE ${s}.fk_parent (id INT PRIMARY KEY)`);
+  await p.exec(`CREATE TABLE ${s}.fk_child (id INT PRIMARY KEY, pid INT NOT NULL REFERENCES ${s}.fk_parent (id) ON DELETE CASCADE,
+    boss INT NULL REFERENCES ${s}.fk_child (id) ON DELETE SET NULL)`);
+  await p.exec(`INSERT INTO ${s}.fk_parent VALUES (1), (2)`);
+  await p.exec(`INSERT INTO ${s}.fk_child VALUES (1, 1, NULL), (2, 2, 1), (3, 1, 2)`);
   targets.push({
     label: 'PostgreSQL',
     connId: await createConn({
@@ -109,6 +127,12 @@ before(async () => {
     other: 'public',
     tables: async () => (await p.exec('SELECT table_name FROM information_schema.tables WHERE table_schema = $1', [p.name])).map((r: any) => r.table_name).sort(),
     count: async (t) => Number((await p.exec(`SELECT COUNT(*) AS n FROM ${s}.${qd(t)}`))[0].n),
+    fks: async (t) => (await p.exec(`SELECT a.attname AS c, rt.relname AS r,
+        CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'r' THEN 'RESTRICT' ELSE 'NO ACTION' END AS d
+      FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace
+      JOIN pg_class rt ON rt.oid = c.confrelid JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+      WHERE c.contype = 'f' AND t.relname = $1 AND n.nspname = $2 ORDER BY a.attname`, [t, p.name]))
+      .map((r: any) => `${r.c} -> ${r.r} ${r.d}`),
   });
 });
 
@@ -279,6 +303,25 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       assert.deepEqual(await sidebarTables(page, db), after);
       assert.equal(await groupOpen(page, other), true);
       assert.deepEqual([await t().count(RENAMED), await t().count(DUP2), await t().count('we'), await t().count(DQ)], [3, 3, 4, 0]);
+      await page.context().close();
+    });
+
+    test('Duplicate Table keeps the foreign keys; a key to the table itself points at the duplicate', async () => {
+      const { connId, db } = t();
+      assert.deepEqual(await t().fks('fk_child'), ['boss -> fk_child SET NULL', 'pid -> fk_parent CASCADE']);
+      const page = await openWorkspace(connId);
+      await openGroup(page, db);
+      for (const [name, withData] of [['fk_dup_s', false], ['fk_dup_d', true]] as const) {
+        await menuFor(page, db, 'fk_child');
+        await page.click('#ctx-duplicate-table');
+        await page.waitForSelector('#tm-dup-bg.open');
+        await page.fill('#tm-dup-name', name);
+        if (withData) await page.check('#tm-dup-opt-data input');
+        await page.click('#tm-dup-run');
+        await toast(page, 'Table duplicated → ' + name);
+        assert.deepEqual(await t().fks(name), [`boss -> ${name} SET NULL`, 'pid -> fk_parent CASCADE']);
+        assert.equal(await t().count(name), withData ? 3 : 0);
+      }
       await page.context().close();
     });
 

@@ -37,6 +37,34 @@ test('duplicate steps per connection type', () => {
   assert.deepEqual(steps('sqlite', true).map((s: any) => s[2]), ['CREATE TABLE "n`e""w]" LIKE "o`l""d]"', 'INSERT INTO "n`e""w]" SELECT * FROM "o`l""d]"']);
 });
 
+test('the duplicate adds the foreign keys of the original, named by the server; a key to itself points at the duplicate', () => {
+  const rows = [
+    { CONSTRAINT_NAME: 'fk_b', COLUMN_NAME: 'boss', REFERENCED_TABLE_SCHEMA: 'shop', REFERENCED_TABLE_NAME: 'st`aff', REFERENCED_COLUMN_NAME: 'id', DELETE_RULE: 'SET NULL', UPDATE_RULE: 'NO ACTION' },
+    { CONSTRAINT_NAME: 'fk_c', COLUMN_NAME: 'a', REFERENCED_TABLE_SCHEMA: 'other', REFERENCED_TABLE_NAME: 'pa"r', REFERENCED_COLUMN_NAME: 'x', DELETE_RULE: 'CASCADE', UPDATE_RULE: 'RESTRICT' },
+    { CONSTRAINT_NAME: 'fk_c', COLUMN_NAME: 'b', REFERENCED_TABLE_SCHEMA: 'other', REFERENCED_TABLE_NAME: 'pa"r', REFERENCED_COLUMN_NAME: 'y', DELETE_RULE: 'CASCADE', UPDATE_RULE: 'RESTRICT' },
+    { CONSTRAINT_NAME: 'fk_d', COLUMN_NAME: 'c', REFERENCED_TABLE_SCHEMA: 'shop', REFERENCED_TABLE_NAME: 'city', REFERENCED_COLUMN_NAME: 'id', DELETE_RULE: 'RESTRICT', UPDATE_RULE: 'CASCADE' },
+  ];
+  const cases: Array<[string, string | null]> = [
+    ['mariadb', 'ALTER TABLE `n``ew` ADD FOREIGN KEY (`boss`) REFERENCES `n``ew` (`id`) ON DELETE SET NULL ON UPDATE NO ACTION, ' +
+      'ADD FOREIGN KEY (`a`, `b`) REFERENCES `other`.`pa"r` (`x`, `y`) ON DELETE CASCADE ON UPDATE RESTRICT, ' +
+      'ADD FOREIGN KEY (`c`) REFERENCES `city` (`id`) ON DELETE RESTRICT ON UPDATE CASCADE'],
+    ['postgres', 'ALTER TABLE "n`ew" ADD FOREIGN KEY ("boss") REFERENCES "shop"."n`ew" ("id") ON DELETE SET NULL ON UPDATE NO ACTION, ' +
+      'ADD FOREIGN KEY ("a", "b") REFERENCES "other"."pa""r" ("x", "y") ON DELETE CASCADE ON UPDATE RESTRICT, ' +
+      'ADD FOREIGN KEY ("c") REFERENCES "shop"."city" ("id") ON DELETE RESTRICT ON UPDATE CASCADE'],
+  ];
+  for (const [type, sql] of cases) {
+    const m = menuFor(type);
+    assert.ok(m._dupFkQuery('shop', 'st`aff'), type);
+    assert.equal(m._dupFkStatement(rows, 'shop', 'st`aff', 'n`ew'), sql, type);
+    assert.equal(m._dupFkStatement([], 'shop', 'st`aff', 'n`ew'), null, type);
+  }
+  // A referential action outside the known ones is refused rather than written into the statement.
+  assert.throws(() => menuFor('mysql')._dupFkStatement([{ ...rows[3], DELETE_RULE: 'CASCADE; DROP TABLE x' }], 'shop', 't', 'n'), /Unknown referential action/);
+  // SQL Server's SELECT INTO and SQLite's LIKE take no foreign keys: nothing is read.
+  assert.equal(menuFor('mssql')._dupFkQuery('shop', 't'), null);
+  assert.equal(menuFor('sqlite')._dupFkQuery('shop', 't'), null);
+});
+
 test('the SELECT template fills an empty editor, and opens a new tab over text', () => {
   for (const [type, sql] of [['mssql', 'SELECT TOP 500 * FROM [a]]b];'], ['postgres', 'SELECT * FROM "a]b" LIMIT 500;'], ['mysql', 'SELECT * FROM `a]b` LIMIT 500;']]) {
     const ctx = menuFor(type);

@@ -38,6 +38,10 @@ var backupManagerCore: {
   var _sqlContent: File | null = null;
   var _detectedDb: string | null = null;
   var _backupRunning = false;
+  /** Whether the connection's family can be backed up (its dialect rules say so). */
+  var _canBackup = true;
+  /** The note that says why a backup cannot be made, when it cannot. */
+  var _noBackupText = '';
 
   function $(id: string): any {
     return document.getElementById(id);
@@ -135,6 +139,53 @@ var backupManagerCore: {
     });
   }
 
+  interface FamilyBackup {
+    create: boolean;
+    leavesOut: string | null;
+    restoreInto: 'database' | 'schema' | null;
+  }
+
+  /** What the Backup Manager does for a connection's family, by the shared dialect rules, and
+   * the family's name as the page shows it. */
+  function familyOf(id: number): { title: string; backup: FamilyBackup } {
+    var fallback: FamilyBackup = { create: true, leavesOut: null, restoreInto: 'database' };
+    if (typeof pageDialectOf !== 'function' || typeof connTypeOf !== 'function') return { title: '', backup: fallback };
+    var type = String(connTypeOf(id) || '').trim().toLowerCase();
+    var titles = typeof CONN_TYPE_TITLES !== 'undefined' && CONN_TYPE_TITLES ? CONN_TYPE_TITLES : {};
+    var rules = pageDialectOf(type);
+    return { title: titles[type] || type, backup: rules && rules.backup ? rules.backup : fallback };
+  }
+
+  function showNote(id: string, text: string, warn: boolean): void {
+    var el = $(id);
+    if (!el) return;
+    el.textContent = text;
+    el.className = 'bkp-note' + (warn ? ' warn' : '');
+    el.hidden = !text;
+  }
+
+  /** Says at once which half of the dialog serves the connection, and what a backup leaves out. */
+  function applyFamily(id: number): void {
+    var fam = familyOf(id);
+    var b = fam.backup;
+    var title = fam.title || 'these';
+    _canBackup = b.create;
+    _noBackupText = b.create ? '' : '⚠ Backups of ' + title + ' connections are not made here: a backup is written in MySQL syntax. ' +
+      'Restoring a ' + title + ' SQL script is available on the Restore Backup tab.';
+    if (!b.create) showNote('bkp-note', _noBackupText, true);
+    else if (b.leavesOut) showNote('bkp-note', 'A backup holds the chosen tables with their rows and triggers. Not in it: ' + b.leavesOut + '.', false);
+    else showNote('bkp-note', '', false);
+    ['bkp-opt-schema', 'bkp-opt-drop', 'bkp-opt-use', 'bkp-opt-bulk', 'bkp-master', 'bkp-table-search'].forEach(function (x) {
+      var el = $(x);
+      if (el) el.disabled = !b.create;
+    });
+    var schema = b.restoreInto === 'schema';
+    $('rst-custom-label').textContent = schema ? 'Use a different / new schema name' : 'Use a different / new database name';
+    $('rst-custom-note').textContent = schema ? 'Schema will be created if it does not exist' : 'Database will be created if it does not exist';
+    showNote('rst-note', b.create ? '' : 'Restore runs a ' + title + ' SQL script on this connection, statement by statement' +
+      (schema ? '; its target is a schema of the connection\'s database.' : '.'), false);
+  }
+
   bkpSwitchTab = function (tab: string) {
     showTab('bkp', ['backup', 'restore'], tab === 'restore' ? 'restore' : 'backup');
   };
@@ -160,9 +211,18 @@ var backupManagerCore: {
     $('bkp-progress-time').textContent = '';
     updateSelCount();
     resetRestoreUI();
+    applyFamily(id);
     bkpSwitchTab('backup');
     $('backup-modal-bg').classList.add('open');
-    void loadDbs();
+    if (_canBackup) void loadDbs();
+    else {
+      var sel = $('bkp-db-select') as HTMLSelectElement;
+      sel.innerHTML = '';
+      sel.appendChild(new Option('— choose database —', ''));
+      sel.disabled = true;
+      $('bkp-table-list').innerHTML = '<div class="bkp-empty">No backups for this connection: see the note above.</div>';
+      updateSelCount();
+    }
   };
 
   closeBackupManager = function () {
@@ -266,7 +326,7 @@ var backupManagerCore: {
     var all = rows();
     var ticked = all.filter(function (r) { return (r.querySelector('.bkp-inc') as HTMLInputElement).checked; });
     $('bkp-sel-count').textContent = all.length ? '(' + ticked.length + ' / ' + all.length + ')' : '';
-    $('bkp-download-btn').disabled = !ticked.length || _backupRunning;
+    $('bkp-download-btn').disabled = !ticked.length || _backupRunning || !_canBackup;
     var known = Object.keys(_tableSizes).length > 0;
     if (known && all.length) {
       var total = 0;
@@ -322,6 +382,10 @@ var backupManagerCore: {
   // ---- backup ------------------------------------------------------------------------------
 
   runBackup = async function () {
+    if (!_canBackup) {
+      toast(_noBackupText, 'error');
+      return;
+    }
     var db = ($('bkp-db-select') as HTMLSelectElement).value;
     if (!db) {
       toast('Select a database first.', 'error');
@@ -559,9 +623,16 @@ var backupManagerCore: {
       if (!res.ok || !data || data.success !== true) throw new Error(data && data.error ? data.error : 'HTTP ' + res.status);
       renderLog(data);
       var errors = Number(data.errorCount) || 0;
-      setStatus('rst-status', '✔ Restore complete — database: ' + (data.targetDb || '?') + ' — ' + data.successCount + ' OK, ' + errors + ' error(s)', errors ? 'warn' : 'ok');
-      if (errors) toast('Restore finished with ' + errors + ' error(s) — check the log', 'error');
-      else toast('Restore complete — ' + data.successCount + ' statements executed', 'success');
+      var where = 'database: ' + (data.targetDb || '?') + ' — ' + data.successCount + ' OK, ' + errors + ' error(s)';
+      if (errors) {
+        // A run with failed statements is no success: it says so in the status line too.
+        var finished = 'Restore finished with ' + errors + ' error(s) — check the log';
+        setStatus('rst-status', '⚠ ' + finished + ' (' + where + ')', 'warn');
+        toast(finished, 'error');
+      } else {
+        setStatus('rst-status', '✔ Restore complete — ' + where, 'ok');
+        toast('Restore complete — ' + data.successCount + ' statements executed', 'success');
+      }
     } catch (e) {
       var message = (e as Error).message;
       setStatus('rst-status', '✖ Restore failed: ' + message, 'err');
@@ -607,6 +678,11 @@ var backupManagerCore: {
     return '<pre class="logs-pre">' + _h(text) + '</pre>';
   }
 
+  function upperFirst(text: string): string {
+    var t = String(text);
+    return t.charAt(0).toUpperCase() + t.slice(1);
+  }
+
   function renderLogs(d: any): void {
     var g = d.generalLog || {};
     var s = d.slowQueryLog || {};
@@ -617,7 +693,10 @@ var backupManagerCore: {
     var gc = $('logs-general-content');
     if (typeof g.content === 'string') gc.innerHTML = logView(g.content);
     else if (g.enabled) {
-      gc.innerHTML = '<div class="logs-note">Log file not readable via LOAD_FILE(). The MySQL user may lack FILE privilege, or the file is outside the secure_file_priv directory. File path: <code>' + _h(g.filePath || '—') + '</code></div>';
+      gc.innerHTML = '<div class="logs-note">Log file not readable via LOAD_FILE(). ' + (g.contentError
+        ? _h(upperFirst(g.contentError)) + '. '
+        : 'The MySQL user may lack FILE privilege, or the file is outside the secure_file_priv directory. ') +
+        'File path: <code>' + _h(g.readPath || g.filePath || '—') + '</code></div>';
     } else {
       gc.innerHTML = '<div class="logs-note">General log is <b>disabled</b>. Enable it in MySQL with:<br><code>SET GLOBAL general_log = ON;</code></div>';
     }
@@ -630,7 +709,9 @@ var backupManagerCore: {
     var sc = $('logs-slow-content');
     if (typeof s.content === 'string') sc.innerHTML = logView(s.content);
     else if (s.enabled) {
-      sc.innerHTML = '<div class="logs-note">Slow query log file not readable via LOAD_FILE(). The MySQL user may lack FILE privilege. File: <code>' + _h(s.filePath || '—') + '</code></div>';
+      sc.innerHTML = '<div class="logs-note">Slow query log file not readable via LOAD_FILE(). ' +
+        (s.contentError ? _h(upperFirst(s.contentError)) + '. ' : 'The MySQL user may lack FILE privilege. ') +
+        'File: <code>' + _h(s.readPath || s.filePath || '—') + '</code></div>';
     } else {
       sc.innerHTML = '<div class="logs-note">Slow query log is <b>disabled</b>. Toggle the switch above to enable it.</div>';
     }

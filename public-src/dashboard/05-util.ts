@@ -66,6 +66,33 @@ function errorText(err: unknown): string {
 
 var NO_CONNECTION_MESSAGE = 'No connection selected. Please add and select a connection first.';
 
+/** The one request to the execute route: `sql` on connection `connId`, with `params` and `db`
+ * when they are given. */
+function executeRequest(connId: number | string, sql: string, params?: unknown[] | null, db?: string | null, signal?: AbortSignal): Promise<Response> {
+  var body: Record<string, unknown> = { sql: sql };
+  if (params !== undefined && params !== null) body.params = params;
+  if (db) body.db = db;
+  var init = jsonInit('POST', body);
+  if (signal) init.signal = signal;
+  return apiFetch('/api/connections/' + encodeURIComponent(String(connId)) + '/execute', init);
+}
+
+/**
+ * The failure an execute answer reports, or null: a refused request's `error` text (its status
+ * when it has none), or the `error` that ends a result that failed after its first rows were sent
+ * (`doc`, the members read after the rows).
+ */
+async function executeFailure(res: Response, doc?: unknown): Promise<Error | null> {
+  if (!res.ok) {
+    var data = await readJsonOrEmpty(res);
+    return new Error(typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')');
+  }
+  if (doc && typeof doc === 'object' && typeof (doc as { error?: unknown }).error === 'string') {
+    return new Error((doc as { error: string }).error || 'Query failed');
+  }
+  return null;
+}
+
 /**
  * The one way the page runs SQL: on the active connection, in `db` or else the active database.
  * `opts.noDb` sends no database at all (for statements such as CREATE DATABASE that must not
@@ -73,19 +100,12 @@ var NO_CONNECTION_MESSAGE = 'No connection selected. Please add and select a con
  */
 async function execSql(sql: string, params?: unknown[], db?: string | null, opts?: { noDb?: boolean }): Promise<any> {
   if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
-  var body: Record<string, unknown> = { sql: sql };
-  if (params !== undefined && params !== null) body.params = params;
-  var useDb = opts && opts.noDb ? null : db || activeDb;
-  if (useDb) body.db = useDb;
-  var res = await apiFetch('/api/connections/' + encodeURIComponent(String(activeConnId)) + '/execute', jsonInit('POST', body));
-  if (!res.ok) {
-    var data = await readJsonOrEmpty(res);
-    var msg = typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')';
-    throw new Error(msg);
-  }
+  var res = await executeRequest(activeConnId, sql, params, opts && opts.noDb ? null : db || activeDb);
+  var refused = await executeFailure(res);
+  if (refused) throw refused;
   var doc = await res.json();
-  // A result that failed after its first rows were sent ends with `error`.
-  if (doc && typeof doc === 'object' && typeof doc.error === 'string') throw new Error(doc.error || 'Query failed');
+  var cut = await executeFailure(res, doc);
+  if (cut) throw cut;
   return doc;
 }
 
@@ -242,15 +262,9 @@ async function execSqlStreamed(
   into?: Array<Record<string, unknown>>,
 ): Promise<any> {
   if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
-  var body: Record<string, unknown> = { sql: sql };
-  if (activeDb) body.db = activeDb;
-  var init = jsonInit('POST', body);
-  if (signal) init.signal = signal;
-  var res = await apiFetch('/api/connections/' + encodeURIComponent(String(activeConnId)) + '/execute', init);
-  if (!res.ok) {
-    var data = await readJsonOrEmpty(res);
-    throw new Error(typeof data.error === 'string' && data.error ? data.error : 'Query failed (' + res.status + ')');
-  }
+  var res = await executeRequest(activeConnId, sql, null, activeDb, signal);
+  var refused = await executeFailure(res);
+  if (refused) throw refused;
   // `into`: a list of the caller's (the grid's compact one) that takes the rows.
   var all: Array<Record<string, unknown>> = into || [];
   var tail = await readResultStream(res, function (rows) {
@@ -258,7 +272,8 @@ async function execSqlStreamed(
     onBatch(rows, all);
   });
   var doc: Record<string, any> = tail || {};
-  if (typeof doc.error === 'string') throw new Error(doc.error || 'Query failed');
+  var cut = await executeFailure(res, doc);
+  if (cut) throw cut;
   if (doc.statements === undefined) doc.rows = all;
   else if (!Array.isArray(doc.rows)) doc.rows = all;
   return doc;

@@ -1,6 +1,6 @@
-// The shared SQL lexer (server/connections/sqlLexer.ts) and the connection types' rules
-// (server/connections/dialects/rules.ts) are joined in front of the workspace script by the
-// build; these are the names of them that the page uses.
+// The shared SQL lexer (server/connections/sqlLexer.ts) is joined in front of the workspace
+// script by the build; these are the names of it that the page uses. The connection types' rules
+// are declared in ../_common/joined/dialect-rules.d.ts.
 
 interface SqlToken {
   type: string;
@@ -11,27 +11,6 @@ interface SqlToken {
 
 declare function lexDialect(flavour?: string | null): string;
 
-type QuoteStyle = 'backtick' | 'double' | 'bracket';
-interface TypeRules {
-  family: string;
-  defaultPort: number | null;
-  lexFlavour: string;
-  quote: QuoteStyle;
-  editorQuote: QuoteStyle;
-  rowLimit: 'limit' | 'top';
-  gridSchema: string | null;
-  foldsNames: boolean;
-  fileDatabase: boolean;
-  explain: string;
-  firstVisitDefault: string | null;
-  rowEstimate: { sql: string; qualified: boolean } | null;
-}
-declare function isFileDatabaseType(type: unknown): boolean;
-declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;
-declare function pageDialectOf(type: unknown): TypeRules;
-declare function typeRulesOf(type: unknown): TypeRules | null;
-declare function lexFlavourOf(type: unknown): string;
-declare function quoteName(style: QuoteStyle, name: string): string;
 declare function sqlTokens(sql: string, dialect?: string | null): SqlToken[];
 declare function splitStatements(sql: string, dialect?: string | null): string[];
 declare const splitStatementsClient: (sql: string, dialect?: string | null) => string[];

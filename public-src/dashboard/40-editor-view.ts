@@ -295,7 +295,11 @@ function showMultiOutcome(w: { seq: number; grid: number }, data: any, ms: numbe
     if (rows.length) {
       clearGrid();
       var count = typeof data.rowCount === 'number' ? data.rowCount : rows.length;
-      showGridResult({ db: activeDb, table: null, rows: rows, label: 'Query result', rowCountText: count + ' row(s)', fieldTypes: gridFieldTypesOf(data) });
+      var cut = gridMultiTruncationOf(data, rows.length);
+      showGridResult({
+        db: activeDb, table: null, rows: rows, label: 'Query result',
+        rowCountText: count + ' row(s)' + (cut ? ', truncated' : ''), fieldTypes: gridFieldTypesOf(data), truncation: cut,
+      });
     } else {
       gridMessageResult('✅ ' + ok + ' statement(s)', '✅ All ' + total + ' statements executed successfully' + (affected !== 0 ? ' — ' + affected + ' row(s) affected' : ''));
     }
@@ -346,6 +350,7 @@ async function showSingleOutcome(w: { seq: number; grid: number }, sent: string,
         rowCountText: count + ' row(s)' + (data.truncated === true ? ', truncated' : ''),
         keepView: true,
         fieldTypes: gridFieldTypesOf(data),
+        truncation: gridTruncationOf(data, rows.length),
       });
       setGridTime(ms);
     }

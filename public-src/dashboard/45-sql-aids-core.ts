@@ -373,6 +373,26 @@ function buildAcList(word: string, fullText: string, caret: number): AcSuggestio
   return out;
 }
 
+/**
+ * True when the word before the caret is already a whole keyword (of either keyword list) or a
+ * name of the active database's cached tables and columns (a qualified name by its last part),
+ * compared without regard to case. Ctrl+Enter then runs the SQL instead of taking a completion,
+ * so a finished "order by total desc" is not turned into DESCRIBE.
+ */
+function acWordIsComplete(word: string): boolean {
+  var w = String(word || '').toUpperCase();
+  if (!w) return false;
+  if (SQL_KEYWORDS.indexOf(w) >= 0 || ALL_KWS.indexOf(w) >= 0) return true;
+  var entry = activeDb ? (schemaCache as Record<string, SchemaEntry | undefined>)[activeDb] : undefined;
+  if (!entry || !Array.isArray(entry.tables)) return false;
+  var dot = w.lastIndexOf('.');
+  var last = dot >= 0 ? w.slice(dot + 1) : w;
+  var same = function (n: unknown) { var u = String(n).toUpperCase(); return u === w || u === last; };
+  if (entry.tables.some(same)) return true;
+  var cols = entry.cols || {};
+  return Object.keys(cols).some(function (t) { return (cols[t] || []).some(same); });
+}
+
 /** Text after a suggestion is applied: the word replaced by value and one blank, white space after the caret dropped. */
 function applyAcText(text: string, value: string, wordStart: number, caret: number): { text: string; caret: number } {
   var after = text.slice(caret).replace(/^\s+/, '');

@@ -114,7 +114,7 @@ function onEditorInputForAc(editor: HTMLTextAreaElement): void {
   showAcDropdown(editor, buildAcList(ctx.word, editor.value, caret), ctx.word, ctx.start);
 }
 
-/** The editor's aids keys, ahead of the editor's own (Ctrl+Enter runs only while no list shows). */
+/** The editor's aids keys, ahead of the editor's own (Ctrl+Enter takes a completion only while the word is unfinished). */
 function onAcKeydown(e: KeyboardEvent): void {
   var editor = editorEl();
   if (!editor || document.activeElement !== editor) return;
@@ -136,6 +136,9 @@ function onAcKeydown(e: KeyboardEvent): void {
     stop();
     acIndex = Math.max(acIndex - 1, 0);
     highlightAcItem();
+  } else if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && acWordIsComplete(getAcContext(editor.value, editor.selectionStart).word)) {
+    // The word is finished: close the list and let the editor's own Ctrl+Enter run the SQL.
+    hideAcDropdown();
   } else if (e.key === 'Tab' || e.key === 'Enter') {
     stop();
     var pick = acMatches[acIndex >= 0 ? acIndex : 0];

@@ -6,6 +6,8 @@ interface GridColumn {
   name: string;
   type: string;
   key: string;
+  /** Whether the column takes NULL, when the columns answer says. */
+  nullable?: boolean;
 }
 
 /** A row of the grid with its index in `gridRows`. */
@@ -61,7 +63,10 @@ function toGridColumn(entry: unknown): GridColumn {
     var name = o.name != null ? o.name : o.Field != null ? o.Field : null;
     var type = o.Type != null ? o.Type : o.type != null ? o.type : '';
     var key = o.Key != null ? o.Key : o.key != null ? o.key : '';
-    return { name: name == null ? gridCellText(entry) : String(name), type: String(type), key: String(key) };
+    var col: GridColumn = { name: name == null ? gridCellText(entry) : String(name), type: String(type), key: String(key) };
+    if (typeof o.nullable === 'boolean') col.nullable = o.nullable;
+    else if (typeof o.Null === 'string') col.nullable = o.Null.toUpperCase() === 'YES';
+    return col;
   }
   return { name: String(entry), type: '', key: '' };
 }
@@ -2403,6 +2408,84 @@ function gridArrivingText(received: number, estimate: number | null): string {
 /** The row count once every row is in; a result the server cut at its row limit says so. */
 function gridRowCountText(count: number, truncated: boolean): string {
   return '(' + count + ' rows' + (truncated ? ', truncated' : '') + ')';
+}
+
+// ---- results cut by a server cap ----
+
+/** The cap that cut a result: the setting's name and its value (rows, or bytes), when known. */
+interface GridTruncation {
+  /** Rows the grid holds of the result. */
+  rows: number;
+  by: string;
+  limit: number | null;
+}
+
+var GRID_BYTE_CAPS: Record<string, boolean> = { MAX_RESULT_BYTES: true, ASSISTANT_RESULT_BYTES: true };
+
+/** A whole number with commas between groups of three digits (1,000,000). */
+function groupDigits(n: number): string {
+  var neg = n < 0;
+  var s = String(Math.floor(Math.abs(n)));
+  var out = '';
+  while (s.length > 3) {
+    out = ',' + s.slice(-3) + out;
+    s = s.slice(0, -3);
+  }
+  return (neg ? '-' : '') + s + out;
+}
+
+/** A byte count in the largest binary unit it reaches: 268435456 gives "256 MiB". */
+function formatByteSize(bytes: number): string {
+  var units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  var v = bytes;
+  var u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  if (u === 0) return groupDigits(bytes) + (bytes === 1 ? ' byte' : ' bytes');
+  var text = Math.abs(v - Math.round(v)) < 0.05 ? String(Math.round(v)) : v.toFixed(1);
+  return text + ' ' + units[u];
+}
+
+/**
+ * The cut of an answer that says `truncated: true`, or null. `truncatedBy` names the cap and
+ * `truncatedLimit` its value; an answer without them was cut at MAX_RESULT_ROWS (then the only
+ * cap), whose value is then the number of rows it carries. `rows` is how many rows the grid holds.
+ */
+function gridTruncationOf(answer: unknown, rows: number): GridTruncation | null {
+  if (!answer || typeof answer !== 'object') return null;
+  var a = answer as Record<string, unknown>;
+  if (a.truncated !== true) return null;
+  var by = typeof a.truncatedBy === 'string' && a.truncatedBy ? a.truncatedBy : null;
+  var limit = typeof a.truncatedLimit === 'number' && Number.isFinite(a.truncatedLimit) && a.truncatedLimit > 0 ? a.truncatedLimit : null;
+  if (by === null) {
+    by = 'MAX_RESULT_ROWS';
+    if (limit === null && rows > 0) limit = rows;
+  }
+  return { rows: rows, by: by, limit: limit };
+}
+
+/** The cut of a run of several statements: the answer's own, else that of the statement whose rows it shows. */
+function gridMultiTruncationOf(answer: unknown, rows: number): GridTruncation | null {
+  var own = gridTruncationOf(answer, rows);
+  if (own || !answer || typeof answer !== 'object') return own;
+  var list = (answer as Record<string, unknown>).statements;
+  if (!Array.isArray(list)) return null;
+  for (var i = list.length - 1; i >= 0; i--) {
+    var r = list[i] && typeof list[i] === 'object' ? (list[i] as Record<string, unknown>).result : null;
+    var n = r && typeof r === 'object' && Array.isArray((r as Record<string, unknown>).rows) ? ((r as Record<string, unknown>).rows as unknown[]).length : -1;
+    if (n === rows && n > 0) return gridTruncationOf(r, rows);
+  }
+  return null;
+}
+
+/** The banner over the rows of a cut result. */
+function gridTruncationText(t: GridTruncation): string {
+  var cap = t.by;
+  if (t.limit !== null) cap += ' (' + (GRID_BYTE_CAPS[t.by] ? formatByteSize(t.limit) : groupDigits(t.limit) + (t.limit === 1 ? ' row' : ' rows')) + ')';
+  return 'Showing the first ' + groupDigits(t.rows) + (t.rows === 1 ? ' row' : ' rows') + ': the result was cut at ' + cap +
+    '. Sorting and filtering apply to the loaded rows only.';
 }
 
 /** The estimate to show while a table loads: the catalog's, no more than the fetch limit. */

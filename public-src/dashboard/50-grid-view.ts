@@ -20,6 +20,20 @@ function gridPathSegment(name: string): string {
   return encodeURIComponent(String(name)).replace(/\./g, '%2E');
 }
 
+// ---- results cut by a server cap ----
+
+/** The cut of the result the grid shows, or null when it holds the whole result. */
+var gridTruncation: GridTruncation | null = null;
+
+/** Notes the cut of the result shown and writes the banner over its rows (hidden for a whole result). */
+function setGridTruncation(t: GridTruncation | null): void {
+  gridTruncation = t;
+  var banner = gridEl('grid-trunc-banner');
+  if (!banner) return;
+  banner.textContent = t ? '⚠ ' + gridTruncationText(t) : '';
+  banner.hidden = !t;
+}
+
 // ---- loads and the writer contract ----
 
 // Every load of a table and every new result takes the next number; a load applies its outcome
@@ -233,6 +247,8 @@ interface GridResult {
   connId?: number | null;
   /** The answer's field types by column name (`gridFieldTypesOf`), for the sort. */
   fieldTypes?: Record<string, string>;
+  /** The cap that cut the result (`gridTruncationOf`); absent or null for a whole result. */
+  truncation?: GridTruncation | null;
 }
 
 /**
@@ -261,6 +277,7 @@ function showGridResult(r: GridResult): void {
   gridPkCol = r.table === null ? null : r.pkCol !== undefined ? r.pkCol : gridKeyFromColumns(gridColumns);
   gridRows = rows;
   gridSelectedRows = new Set<number>();
+  setGridTruncation(r.truncation || null);
   setGridKeepSpaces(r.keepSpaces === true);
   markGridOpenRow(r.table === null ? null : r.db, r.table);
   setGridText('grid-table-label', r.label);
@@ -361,7 +378,7 @@ async function fetchGridRowEstimate(db: string, table: string, connId: number | 
   var q = gridRowEstimateSql(connTypeOf(connId), db, table);
   if (!q || !connId) return null;
   try {
-    var res = await apiFetch('/api/connections/' + encodeURIComponent(String(connId)) + '/execute', jsonInit('POST', { sql: q.sql, params: q.params }));
+    var res = await executeRequest(connId, q.sql, q.params);
     if (!res.ok) return null;
     var data = await res.json();
     var first = data && Array.isArray(data.rows) ? data.rows[0] : null;
@@ -445,6 +462,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
     endGridArrival(false, seq);
     // Rows of a read that failed are not kept: an open shows the error, a refresh keeps the old rows.
     if (fresh && painted) gridRows = [];
+    if (fresh) setGridTruncation(null);
     setGridText('grid-row-count', fresh ? '' : countBefore);
     showToast('Grid load error: ' + failure, 'error');
     renderGrid();
@@ -460,6 +478,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
   if (!(fresh && painted)) gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, incoming, gridPkCol);
   gridRows = incoming;
   setGridText('grid-row-count', gridRowCountText(incoming.length, tail.truncated === true));
+  setGridTruncation(gridTruncationOf(tail, incoming.length));
   endGridArrival(true, seq);
   renderGrid();
   hideGridLoading();
@@ -491,6 +510,7 @@ async function openGrid(db: string, table: string): Promise<void> {
   gridPkCol = null;
   gridRows = [];
   setGridKeepSpaces(false);
+  setGridTruncation(null);
   gridSelectedRows = new Set<number>();
   if (db && db !== activeDb) {
     activeDb = db;
@@ -559,6 +579,7 @@ function clearGrid(): void {
   gridTable = null;
   gridConnId = null;
   gridSelectedRows = new Set<number>();
+  setGridTruncation(null);
   resetGridViewState();
   markGridOpenRow(null, null);
   resetGridGlobalUI();

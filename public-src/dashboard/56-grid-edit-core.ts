@@ -19,6 +19,8 @@ interface ColEditorSpec {
   step?: string;
   maxLength?: number;
   title?: string;
+  /** An emptied editor stands for SQL NULL: a nullable column whose type cannot hold ''. */
+  emptyIsNull?: boolean;
 }
 
 var GRID_NULL_ENTRY = '— NULL —';
@@ -41,8 +43,54 @@ var GRID_PLAIN_TIME = /^\d{2}:\d{2}(:\d{2})?$/;
 /** A value a number box keeps as it is; anything else would show empty. */
 var GRID_NUMBER_TEXT = /^-?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** The editor for a column of type text `rawType` holding the text `curVal` (the rules in order). */
-function colEditorSpec(rawType: string, curVal: string): ColEditorSpec {
+// Types that cannot hold the empty text: numbers, dates and times, booleans and bits, and the
+// structured types (UUIDs, JSON documents, PostgreSQL arrays). Emptying the editor of such a
+// column that takes NULL sends NULL; '' would be refused (or, on some servers, stored as 0 or
+// as 1900-01-01).
+var GRID_NO_EMPTY_TYPE = new RegExp('^(' + [
+  'tinyint', 'smallint', 'mediumint', 'int', 'integer', 'bigint', 'serial', 'bigserial', 'smallserial',
+  'decimal', 'dec', 'numeric', 'fixed', 'float', 'double', 'real', 'money', 'smallmoney', 'number',
+  'date', 'datetime', 'datetime2', 'smalldatetime', 'datetimeoffset', 'timestamp', 'time', 'year', 'interval',
+  'bool', 'boolean', 'bit', 'uuid', 'uniqueidentifier', 'json', 'jsonb', 'array',
+].join('|') + ')\\b');
+
+/** Whether a column of type text `rawType` cannot hold the empty text. */
+function gridTypeRefusesEmpty(rawType: string): boolean {
+  var t = String(rawType || '').trim().toLowerCase();
+  return GRID_NO_EMPTY_TYPE.test(t) || /\[\]$/.test(t);
+}
+
+/** Whether a column type text names a PostgreSQL array (information_schema says ARRAY; a[] elsewhere). */
+function gridIsArrayType(rawType: string): boolean {
+  var t = String(rawType || '').trim().toLowerCase();
+  return t === 'array' || /\[\]$/.test(t);
+}
+
+/** One element of a PostgreSQL array literal: NULL, a nested array, or the text, quoted when it needs to be. */
+function pgArrayElement(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (Array.isArray(v)) return pgArrayLiteral(v);
+  var text = typeof v === 'string' ? v : gridCellText(v);
+  if (text !== '' && !/[{}",\\\s]/.test(text) && text.toUpperCase() !== 'NULL') return text;
+  return '"' + text.replace(/[\\"]/g, '\\$&') + '"';
+}
+
+/** A list in the form PostgreSQL reads an array from: ['red', 'green'] gives {red,green}. */
+function pgArrayLiteral(list: unknown[]): string {
+  return '{' + list.map(pgArrayElement).join(',') + '}';
+}
+
+/**
+ * The editor for a column of type text `rawType` holding the text `curVal` (the rules in order).
+ * `nullable` false says the column refuses NULL; absent, it is taken to accept it.
+ */
+function colEditorSpec(rawType: string, curVal: string, nullable?: boolean): ColEditorSpec {
+  var spec = colEditorKind(rawType, curVal, nullable !== false);
+  if (nullable !== false && spec.kind !== 'select' && gridTypeRefusesEmpty(rawType)) spec.emptyIsNull = true;
+  return spec;
+}
+
+function colEditorKind(rawType: string, curVal: string, nullable: boolean): ColEditorSpec {
   var t = String(rawType || '').trim().toLowerCase();
   var cur = curVal === null || curVal === undefined ? '' : String(curVal);
   var m: RegExpExecArray | null;
@@ -51,8 +99,11 @@ function colEditorSpec(rawType: string, curVal: string): ColEditorSpec {
     // The items keep their case: read them from the type text as given.
     var rawInner = /\(([\s\S]*)\)\s*$/.exec(String(rawType).trim());
     var items = enumItems(rawInner ? rawInner[1] : m[1]);
-    var opts: ColEditorOption[] = [{ label: GRID_ENUM_NULL_ENTRY, value: '', isNull: true }];
-    for (var i = 0; i < items.length; i++) opts.push({ label: items[i], value: items[i] });
+    // The first entry is NULL on a nullable enum that has no '' item; otherwise it is ''.
+    var first: ColEditorOption = { label: GRID_ENUM_NULL_ENTRY, value: '' };
+    if (nullable && items.indexOf('') < 0) first.isNull = true;
+    var opts: ColEditorOption[] = [first];
+    for (var i = 0; i < items.length; i++) if (items[i] !== '') opts.push({ label: items[i], value: items[i] });
     return { kind: 'select', options: opts, value: items.indexOf(cur) >= 0 ? cur : '' };
   }
   if (t === 'tinyint(1)' || t === 'boolean' || t === 'bool') {
@@ -110,8 +161,10 @@ function numberBoxValue(cur: string): string {
   return GRID_NUMBER_TEXT.test(cur) ? cur : '';
 }
 
-/** An editor's value as it is sent: the T of a date-and-time value becomes a blank. */
-function gridEditorSendValue(kind: string, value: string): string {
+/** An editor's value as it is sent: the T of a date-and-time value becomes a blank; an emptied
+ * editor of a column whose type cannot hold '' sends null when `emptyIsNull`. */
+function gridEditorSendValue(kind: string, value: string, emptyIsNull?: boolean): string | null {
+  if (emptyIsNull && String(value) === '') return null;
   return kind === 'datetime' ? String(value).replace('T', ' ') : String(value);
 }
 
@@ -121,6 +174,8 @@ interface GridChangeOutcome {
   message: string;
   /** Set on a failed insert that collided with a key ("primary" or "unique"). */
   duplicateKey?: string;
+  /** The stored row an update answers (read back by its key), when it could be read. */
+  row?: Record<string, unknown>;
 }
 
 var GRID_ROW_GONE_MESSAGE = 'row not found — reload';
@@ -137,7 +192,9 @@ function gridChangeOutcome(status: number, data: any, needsRow: boolean, parseEr
     if (needsRow && typeof data.affectedRows === 'number' && data.affectedRows < 1) {
       return { ok: false, message: GRID_ROW_GONE_MESSAGE };
     }
-    return { ok: true, message: '' };
+    var done: GridChangeOutcome = { ok: true, message: '' };
+    if (data.row && typeof data.row === 'object' && !Array.isArray(data.row)) done.row = data.row;
+    return done;
   }
   var out: GridChangeOutcome = { ok: false, message: typeof data.error === 'string' && data.error ? data.error : 'Failed' };
   if (typeof data.duplicateKey === 'string') out.duplicateKey = data.duplicateKey;
@@ -196,6 +253,15 @@ function gridPasteRecord(row: Record<string, unknown>): Record<string, unknown> 
   var out: Record<string, unknown> = {};
   for (var k in row) out[k] = gridPasteValue(row[k]);
   return out;
+}
+
+/**
+ * Why a pasted row failed when its key already existed and the insert without the key failed
+ * too: the table has no default or generated value for its key column.
+ */
+function gridPasteNoNewKeyMessage(db: string, table: string, pkCol: string, dbMessage: string): string {
+  return 'the keys already exist in ' + db + '.' + table + ' and the table gives no new ones (' + pkCol +
+    ' has no default or auto-increment' + (dbMessage ? ': ' + dbMessage : '') + ')';
 }
 
 function gridProgressText(done: number, total: number): string {

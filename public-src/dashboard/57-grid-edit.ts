@@ -14,9 +14,15 @@ function gridColumnType(colName: string): string {
   return '';
 }
 
+/** Whether a column takes NULL: false only when the columns answer says it refuses it. */
+function gridColumnNullable(colName: string): boolean | undefined {
+  for (var i = 0; i < gridColumns.length; i++) if (gridColumns[i].name === colName) return gridColumns[i].nullable;
+  return undefined;
+}
+
 /** An editor element for a cell of column `colName` holding the text `curVal`. */
 function makeColEditor(colName: string, curVal: string): HTMLElement {
-  var spec = colEditorSpec(gridColumnType(colName), curVal);
+  var spec = colEditorSpec(gridColumnType(colName), curVal, gridColumnNullable(colName));
   var el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
   if (spec.kind === 'select') {
     var sel = document.createElement('select');
@@ -48,10 +54,12 @@ function makeColEditor(colName: string, curVal: string): HTMLElement {
   el.setAttribute('data-kind', spec.kind);
   el.setAttribute('data-col', colName);
   el.setAttribute('autocomplete', 'off');
+  if (spec.emptyIsNull) el.setAttribute('data-empty-null', '1');
   return el;
 }
 
-/** The value an editor sends: null for a "— NULL —" entry, else its text. */
+/** The value an editor sends: null for a NULL entry and for an emptied editor of a nullable
+ * column whose type cannot hold '', else its text. */
 function readColEditor(el: HTMLElement): string | null {
   var kind = el.getAttribute('data-kind') || 'text';
   if (kind === 'select') {
@@ -60,7 +68,29 @@ function readColEditor(el: HTMLElement): string | null {
     if (!opt || opt.getAttribute('data-null') === '1') return null;
     return opt.value;
   }
-  return gridEditorSendValue(kind, (el as HTMLInputElement).value);
+  return gridEditorSendValue(kind, (el as HTMLInputElement).value, el.getAttribute('data-empty-null') === '1');
+}
+
+/**
+ * Writes the row an update answered (read back by its key) into the grid: each column it names
+ * that the grid's row holds takes the stored value, in the row record and in its cells on screen,
+ * so the grid shows what the database keeps (a rounded decimal, a trimmed text, a default).
+ */
+function applyStoredGridRow(row: Record<string, unknown>, idx: number, stored: Record<string, unknown>, rowEl: Element | null): void {
+  var changed = false;
+  Object.keys(stored).forEach(function (name) {
+    if (!Object.prototype.hasOwnProperty.call(row, name)) return;
+    var v = stored[name];
+    if (gridCellText(row[name]) === gridCellText(v) && (row[name] === null) === (v === null)) return;
+    row[name] = v;
+    changed = true;
+    if (!rowEl) return;
+    var cells = rowEl.querySelectorAll<HTMLElement>('td[data-col]');
+    for (var i = 0; i < cells.length; i++) {
+      if (cells[i].getAttribute('data-col') === name && !cells[i].classList.contains('editing')) setGridCellValue(cells[i], v);
+    }
+  });
+  if (changed) noteGridRowChanged(idx);
 }
 
 /** Sends one change request of the grid and reads its outcome; never throws. */
@@ -111,7 +141,9 @@ function startEdit(cell: HTMLElement): void {
   var target = { db: gridDb, table: gridTable, conn: gridWriteConn() };
   var pkColumn = gridPkCol;
 
-  var editor = makeColEditor(col, gridCellText(oldValue));
+  // A PostgreSQL array opens in the form the server reads it back from ({red,green}).
+  var openText = Array.isArray(oldValue) && gridIsArrayType(gridColumnType(col)) ? pgArrayLiteral(oldValue) : gridCellText(oldValue);
+  var editor = makeColEditor(col, openText);
   cell.classList.add('editing');
   cell.classList.remove(GRID_NULL_CLASS);
   cell.textContent = '';
@@ -141,6 +173,7 @@ function startEdit(cell: HTMLElement): void {
     noteGridRowChanged(idx);
     void sendGridChange('POST', '/update', { pkColumn: pkColumn, pkValue: pkValue, column: col, value: next }, true, target).then(function (out) {
       if (out.ok) {
+        if (out.row && row[col as string] === next) applyStoredGridRow(row, idx, out.row, cell.parentElement);
         setTimeout(function () { cell.classList.remove('changed'); }, 1500);
         return;
       }
@@ -276,7 +309,8 @@ async function gridDeleteSelectedRows(): Promise<void> {
       var key = keys[k];
       var out: GridChangeOutcome = key === null || key === undefined
         ? { ok: false, message: 'The row has no key value' }
-        : await sendGridChange('DELETE', '/row', { pkColumn: pkColumn, pkValue: key }, true, target);
+        // A row that is already gone counts as deleted: the row is gone either way.
+        : await sendGridChange('DELETE', '/row', { pkColumn: pkColumn, pkValue: key }, false, target);
       if (out.ok) deleted++;
       else {
         failed++;
@@ -452,7 +486,9 @@ async function gridPasteRows(): Promise<void> {
           newKeys++;
           continue;
         }
-        out = again;
+        // Without the key the insert failed for want of one (no default, no auto-increment):
+        // say so, rather than the database's bare complaint about a missing value.
+        out = again.duplicateKey ? again : { ok: false, message: gridPasteNoNewKeyMessage(target.db, target.table, pkCol, again.message) };
       }
       failed++;
       if (!firstError) firstError = out.message;

@@ -1,11 +1,6 @@
 // Settings dialog: the shell (open, close, tab switch), the Profile tab and the Connections tab.
-// The AI Keys tab is filled by the chat's script through `loadSettingsAiKeys`, which the tab
-// switch calls by name, and keeps its state in the four variables declared here.
-
-var settingsSelectedAiProvider: string | null = null;
-var settingsAiStatus: Record<string, unknown> | null = null;
-var settingsAiMaskedKeys: Record<string, string> = {};
-var _saiKeyDebounceTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+// The AI Keys tab is filled by the AI dialogs' script through `loadSettingsAiKeys`, which the tab
+// switch calls by name; that script keeps the tab's state.
 
 var SETTINGS_TABS = ['profile', 'connections', 'aikeys'];
 var SETTINGS_PASSWORD_FIELDS = ['s-cur-pass', 's-new-pass', 's-new-pass2'];

@@ -487,8 +487,10 @@ interface ChatGridData {
   db?: string | null;
   table?: string | null;
   sql?: string;
-  /** Set when the server kept only the first MAX_RESULT_ROWS rows. */
+  /** Set when the server kept only the first rows; `truncatedBy` names the cap, `truncatedLimit` its value. */
   truncated?: boolean;
+  truncatedBy?: string;
+  truncatedLimit?: number;
 }
 
 /** Puts the rows of an answer's SELECT into the grid through the grid's one writer. */
@@ -522,6 +524,7 @@ async function fillGridFromChat(gd: ChatGridData, elapsed: number): Promise<void
     rowCountText: gridRowCountText(count, gd.truncated === true),
     keepView: true,
     connId: connId,
+    truncation: gridTruncationOf(gd, gd.rows.length),
   });
   hideGridLoading();
   showToast('Grid updated — ' + count + ' row(s)', 'info');

@@ -436,7 +436,8 @@ async function loadSettingsAiKeys(): Promise<void> {
     // The model list follows the provider the Active Provider list shows; the stored model is
     // preselected only when that is the stored provider.
     var provSel = aiEl<HTMLSelectElement>('sai-provider-select');
-    var shown = provSel && provSel.value ? provSel.value : stored;
+    // With no key stored the list holds no provider, and no model list is asked for.
+    var shown = provSel ? provSel.value : stored;
     await loadSaiActiveModelList(shown, shown === stored && status.model ? String(status.model) : null);
     selectSettingsAiProvider(stored);
   } catch {
@@ -596,21 +597,33 @@ async function saveSettingsAiProvider(): Promise<void> {
   }
 }
 
+var SAI_NO_KEY_OPTION = '— No key stored —';
+var SAI_MODELS_FAILED_OPTION = '— Models could not be loaded —';
+
 /** The model list of the chosen provider (not only of the stored one), so "Set Active" never
  * stores a provider with another provider's model. */
 async function loadSaiActiveModelList(provider: string | null, currentModel: string | null): Promise<void> {
   var sel = aiEl<HTMLSelectElement>('sai-active-model-select');
   if (!sel) return;
   sel.textContent = '';
+  // A provider without a stored key has no models to list: asking would call it without a key.
+  if (!provider || (settingsAiStatus && !statusFlag(settingsAiStatus, provider))) {
+    sel.appendChild(new Option(SAI_NO_KEY_OPTION, ''));
+    return;
+  }
   sel.appendChild(new Option('Loading…', ''));
-  if (!provider) return;
   try {
     var res = await apiFetch('/api/models?provider=' + encodeURIComponent(provider));
-    if (!res.ok) return;
-    var data = await readJsonOrEmpty(res);
     var provSel = aiEl<HTMLSelectElement>('sai-provider-select');
     // An answer for a provider that is no longer chosen changes nothing.
     if (provSel && provSel.value && provSel.value !== provider) return;
+    if (!res.ok) {
+      // A failed list says so instead of loading for ever.
+      sel.textContent = '';
+      sel.appendChild(new Option(SAI_MODELS_FAILED_OPTION, ''));
+      return;
+    }
+    var data = await readJsonOrEmpty(res);
     fillModelOptions(sel, modelIdsOf(data), currentModel);
   } catch {
     sel.textContent = '';

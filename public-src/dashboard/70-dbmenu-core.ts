@@ -117,8 +117,9 @@ function createDbCollations(charset: string): string[] {
   return Object.prototype.hasOwnProperty.call(_CREATE_DB_COLLATIONS, charset) ? _CREATE_DB_COLLATIONS[charset].slice() : ['utf8mb4_general_ci'];
 }
 
+/** A database name in back-quotes (CREATE DATABASE is offered for MySQL and MariaDB only). */
 function backquoteName(name: string): string {
-  return '`' + String(name).replace(/`/g, '``') + '`';
+  return quoteName('backtick', name);
 }
 
 /** A character set or collation name as the dialog offers them: letters, digits and underscores only. */

@@ -180,7 +180,7 @@ async function _ctxRunStatement(sql: string, params: unknown[] | undefined, labe
     setGridTime(Math.round(nowMs() - started));
     var rows: Array<Record<string, unknown>> = data && Array.isArray(data.rows) ? data.rows : [];
     if (rows.length) {
-      showGridResult({ db: resultDb, table: null, rows: rows, label: label, rowCountText: rows.length + ' row(s)', fieldTypes: gridFieldTypesOf(data) });
+      showGridResult({ db: resultDb, table: null, rows: rows, label: label, rowCountText: rows.length + ' row(s)', fieldTypes: gridFieldTypesOf(data), truncation: gridTruncationOf(data, rows.length) });
     } else {
       showGridResult({ db: resultDb, table: null, rows: [], label: label, emptyMessage: label + ' returned no rows.', rowCountText: '(0 rows)' });
     }

@@ -50,10 +50,10 @@ function pill(text: string, cls: string): HTMLElement {
   return el;
 }
 
-function itemButton(text: string, title: string, run: () => void): HTMLButtonElement {
+function itemButton(text: string, title: string, run: () => void, cls?: string): HTMLButtonElement {
   var b = document.createElement('button');
   b.type = 'button';
-  b.className = 'sq-btn';
+  b.className = 'sq-btn' + (cls ? ' ' + cls : '');
   b.textContent = text;
   b.title = title;
   b.draggable = false;
@@ -90,6 +90,9 @@ function renderQueryList(list: SavedQueryRecord[]): void {
     actions.appendChild(itemButton('👁', 'View query SQL', function () { viewSavedQuery(q.id); }));
     actions.appendChild(itemButton('✏️', 'Edit saved query', function () { editSavedQuery(q.id); }));
     actions.appendChild(itemButton('🗑', 'Delete saved query', function () { deleteSavedQuery(q.id); }));
+    // On a narrow screen (and a touch screen, where nothing can be dragged) the item adds itself
+    // to the open dashboard, as a drop on the grid does.
+    actions.appendChild(itemButton('＋', 'Add as a widget to this dashboard', function () { addQueryAsWidget(q.id); }, 'sq-add-btn'));
     item.appendChild(actions);
     item.addEventListener('dragstart', function (e) {
       if (e.dataTransfer) {
@@ -103,6 +106,13 @@ function renderQueryList(list: SavedQueryRecord[]): void {
     item.addEventListener('dragend', function () { item.classList.remove('dragging'); });
     box.appendChild(item);
   });
+}
+
+/** Opens the add-widget dialog for a saved query, as dropping it on the grid does. */
+function addQueryAsWidget(id: number): void {
+  pendingDropQueryId = id;
+  pendingDropQuery = findQuery(id);
+  void openAddWidgetModal(pendingDropQuery);
 }
 
 function filterQueries(): void {

@@ -36,6 +36,17 @@ function renderDashSelect(): void {
   sel.value = currentDashId === null ? '' : String(currentDashId);
 }
 
+/** Sets a dashboard's widget count in the select (`delta`: a change of the count it shows). */
+function setDashWidgetCount(id: number | null, count: number, delta?: boolean): void {
+  var d = findDashboard(id);
+  if (!d) return;
+  var next = delta ? (d.widgetCount || 0) + count : count;
+  if (next < 0) next = 0;
+  if (d.widgetCount === next) return;
+  d.widgetCount = next;
+  renderDashSelect();
+}
+
 function showDashButtons(show: boolean): void {
   ['dash-name', 'dash-rename-btn', 'dash-delete-btn', 'dash-share-btn'].forEach(function (id) { setHidden(byId(id), !show); });
 }

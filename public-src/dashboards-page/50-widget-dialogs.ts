@@ -194,6 +194,7 @@ async function doAddWidget(): Promise<void> {
     return;
   }
   var w: WidgetRecord = answer.widget || answer;
+  setDashWidgetCount(dashId, 1, true);
   if (currentDashId === dashId) {
     widgets.push(w);
     updateDropZoneHint();
@@ -295,9 +296,10 @@ async function doEditWidget(): Promise<void> {
 
 async function deleteWidget(id: number): Promise<void> {
   if (!confirm('Delete this widget?')) return;
+  var dashId = currentDashId;
   var res: Response;
   try {
-    res = await apiFetch('/api/dashboards/' + currentDashId + '/widgets/' + id, { method: 'DELETE' });
+    res = await apiFetch('/api/dashboards/' + dashId + '/widgets/' + id, { method: 'DELETE' });
   } catch {
     notify('Failed to delete widget.', 'error');
     return;
@@ -306,6 +308,7 @@ async function deleteWidget(id: number): Promise<void> {
     notify('Failed to delete widget.', 'error');
     return;
   }
+  setDashWidgetCount(dashId, -1, true);
   widgets = widgets.filter(function (w) { return w.id !== id; });
   var card = cardOf(id);
   if (card && card.parentNode) card.parentNode.removeChild(card);

@@ -1,6 +1,6 @@
 // Table designer: the records held while the dialog is open, the constant lists its editors
-// offer, the dialect of the active connection, quoting and literals per dialect, and the type
-// maps. Nothing here touches the page at load, so Node tests can load this file and call it.
+// offer, the dialect of the active connection and its quoting (from the shared dialect rules,
+// joined in front of this script), and the type maps. Nothing here touches the page at load, so Node tests can load this file and call it.
 
 interface TmColumn {
   _isNew: boolean;
@@ -122,46 +122,28 @@ function _getConnType(): string {
   return 'mysql';
 }
 
-/** The class a stored type belongs to; every branch of the designer is taken by it. */
+/** The shared rules of a stored type (the active connection's when none is given); MySQL's for
+ * a type the system does not know. */
+function _rulesOf(dialect?: string | null): TypeRules {
+  return pageDialectOf(dialect == null ? _getConnType() : dialect);
+}
+
+/** The family a stored type belongs to; it picks the designer's statements and catalog reads. */
 function _familyOf(dialect?: string | null): TmFamily {
-  var d = String(dialect == null ? _getConnType() : dialect).trim().toLowerCase();
-  if (typeof familyOfType === 'function') return familyOfType(d) || 'mysql';
-  if (d === 'mssql') return 'mssql';
-  if (d === 'postgres') return 'postgres';
-  if (d === 'sqlite') return 'sqlite';
-  return 'mysql';
+  return _rulesOf(dialect).family;
 }
 
+/** Whether the type is MySQL or MariaDB (only those have table options, character sets and
+ * SHOW CREATE TABLE). */
 function _isMysqlDialect(dialect?: string | null): boolean {
-  var d = String(dialect == null ? _getConnType() : dialect).trim().toLowerCase();
-  return d === 'mysql' || d === 'mariadb';
+  var rules = typeRulesOf(dialect == null ? _getConnType() : dialect);
+  return !!rules && rules.family === 'mysql';
 }
 
-/**
- * A quoted identifier for the dialect; the closing quote inside the name is doubled. The page's
- * shared dialect rules do the quoting when the workspace script carries them.
- */
+/** A quoted identifier for the dialect, through the shared rules: the quote character inside the
+ * name is doubled. */
 function _qi(name: string, dialect?: string | null): string {
-  var n = String(name == null ? '' : name);
-  var fam = _familyOf(dialect);
-  if (typeof quoteForFamily === 'function') return quoteForFamily(fam, n);
-  switch (fam) {
-    case 'mssql': return '[' + n.replace(/]/g, ']]') + ']';
-    case 'mysql': return '`' + n.replace(/`/g, '``') + '`';
-    default: return '"' + n.replace(/"/g, '""') + '"';
-  }
-}
-
-/**
- * A string literal for the dialect: the single quote is doubled everywhere; MySQL and MariaDB
- * also double the backslash (their default mode reads it as an escape). SQL Server literals are
- * written as N'' so names and texts outside the code page survive.
- */
-function _lit(text: unknown, dialect?: string | null): string {
-  var s = String(text == null ? '' : text).replace(/'/g, "''");
-  var fam = _familyOf(dialect);
-  if (fam === 'mysql') s = s.replace(/\\/g, '\\\\');
-  return (fam === 'mssql' ? "N'" : "'") + s + "'";
+  return quoteName(_rulesOf(dialect).quote, String(name == null ? '' : name));
 }
 
 // ---- type classes and maps ----
@@ -291,8 +273,59 @@ function _extraHas(extra: string, word: string): boolean {
   return String(extra == null ? '' : extra).toLowerCase().indexOf(word) >= 0;
 }
 
+/** The collations a MySQL-family server has, read once per connection (SHOW COLLATION): each
+ * character set's own, its default first. Null while they are not known. */
+var _serverCollations: { conn: string; byCharset: Record<string, string[]>; names: Record<string, boolean> } | null = null;
+
+/** The collations offered for a character set: the fixed list of the set, else the default
+ * list. Where the server's own are known, only those the server has: a set without a fixed list
+ * then offers the server's collations of that set. */
 function _getCollations(charset: string): string[] {
-  return COLLATIONS[String(charset == null ? '' : charset)] || DEFAULT_COLLATIONS;
+  var cs = String(charset == null ? '' : charset);
+  var fixed = COLLATIONS[cs] || DEFAULT_COLLATIONS;
+  var known = _serverCollations;
+  if (!known || known.conn !== String(typeof activeConnId !== 'undefined' ? activeConnId : '') || !_isMysqlDialect()) return fixed;
+  var has = known.names;
+  var offered = fixed.filter(function (c) { return has[c] === true; });
+  if (COLLATIONS[cs] && offered.length) return offered;
+  var own = known.byCharset[cs] || [];
+  if (own.length) return own;
+  return offered.length ? offered : fixed;
+}
+
+/** What a type's length text means: a count of characters or bytes, a precision and scale, an
+ * integer's display width, a count of bits, the digits of a second's fraction, a year's width or
+ * a list of values; '' for a type that takes none. */
+function _lengthKind(type: string): string {
+  var t = _baseType(type).toUpperCase();
+  if (['CHAR', 'VARCHAR', 'BINARY', 'VARBINARY', 'NCHAR', 'NVARCHAR', 'CHARACTER', 'CHARACTER VARYING'].indexOf(t) >= 0) return 'size';
+  if (['DECIMAL', 'NUMERIC', 'FLOAT', 'DOUBLE', 'REAL', 'DOUBLE PRECISION'].indexOf(t) >= 0) return 'precision';
+  if (['TINYINT', 'SMALLINT', 'MEDIUMINT', 'INT', 'INTEGER', 'BIGINT'].indexOf(t) >= 0) return 'width';
+  if (t === 'BIT') return 'bits';
+  if (['DATETIME', 'DATETIME2', 'TIME', 'TIMESTAMP', 'TIMESTAMPTZ'].indexOf(t) >= 0) return 'fraction';
+  if (t === 'YEAR') return 'year';
+  if (t === 'ENUM' || t === 'SET') return 'values';
+  return '';
+}
+
+/**
+ * A column whose type was changed from `oldType` in the grid: a length the new type reads
+ * otherwise, or takes none of, is dropped (VARCHAR(255) made INT is INT, not INT(255)), and so are
+ * a character set and collation the new type takes none of. Answers whether anything was dropped.
+ */
+function _afterTypeChange(col: TmColumn, oldType: string): boolean {
+  var dropped = false;
+  var kind = _lengthKind(col.type);
+  if (col.length && (!kind || kind !== _lengthKind(oldType))) {
+    col.length = '';
+    dropped = true;
+  }
+  if (!_typeIsString(col.type) && (col.charset || col.collation)) {
+    col.charset = '';
+    col.collation = '';
+    dropped = true;
+  }
+  return dropped;
 }
 
 /** A deep copy of plain records. */

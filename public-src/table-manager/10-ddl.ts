@@ -1,6 +1,7 @@
-// Table designer: CREATE and ALTER statements from the designer records, per dialect. These
-// functions only produce text; a change the dialect cannot make is refused with an error whose
-// message the dialog shows. Nothing here touches the page at load.
+// Table designer: CREATE and ALTER statements from the designer records. What the families write
+// differently lives in one object per family (`_ddlOf` picks it); the builders below hold what
+// they share. These functions only produce text; a change the dialect cannot make is refused
+// with an error whose message the dialog shows. Nothing here touches the page at load.
 
 var FK_ACTIONS = ['RESTRICT', 'CASCADE', 'SET NULL', 'NO ACTION', 'SET DEFAULT'];
 
@@ -11,12 +12,67 @@ function _refuse(message: string): never {
   throw e;
 }
 
+/** What a family writes its own way in the designer's statements. */
+interface TmDdl {
+  family: TmFamily;
+  /** The table as generated SQL names it: qualified by the sidebar's database where the family needs it. */
+  tableRef(name: string): string;
+  /** A string literal of text whose single quotes are already doubled. */
+  literal(doubled: string): string;
+  /** CURRENT_TIMESTAMP as a default, with the precision written (may be empty). */
+  nowDefault(precision: string): string;
+  /** The empty text as a default. */
+  emptyTextDefault: string;
+  /** Whether b'..' and x'..' defaults stand as written. */
+  bitLiterals: boolean;
+  /** How the referential action RESTRICT is written. */
+  restrict: string;
+  /** A column definition after its quoted name. `forAlter` leaves out what SQL Server's ALTER
+   * COLUMN refuses (a default); `inlinePk` writes a SQLite INTEGER PRIMARY KEY AUTOINCREMENT column. */
+  columnBody(col: TmColumn, opts?: { forAlter?: boolean; inlinePk?: boolean }): string;
+  /** The clause that drops the primary key. */
+  dropPrimaryKey(): string;
+  /** The statement that adds an index other than the primary key; `cols` is the list in parentheses. */
+  addIndex(ix: TmIndex, type: string, t: string, cols: string): string;
+  /** The statements that turn the loaded table into the edited one. */
+  alter(d: string): string[];
+  /** Between the removals and the column changes of an ALTER (not SQLite's). */
+  alterParts?: {
+    dropForeignKey(t: string, name: string): string;
+    dropIndex(t: string, name: string): string;
+    /** Whether the PK ticks change the key in one statement after the columns (SQL Server
+     * changes it column by column instead). */
+    keyAfterColumns: boolean;
+    /** Whether a new auto-increment column that alone becomes the key carries the key itself. */
+    autoKeyInColumn: boolean;
+    addColumn(t: string, col: TmColumn, i: number, d: string, inlinePk: boolean): string[];
+    changeColumn(t: string, col: TmColumn, snap: TmColumn | undefined, d: string): string[];
+  };
+  /** Whether a single auto-increment key column is written as the column's own key on create. */
+  autoKeyIsColumn: boolean;
+  /** An index of a CREATE TABLE: a line inside it or a statement after it. */
+  createIndex(ix: TmIndex, t: string, lines: string[], after: string[]): void;
+  /** What follows the closing parenthesis of CREATE TABLE. */
+  createOptions(): string;
+}
+
+/** The statements of a family: the active connection's when no type is given. */
+function _ddlOf(dialect?: string | null): TmDdl {
+  return TM_DDL[_familyOf(dialect)];
+}
+
+/**
+ * A string literal for the dialect: the single quote is doubled everywhere; MySQL and MariaDB
+ * also double the backslash (their default mode reads it as an escape). SQL Server literals are
+ * written as N'' so names and texts outside the code page survive.
+ */
+function _lit(text: unknown, dialect?: string | null): string {
+  return _ddlOf(dialect).literal(String(text == null ? '' : text).replace(/'/g, "''"));
+}
+
 /** The table as generated SQL names it: qualified by the sidebar's database where the dialect needs it. */
 function _tref(name: string, dialect?: string | null): string {
-  var fam = _familyOf(dialect);
-  if (fam === 'postgres') return (_db ? _qi(_db, fam) + '.' : '') + _qi(name, fam);
-  if (fam === 'mssql') return (_db ? _qi(_db, fam) + '.' : '') + _qi(_tblSchema || 'dbo', fam) + '.' + _qi(name, fam);
-  return _qi(name, fam);
+  return _ddlOf(dialect).tableRef(name);
 }
 
 function _colList(cols: string[], dialect?: string | null): string {
@@ -24,23 +80,22 @@ function _colList(cols: string[], dialect?: string | null): string {
 }
 
 /** A referential action as the dialect writes it; anything outside the known actions is refused. */
-function _fkAction(action: string, fam: TmFamily): string {
+function _fkAction(action: string, ddl: TmDdl): string {
   var a = String(action == null ? '' : action).trim().toUpperCase().replace(/\s+/g, ' ').replace('_', ' ');
   if (!a) a = 'RESTRICT';
   if (FK_ACTIONS.indexOf(a) < 0) _refuse('Unknown referential action: ' + action);
-  if (fam === 'mssql' && a === 'RESTRICT') return 'NO ACTION';
-  return a;
+  return a === 'RESTRICT' ? ddl.restrict : a;
 }
 
-function _fkClause(fk: TmForeignKey, fam: TmFamily): string {
+function _fkClause(fk: TmForeignKey, ddl: TmDdl): string {
   if (!fk.columns || !fk.columns.length || !fk.refTable || !fk.refColumns || !fk.refColumns.length) {
     _refuse('Foreign key ' + (fk.name || '(unnamed)') + ' needs its columns, a referenced table and referenced columns');
   }
   if (fk.columns.length !== fk.refColumns.length) {
     _refuse('Foreign key ' + fk.name + ' has ' + fk.columns.length + ' columns but ' + fk.refColumns.length + ' referenced columns');
   }
-  return 'FOREIGN KEY (' + _colList(fk.columns, fam) + ') REFERENCES ' + _tref(fk.refTable, fam) + ' (' +
-    _colList(fk.refColumns, fam) + ') ON DELETE ' + _fkAction(fk.onDelete, fam) + ' ON UPDATE ' + _fkAction(fk.onUpdate, fam);
+  return 'FOREIGN KEY (' + _colList(fk.columns, ddl.family) + ') REFERENCES ' + ddl.tableRef(fk.refTable) + ' (' +
+    _colList(fk.refColumns, ddl.family) + ') ON DELETE ' + _fkAction(fk.onDelete, ddl) + ' ON UPDATE ' + _fkAction(fk.onUpdate, ddl);
 }
 
 /**
@@ -48,25 +103,32 @@ function _fkClause(fk: TmForeignKey, fam: TmFamily): string {
  * a precision) are keywords; a value in parentheses is an expression written as it stands; two
  * single quotes stand for the empty text; anything else is a literal.
  */
-function _defaultSql(value: string, fam: TmFamily): string | null {
+function _defaultSql(value: string, ddl: TmDdl): string | null {
   var d = String(value == null ? '' : value);
   if (d === '') return null;
   var t = d.trim();
   if (/^null$/i.test(t)) return 'NULL';
   var ts = /^current_timestamp\s*(?:\(\s*(\d*)\s*\))?$/i.exec(t);
-  if (ts) {
-    if (fam === 'mssql') return 'GETDATE()';
-    if (ts[1] && fam !== 'sqlite') return 'CURRENT_TIMESTAMP(' + ts[1] + ')';
-    return 'CURRENT_TIMESTAMP';
-  }
-  if (t === "''") return fam === 'mssql' ? "N''" : "''";
+  if (ts) return ddl.nowDefault(ts[1] || '');
+  if (t === "''") return ddl.emptyTextDefault;
   if (/^\([\s\S]*\)$/.test(t)) return t;
-  if (fam === 'mysql' && /^[bx]'[0-9a-f]*'$/i.test(t)) return t;
-  return _lit(d, fam);
+  if (ddl.bitLiterals && /^[bx]'[0-9a-f]*'$/i.test(t)) return t;
+  return _lit(d, ddl.family);
 }
 
 function _isPgAuto(col: TmColumn): boolean {
   return _extraHas(col.extra, 'auto_increment');
+}
+
+/** What a column definition is made of: its base type, length and whether it counts up. */
+function _colParts(col: TmColumn): { base: string; len: string; extraL: string; ai: boolean } {
+  var extraL = String(col.extra == null ? '' : col.extra).toLowerCase();
+  return {
+    base: _baseType(col.type),
+    len: String(col.length == null ? '' : col.length).trim(),
+    extraL: extraL,
+    ai: extraL.indexOf('auto_increment') >= 0,
+  };
 }
 
 /**
@@ -74,63 +136,269 @@ function _isPgAuto(col: TmColumn): boolean {
  * refuses (a default); `inlinePk` writes a SQLite INTEGER PRIMARY KEY AUTOINCREMENT column.
  */
 function _buildColDef(col: TmColumn, dialect?: string | null, opts?: { forAlter?: boolean; inlinePk?: boolean }): string {
-  var fam = _familyOf(dialect);
-  var base = _baseType(col.type);
-  var len = String(col.length == null ? '' : col.length).trim();
-  var extraL = String(col.extra == null ? '' : col.extra).toLowerCase();
-  var ai = extraL.indexOf('auto_increment') >= 0;
-  var out = _qi(col.name, fam);
-  var def: string | null;
-  if (fam === 'mssql') {
-    out += ' ' + _toMssqlType(base, len);
-    if (ai) out += ' IDENTITY(1,1)';
-    out += col.nullable ? ' NULL' : ' NOT NULL';
-    def = _defaultSql(col.default, fam);
-    if (!ai && def !== null && !(opts && opts.forAlter)) out += ' DEFAULT ' + def;
-    return out;
-  }
-  if (fam === 'postgres') {
-    out += ' ' + (ai ? (base.toUpperCase() === 'BIGINT' || base.toUpperCase() === 'INT8' ? 'BIGSERIAL' : 'SERIAL') : _pgTypeStr(col));
-    out += col.nullable ? ' NULL' : ' NOT NULL';
-    def = _defaultSql(col.default, fam);
-    if (!ai && def !== null) out += ' DEFAULT ' + def;
-    return out;
-  }
-  if (fam === 'sqlite') {
-    if (opts && opts.inlinePk) return out + ' INTEGER PRIMARY KEY AUTOINCREMENT';
-    out += ' ' + base.toUpperCase();
-    if (len && _typeHasLength(base)) out += '(' + len + ')';
-    if (!col.nullable) out += ' NOT NULL';
-    def = _defaultSql(col.default, fam);
-    if (def !== null) out += ' DEFAULT ' + def;
-    return out;
-  }
-  // MySQL and MariaDB
-  out += ' ' + base.toUpperCase();
-  if (len && _typeHasLength(base)) out += '(' + len + ')';
-  if (extraL.indexOf('unsigned') >= 0 || /\bunsigned\b/i.test(col.type)) out += ' UNSIGNED';
-  if (extraL.indexOf('zerofill') >= 0 || /\bzerofill\b/i.test(col.type)) out += ' ZEROFILL';
-  if (_typeIsString(base)) {
-    if (col.charset) out += ' CHARACTER SET ' + col.charset;
-    if (col.collation) out += ' COLLATE ' + col.collation;
-  }
-  if (col.genExpr) {
-    out += ' GENERATED ALWAYS AS (' + col.genExpr + ') ' + (String(col.genKind || '').toUpperCase() === 'STORED' ? 'STORED' : 'VIRTUAL');
-    if (!col.nullable) out += ' NOT NULL';
-  } else {
-    out += col.nullable ? ' NULL' : ' NOT NULL';
-    def = _defaultSql(col.default, fam);
-    if (def !== null) out += ' DEFAULT ' + def;
-    if (ai) out += ' AUTO_INCREMENT';
-    if (extraL.indexOf('on update') >= 0) {
-      var ou = _onUpdateValue(col.extra);
-      out += ' ON UPDATE ' + (/^current_timestamp(\(\d*\))?$/i.test(ou) ? ou.toUpperCase() : ou || 'CURRENT_TIMESTAMP');
-    }
-  }
-  if (col.comment) out += ' COMMENT ' + _lit(col.comment, fam);
-  if (col.check) out += ' CHECK (' + col.check + ')';
-  return out;
+  var ddl = _ddlOf(dialect);
+  return _qi(col.name, ddl.family) + ddl.columnBody(col, opts);
 }
+
+/** The column's type with its length where the type takes one (MySQL and SQLite spelling). */
+function _plainTypeWithLength(p: { base: string; len: string }): string {
+  return ' ' + p.base.toUpperCase() + (p.len && _typeHasLength(p.base) ? '(' + p.len + ')' : '');
+}
+
+/** ALTER TABLE ... DROP CONSTRAINT of the primary key, by the name the catalog gave it. */
+function _dropPkConstraint(ddl: TmDdl): string {
+  if (!_pkConstraintName) _refuse('The primary key cannot be removed: its constraint name could not be read. Reload the table and try again.');
+  return 'DROP CONSTRAINT ' + _qi(_pkConstraintName, ddl.family);
+}
+
+/** CREATE [UNIQUE] INDEX of an index, for the families that make indexes apart from the table. */
+function _createIndexSql(ix: TmIndex, type: string, t: string, cols: string, ddl: TmDdl): string {
+  return 'CREATE ' + (type === 'UNIQUE' ? 'UNIQUE ' : '') + 'INDEX ' + _qi(ix.name, ddl.family) + ' ON ' + t + ' ' + cols;
+}
+
+function _isPrimaryIndex(ix: TmIndex): boolean {
+  return String(ix.name).toUpperCase() === 'PRIMARY' || String(ix.type).toUpperCase() === 'PRIMARY';
+}
+
+function _needColumns(ix: TmIndex): void {
+  if (!ix.columns || !ix.columns.length) _refuse('Index ' + (ix.name || '(unnamed)') + ' has no columns');
+}
+
+/** An index of a CREATE TABLE made apart from it (PostgreSQL, SQL Server, SQLite). */
+function _createIndexApart(ddl: TmDdl, ix: TmIndex, t: string, after: string[]): void {
+  after.push(_createIndexSql(ix, String(ix.type).toUpperCase(), t, '(' + _colList(ix.columns, ddl.family) + ')', ddl));
+}
+
+var TM_DDL_MYSQL: TmDdl = {
+  family: 'mysql',
+  tableRef: function (name) { return _qi(name, 'mysql'); },
+  literal: function (doubled) { return "'" + doubled.replace(/\\/g, '\\\\') + "'"; },
+  nowDefault: function (precision) { return precision ? 'CURRENT_TIMESTAMP(' + precision + ')' : 'CURRENT_TIMESTAMP'; },
+  emptyTextDefault: "''",
+  bitLiterals: true,
+  restrict: 'RESTRICT',
+  columnBody: function (col) {
+    var p = _colParts(col);
+    var out = _plainTypeWithLength(p);
+    if (p.extraL.indexOf('unsigned') >= 0 || /\bunsigned\b/i.test(col.type)) out += ' UNSIGNED';
+    if (p.extraL.indexOf('zerofill') >= 0 || /\bzerofill\b/i.test(col.type)) out += ' ZEROFILL';
+    if (_typeIsString(p.base)) {
+      if (col.charset) out += ' CHARACTER SET ' + col.charset;
+      if (col.collation) out += ' COLLATE ' + col.collation;
+    }
+    if (col.genExpr) {
+      out += ' GENERATED ALWAYS AS (' + col.genExpr + ') ' + (String(col.genKind || '').toUpperCase() === 'STORED' ? 'STORED' : 'VIRTUAL');
+      if (!col.nullable) out += ' NOT NULL';
+    } else {
+      out += col.nullable ? ' NULL' : ' NOT NULL';
+      var def = _defaultSql(col.default, TM_DDL_MYSQL);
+      if (def !== null) out += ' DEFAULT ' + def;
+      if (p.ai) out += ' AUTO_INCREMENT';
+      if (p.extraL.indexOf('on update') >= 0) {
+        var ou = _onUpdateValue(col.extra);
+        out += ' ON UPDATE ' + (/^current_timestamp(\(\d*\))?$/i.test(ou) ? ou.toUpperCase() : ou || 'CURRENT_TIMESTAMP');
+      }
+    }
+    if (col.comment) out += ' COMMENT ' + _lit(col.comment, 'mysql');
+    if (col.check) out += ' CHECK (' + col.check + ')';
+    return out;
+  },
+  dropPrimaryKey: function () { return 'DROP PRIMARY KEY'; },
+  addIndex: function (ix, type, t, cols) {
+    var kind = type === 'UNIQUE' ? 'UNIQUE INDEX' : type === 'FULLTEXT' ? 'FULLTEXT INDEX' : 'INDEX';
+    return 'ALTER TABLE ' + t + ' ADD ' + kind + ' ' + _qi(ix.name, 'mysql') + ' ' + cols;
+  },
+  alter: function (d) { return _alterStatements(TM_DDL_MYSQL, d); },
+  alterParts: {
+    dropForeignKey: function (t, name) { return 'ALTER TABLE ' + t + ' DROP FOREIGN KEY ' + _qi(name, 'mysql'); },
+    dropIndex: function (t, name) { return 'ALTER TABLE ' + t + ' DROP INDEX ' + _qi(name, 'mysql'); },
+    keyAfterColumns: true,
+    autoKeyInColumn: true,
+    addColumn: function (t, col, i, d, inlinePk) {
+      return ['ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d) + (inlinePk ? ' PRIMARY KEY' : '') +
+        (i === 0 ? ' FIRST' : ' AFTER ' + _qi(_columns[i - 1].name, 'mysql'))];
+    },
+    changeColumn: function (t, col, snap, d) {
+      return ['ALTER TABLE ' + t + ' CHANGE COLUMN ' + _qi(snap ? snap.name : col.name, 'mysql') + ' ' + _buildColDef(col, d)];
+    },
+  },
+  autoKeyIsColumn: false,
+  createIndex: function (ix, _t, lines) {
+    if (String(ix.name).toUpperCase() === 'PRIMARY') return;
+    _needColumns(ix);
+    var type = String(ix.type).toUpperCase();
+    var kw = type === 'UNIQUE' ? 'UNIQUE KEY ' : type === 'FULLTEXT' ? 'FULLTEXT KEY ' : 'KEY ';
+    lines.push('  ' + kw + _qi(ix.name, 'mysql') + ' (' + _colList(ix.columns, 'mysql') + ')');
+  },
+  createOptions: function () {
+    var o = _tableOpts || ({} as TmTableOpts);
+    var text = ' ENGINE=' + _optWord(o.engine || 'InnoDB') + ' DEFAULT CHARSET=' + _optWord(o.charset || 'utf8mb4') +
+      ' COLLATE=' + _optWord(o.collation || 'utf8mb4_general_ci');
+    var ai = String(o.autoIncrement == null ? '' : o.autoIncrement).trim();
+    if (ai) {
+      if (!/^\d+$/.test(ai)) _refuse('AUTO_INCREMENT must be a whole number');
+      text += ' AUTO_INCREMENT=' + ai;
+    }
+    if (o.comment) text += ' COMMENT=' + _lit(o.comment, 'mysql');
+    return text;
+  },
+};
+
+var TM_DDL_POSTGRES: TmDdl = {
+  family: 'postgres',
+  tableRef: function (name) { return (_db ? _qi(_db, 'postgres') + '.' : '') + _qi(name, 'postgres'); },
+  literal: function (doubled) { return "'" + doubled + "'"; },
+  nowDefault: TM_DDL_MYSQL.nowDefault,
+  emptyTextDefault: "''",
+  bitLiterals: false,
+  restrict: 'RESTRICT',
+  columnBody: function (col) {
+    var p = _colParts(col);
+    var out = ' ' + (p.ai ? (p.base.toUpperCase() === 'BIGINT' || p.base.toUpperCase() === 'INT8' ? 'BIGSERIAL' : 'SERIAL') : _pgTypeStr(col));
+    out += col.nullable ? ' NULL' : ' NOT NULL';
+    var def = _defaultSql(col.default, TM_DDL_POSTGRES);
+    if (!p.ai && def !== null) out += ' DEFAULT ' + def;
+    return out;
+  },
+  dropPrimaryKey: function () { return _dropPkConstraint(TM_DDL_POSTGRES); },
+  addIndex: function (ix, type, t, cols) { return _createIndexSql(ix, type, t, cols, TM_DDL_POSTGRES); },
+  alter: function (d) { return _alterStatements(TM_DDL_POSTGRES, d); },
+  alterParts: {
+    dropForeignKey: function (t, name) { return 'ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(name, 'postgres'); },
+    dropIndex: function (_t, name) { return 'DROP INDEX ' + (_db ? _qi(_db, 'postgres') + '.' : '') + _qi(name, 'postgres'); },
+    keyAfterColumns: true,
+    autoKeyInColumn: false,
+    addColumn: function (t, col, _i, d) { return ['ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d)]; },
+    changeColumn: function (t, col, snap) {
+      var out: string[] = [];
+      var oldName = snap ? snap.name : col.name;
+      var c = _qi(col.name, 'postgres');
+      if (oldName !== col.name) out.push('ALTER TABLE ' + t + ' RENAME COLUMN ' + _qi(oldName, 'postgres') + ' TO ' + c);
+      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + ' TYPE ' + _pgTypeStr(col));
+      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + (col.nullable ? ' DROP NOT NULL' : ' SET NOT NULL'));
+      if (!_isPgAuto(col) && (!snap || _txt(snap.default) !== _txt(col.default))) {
+        var def = _defaultSql(col.default, TM_DDL_POSTGRES);
+        out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + (def === null ? ' DROP DEFAULT' : ' SET DEFAULT ' + def));
+      }
+      return out;
+    },
+  },
+  autoKeyIsColumn: false,
+  createIndex: function (ix, t, _lines, after) {
+    if (_isPrimaryIndex(ix)) return;
+    _needColumns(ix);
+    _createIndexApart(TM_DDL_POSTGRES, ix, t, after);
+  },
+  createOptions: function () { return ''; },
+};
+
+var TM_DDL_MSSQL: TmDdl = {
+  family: 'mssql',
+  tableRef: function (name) {
+    return (_db ? _qi(_db, 'mssql') + '.' : '') + _qi(_tblSchema || 'dbo', 'mssql') + '.' + _qi(name, 'mssql');
+  },
+  literal: function (doubled) { return "N'" + doubled + "'"; },
+  nowDefault: function () { return 'GETDATE()'; },
+  emptyTextDefault: "N''",
+  bitLiterals: false,
+  restrict: 'NO ACTION',
+  columnBody: function (col, opts) {
+    var p = _colParts(col);
+    var out = ' ' + _toMssqlType(p.base, p.len);
+    if (p.ai) out += ' IDENTITY(1,1)';
+    out += col.nullable ? ' NULL' : ' NOT NULL';
+    var def = _defaultSql(col.default, TM_DDL_MSSQL);
+    if (!p.ai && def !== null && !(opts && opts.forAlter)) out += ' DEFAULT ' + def;
+    return out;
+  },
+  dropPrimaryKey: function () { return _dropPkConstraint(TM_DDL_MSSQL); },
+  addIndex: function (ix, type, t, cols) { return _createIndexSql(ix, type, t, cols, TM_DDL_MSSQL); },
+  alter: function (d) { return _alterStatements(TM_DDL_MSSQL, d); },
+  alterParts: {
+    dropForeignKey: function (t, name) { return 'ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(name, 'mssql'); },
+    dropIndex: function (t, name) { return 'DROP INDEX ' + _qi(name, 'mssql') + ' ON ' + t; },
+    keyAfterColumns: false,
+    autoKeyInColumn: false,
+    addColumn: function (t, col, _i, d) {
+      var out = ['ALTER TABLE ' + t + ' ADD ' + _buildColDef(col, d)];
+      if (String(col.key).toUpperCase() === 'PRI') out.push('ALTER TABLE ' + t + ' ADD PRIMARY KEY (' + _qi(col.name, 'mssql') + ')');
+      return out;
+    },
+    changeColumn: function (t, col, snap, d) {
+      var out: string[] = [];
+      var oldName = snap ? snap.name : col.name;
+      var renamed = oldName !== col.name;
+      var c = _qi(col.name, 'mssql');
+      var rename = 'EXEC ' + (_db ? _qi(_db, 'mssql') + '.' : '') + 'sys.sp_rename ' +
+        _lit(_qi(_tblSchema || 'dbo', 'mssql') + '.' + _qi(_tbl || '', 'mssql') + '.' + _qi(oldName, 'mssql'), 'mssql') + ', ' +
+        _lit(col.name, 'mssql') + ', ' + _lit('COLUMN', 'mssql');
+      if (_extraHas(String(col.extra).toLowerCase(), 'auto_increment')) {
+        if (renamed) out.push(rename);
+        return out;
+      }
+      // ALTER COLUMN takes no default: a changed default drops the column's default constraint
+      // (by the name read from the catalog) and adds the new one.
+      var defChanged = !snap || _txt(snap.default) !== _txt(col.default);
+      var wasPk = !!snap && String(snap.key).toUpperCase() === 'PRI';
+      var isPk = String(col.key).toUpperCase() === 'PRI';
+      if (renamed) out.push(rename);
+      if (defChanged && snap && _txt(snap.default) !== '') {
+        var dn = col._defName || snap._defName;
+        if (!dn) _refuse('SQL Server: the default constraint of the column ' + col.name + ' could not be read. Reload the table and try again.');
+        out.push('ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(dn, 'mssql'));
+      }
+      if (wasPk && !isPk) out.push(_pkDropStatement(t, TM_DDL_MSSQL));
+      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + _buildColDef(col, d, { forAlter: true }));
+      if (isPk && !wasPk) out.push('ALTER TABLE ' + t + ' ADD PRIMARY KEY (' + c + ')');
+      var newDef = _defaultSql(col.default, TM_DDL_MSSQL);
+      if (defChanged && newDef !== null) out.push('ALTER TABLE ' + t + ' ADD DEFAULT ' + newDef + ' FOR ' + c);
+      return out;
+    },
+  },
+  autoKeyIsColumn: false,
+  createIndex: function (ix, t, lines, after) {
+    if (_isPrimaryIndex(ix)) return;
+    _needColumns(ix);
+    if (String(ix.type).toUpperCase() === 'UNIQUE') {
+      lines.push('  UNIQUE (' + _colList(ix.columns, 'mssql') + ')');
+      return;
+    }
+    _createIndexApart(TM_DDL_MSSQL, ix, t, after);
+  },
+  createOptions: function () { return ''; },
+};
+
+var TM_DDL_SQLITE: TmDdl = {
+  family: 'sqlite',
+  tableRef: function (name) { return _qi(name, 'sqlite'); },
+  literal: TM_DDL_POSTGRES.literal,
+  nowDefault: function () { return 'CURRENT_TIMESTAMP'; },
+  emptyTextDefault: "''",
+  bitLiterals: false,
+  restrict: 'RESTRICT',
+  columnBody: function (col, opts) {
+    if (opts && opts.inlinePk) return ' INTEGER PRIMARY KEY AUTOINCREMENT';
+    var out = _plainTypeWithLength(_colParts(col));
+    if (!col.nullable) out += ' NOT NULL';
+    var def = _defaultSql(col.default, TM_DDL_SQLITE);
+    if (def !== null) out += ' DEFAULT ' + def;
+    return out;
+  },
+  dropPrimaryKey: function () { return _dropPkConstraint(TM_DDL_SQLITE); },
+  addIndex: function (ix, type, t, cols) { return _createIndexSql(ix, type, t, cols, TM_DDL_SQLITE); },
+  alter: function () { return _buildSqliteAlter(); },
+  autoKeyIsColumn: true,
+  createIndex: function (ix, t, _lines, after) {
+    if (_isPrimaryIndex(ix)) return;
+    _needColumns(ix);
+    if (String(ix.type).toUpperCase() === 'FULLTEXT') _refuse('SQLite has no FULLTEXT indexes');
+    _createIndexApart(TM_DDL_SQLITE, ix, t, after);
+  },
+  createOptions: function () { return ''; },
+};
+
+/** The statements of each family. */
+var TM_DDL: Record<TmFamily, TmDdl> = { mysql: TM_DDL_MYSQL, postgres: TM_DDL_POSTGRES, mssql: TM_DDL_MSSQL, sqlite: TM_DDL_SQLITE };
 
 function _txt(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
@@ -202,31 +470,30 @@ function _removedIndexes(edited?: TmIndex[]): { others: string[]; primary: boole
   return { others: others, primary: primary };
 }
 
-function _pkDropStatement(t: string, fam: TmFamily): string {
-  if (fam === 'mysql') return 'ALTER TABLE ' + t + ' DROP PRIMARY KEY';
-  if (!_pkConstraintName) _refuse('The primary key cannot be removed: its constraint name could not be read. Reload the table and try again.');
-  return 'ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(_pkConstraintName, fam);
+/** ALTER TABLE that drops the primary key. */
+function _pkDropStatement(t: string, ddl: TmDdl): string {
+  return 'ALTER TABLE ' + t + ' ' + ddl.dropPrimaryKey();
 }
 
-function _newIndexStatement(ix: TmIndex, t: string, fam: TmFamily): string {
+function _newIndexStatement(ix: TmIndex, t: string, ddl: TmDdl): string {
   if (!ix.columns || !ix.columns.length) _refuse('Index ' + (ix.name || '(unnamed)') + ' has no columns');
   var type = String(ix.type || 'INDEX').toUpperCase();
-  var cols = '(' + _colList(ix.columns, fam) + ')';
+  var cols = '(' + _colList(ix.columns, ddl.family) + ')';
   if (type === 'PRIMARY') return 'ALTER TABLE ' + t + ' ADD PRIMARY KEY ' + cols;
-  if (fam === 'mysql') {
-    var kind = type === 'UNIQUE' ? 'UNIQUE INDEX' : type === 'FULLTEXT' ? 'FULLTEXT INDEX' : 'INDEX';
-    return 'ALTER TABLE ' + t + ' ADD ' + kind + ' ' + _qi(ix.name, fam) + ' ' + cols;
-  }
-  return 'CREATE ' + (type === 'UNIQUE' ? 'UNIQUE ' : '') + 'INDEX ' + _qi(ix.name, fam) + ' ON ' + t + ' ' + cols;
+  return ddl.addIndex(ix, type, t, cols);
 }
 
 /** The statements that turn the loaded table into the edited one, in the order they must run. */
 function _buildAlterStatements(dialect?: string | null): string[] {
   var d = dialect == null ? _getConnType() : dialect;
-  var fam = _familyOf(d);
-  if (fam === 'sqlite') return _buildSqliteAlter();
-  var name = _tbl || '';
-  var t = _tref(name, fam);
+  return _ddlOf(d).alter(d);
+}
+
+/** The ALTER statements of the families whose ALTER TABLE changes columns in place. */
+function _alterStatements(ddl: TmDdl, d: string): string[] {
+  var parts = ddl.alterParts!;
+  var fam = ddl.family;
+  var t = ddl.tableRef(_tbl || '');
   var out: string[] = [];
 
   // Removals: foreign keys first, then indexes, then columns (a column or an index a foreign
@@ -234,24 +501,20 @@ function _buildAlterStatements(dialect?: string | null): string[] {
   var editedFks = _fks.filter(_fkEdited);
   var editedIdx = _indexes.filter(_idxEdited);
   _deletedFkNames.concat(editedFks.map(function (fk) { return fk._origName || fk.name; })).forEach(function (n) {
-    out.push('ALTER TABLE ' + t + (fam === 'mysql' ? ' DROP FOREIGN KEY ' : ' DROP CONSTRAINT ') + _qi(n, fam));
+    out.push(parts.dropForeignKey(t, n));
   });
   var rm = _removedIndexes(editedIdx);
-  rm.others.forEach(function (n) {
-    if (fam === 'mssql') out.push('DROP INDEX ' + _qi(n, fam) + ' ON ' + t);
-    else if (fam === 'postgres') out.push('DROP INDEX ' + (_db ? _qi(_db, fam) + '.' : '') + _qi(n, fam));
-    else out.push('ALTER TABLE ' + t + ' DROP INDEX ' + _qi(n, fam));
-  });
-  if (rm.primary) out.push(_pkDropStatement(t, fam));
+  rm.others.forEach(function (n) { out.push(parts.dropIndex(t, n)); });
+  if (rm.primary) out.push(_pkDropStatement(t, ddl));
   _deletedColNames.forEach(function (n) {
     out.push('ALTER TABLE ' + t + ' DROP COLUMN ' + _qi(n, fam));
   });
 
   // A new auto-increment column that alone becomes the key of a keyless MySQL table carries the
   // key in its own ADD COLUMN (MySQL refuses an auto-increment column that is not a key).
-  var pk = fam === 'mssql' ? null : _primaryKeyChange(rm.primary);
+  var pk = parts.keyAfterColumns ? _primaryKeyChange(rm.primary) : null;
   var inlinePk: TmColumn | null = null;
-  if (pk && fam === 'mysql' && !pk.drop && pk.add.length === 1) {
+  if (pk && parts.autoKeyInColumn && !pk.drop && pk.add.length === 1) {
     inlinePk = _columns.filter(function (c) {
       return c._isNew && String(c.key).toUpperCase() === 'PRI' && _extraHas(String(c.extra).toLowerCase(), 'auto_increment');
     })[0] || null;
@@ -261,73 +524,26 @@ function _buildAlterStatements(dialect?: string | null): string[] {
   // Columns, in grid order.
   _columns.forEach(function (col, i) {
     if (col._isNew) {
-      if (fam === 'mssql') {
-        out.push('ALTER TABLE ' + t + ' ADD ' + _buildColDef(col, d));
-        if (String(col.key).toUpperCase() === 'PRI') out.push('ALTER TABLE ' + t + ' ADD PRIMARY KEY (' + _qi(col.name, fam) + ')');
-      } else if (fam === 'postgres') {
-        out.push('ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d));
-      } else {
-        out.push('ALTER TABLE ' + t + ' ADD COLUMN ' + _buildColDef(col, d) + (col === inlinePk ? ' PRIMARY KEY' : '') +
-          (i === 0 ? ' FIRST' : ' AFTER ' + _qi(_columns[i - 1].name, fam)));
-      }
+      out.push.apply(out, parts.addColumn(t, col, i, d, col === inlinePk));
       return;
     }
     var snap = _snapshotOf(col);
     if (snap && !_colDiffers(col, snap, d)) return;
-    var oldName = snap ? snap.name : col.name;
-    var renamed = oldName !== col.name;
-    var c = _qi(col.name, fam);
-    if (fam === 'mssql') {
-      var rename = 'EXEC ' + (_db ? _qi(_db, fam) + '.' : '') + 'sys.sp_rename ' +
-        _lit(_qi(_tblSchema || 'dbo', fam) + '.' + _qi(name, fam) + '.' + _qi(oldName, fam), fam) + ', ' +
-        _lit(col.name, fam) + ', ' + _lit('COLUMN', fam);
-      if (_extraHas(String(col.extra).toLowerCase(), 'auto_increment')) {
-        if (renamed) out.push(rename);
-        return;
-      }
-      // ALTER COLUMN takes no default: a changed default drops the column's default constraint
-      // (by the name read from the catalog) and adds the new one.
-      var defChanged = !snap || _txt(snap.default) !== _txt(col.default);
-      var wasPk = !!snap && String(snap.key).toUpperCase() === 'PRI';
-      var isPk = String(col.key).toUpperCase() === 'PRI';
-      if (renamed) out.push(rename);
-      if (defChanged && snap && _txt(snap.default) !== '') {
-        var dn = col._defName || snap._defName;
-        if (!dn) _refuse('SQL Server: the default constraint of the column ' + col.name + ' could not be read. Reload the table and try again.');
-        out.push('ALTER TABLE ' + t + ' DROP CONSTRAINT ' + _qi(dn, fam));
-      }
-      if (wasPk && !isPk) out.push(_pkDropStatement(t, fam));
-      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + _buildColDef(col, d, { forAlter: true }));
-      if (isPk && !wasPk) out.push('ALTER TABLE ' + t + ' ADD PRIMARY KEY (' + c + ')');
-      var newDef = _defaultSql(col.default, fam);
-      if (defChanged && newDef !== null) out.push('ALTER TABLE ' + t + ' ADD DEFAULT ' + newDef + ' FOR ' + c);
-      return;
-    }
-    if (fam === 'postgres') {
-      if (renamed) out.push('ALTER TABLE ' + t + ' RENAME COLUMN ' + _qi(oldName, fam) + ' TO ' + c);
-      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + ' TYPE ' + _pgTypeStr(col));
-      out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + (col.nullable ? ' DROP NOT NULL' : ' SET NOT NULL'));
-      if (!_isPgAuto(col) && (!snap || _txt(snap.default) !== _txt(col.default))) {
-        var def = _defaultSql(col.default, fam);
-        out.push('ALTER TABLE ' + t + ' ALTER COLUMN ' + c + (def === null ? ' DROP DEFAULT' : ' SET DEFAULT ' + def));
-      }
-      return;
-    }
-    out.push('ALTER TABLE ' + t + ' CHANGE COLUMN ' + _qi(oldName, fam) + ' ' + _buildColDef(col, d));
+    out.push.apply(out, parts.changeColumn(t, col, snap, d));
   });
 
   if (pk) {
     var clauses0: string[] = [];
-    if (pk.drop) clauses0.push(fam === 'mysql' ? 'DROP PRIMARY KEY' : _pkDropStatement(t, fam).replace('ALTER TABLE ' + t + ' ', ''));
+    if (pk.drop) clauses0.push(ddl.dropPrimaryKey());
     if (pk.add.length) clauses0.push('ADD PRIMARY KEY (' + _colList(pk.add, fam) + ')');
     out.push('ALTER TABLE ' + t + ' ' + clauses0.join(', '));
   }
 
   _indexes.forEach(function (ix) {
-    if (ix._isNew || _idxEdited(ix)) out.push(_newIndexStatement(ix, t, fam));
+    if (ix._isNew || _idxEdited(ix)) out.push(_newIndexStatement(ix, t, ddl));
   });
   _fks.forEach(function (fk) {
-    if (fk._isNew || _fkEdited(fk)) out.push('ALTER TABLE ' + t + ' ADD CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, fam));
+    if (fk._isNew || _fkEdited(fk)) out.push('ALTER TABLE ' + t + ' ADD CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, ddl));
   });
 
   if (_isMysqlDialect(d)) {
@@ -385,8 +601,9 @@ function _optWord(v: unknown): string {
 
 /** SQLite changes only what its ALTER TABLE can do: add, rename and drop columns, create and drop indexes. */
 function _buildSqliteAlter(): string[] {
+  var ddl = TM_DDL_SQLITE;
   var fam: TmFamily = 'sqlite';
-  var t = _tref(_tbl || '', fam);
+  var t = ddl.tableRef(_tbl || '');
   var out: string[] = [];
   if (_deletedFkNames.length || _fks.some(_fkEdited)) _refuse('SQLite cannot drop or change a foreign key of an existing table');
   var editedIdx = _indexes.filter(_idxEdited);
@@ -418,7 +635,7 @@ function _buildSqliteAlter(): string[] {
     var type = String(ix.type || 'INDEX').toUpperCase();
     if (type === 'PRIMARY') _refuse('SQLite cannot add a primary key to an existing table');
     if (type === 'FULLTEXT') _refuse('SQLite has no FULLTEXT indexes');
-    out.push(_newIndexStatement(ix, t, fam));
+    out.push(_newIndexStatement(ix, t, ddl));
   });
   _fks.forEach(function (fk) {
     if (fk._isNew) _refuse('SQLite cannot add a foreign key to an existing table');
@@ -440,56 +657,22 @@ function _buildCreateParts(tableName: string, dialect?: string | null): string[]
   var name = String(tableName == null ? '' : tableName).trim();
   if (!name) return null;
   var d = dialect == null ? _getConnType() : dialect;
-  var fam = _familyOf(d);
-  var t = _tref(name, fam);
+  var ddl = _ddlOf(d);
+  var fam = ddl.family;
+  var t = ddl.tableRef(name);
   var lines: string[] = [];
   var pkCols = _columns.filter(function (c) { return String(c.key).toUpperCase() === 'PRI'; });
-  var sqliteInline = fam === 'sqlite' && pkCols.length === 1 && _extraHas(String(pkCols[0].extra).toLowerCase(), 'auto_increment');
+  var autoKey = ddl.autoKeyIsColumn && pkCols.length === 1 && _extraHas(String(pkCols[0].extra).toLowerCase(), 'auto_increment');
   _columns.forEach(function (c) {
-    lines.push('  ' + _buildColDef(c, d, { inlinePk: sqliteInline && c === pkCols[0] }));
+    lines.push('  ' + _buildColDef(c, d, { inlinePk: autoKey && c === pkCols[0] }));
   });
-  if (pkCols.length && !sqliteInline) lines.push('  PRIMARY KEY (' + _colList(pkCols.map(function (c) { return c.name; }), fam) + ')');
+  if (pkCols.length && !autoKey) lines.push('  PRIMARY KEY (' + _colList(pkCols.map(function (c) { return c.name; }), fam) + ')');
   var after: string[] = [];
-  var isPrimary = function (ix: TmIndex) {
-    return String(ix.name).toUpperCase() === 'PRIMARY' || String(ix.type).toUpperCase() === 'PRIMARY';
-  };
-  if (fam === 'mysql') {
-    _indexes.forEach(function (ix) {
-      if (String(ix.name).toUpperCase() === 'PRIMARY') return;
-      if (!ix.columns || !ix.columns.length) _refuse('Index ' + (ix.name || '(unnamed)') + ' has no columns');
-      var type = String(ix.type).toUpperCase();
-      var kw = type === 'UNIQUE' ? 'UNIQUE KEY ' : type === 'FULLTEXT' ? 'FULLTEXT KEY ' : 'KEY ';
-      lines.push('  ' + kw + _qi(ix.name, fam) + ' (' + _colList(ix.columns, fam) + ')');
-    });
-  } else {
-    _indexes.forEach(function (ix) {
-      if (isPrimary(ix)) return;
-      if (!ix.columns || !ix.columns.length) _refuse('Index ' + (ix.name || '(unnamed)') + ' has no columns');
-      var type = String(ix.type).toUpperCase();
-      if (type === 'FULLTEXT' && fam === 'sqlite') _refuse('SQLite has no FULLTEXT indexes');
-      if (type === 'UNIQUE' && fam === 'mssql') {
-        lines.push('  UNIQUE (' + _colList(ix.columns, fam) + ')');
-        return;
-      }
-      after.push('CREATE ' + (type === 'UNIQUE' ? 'UNIQUE ' : '') + 'INDEX ' + _qi(ix.name, fam) + ' ON ' + t + ' (' +
-        _colList(ix.columns, fam) + ')');
-    });
-  }
+  _indexes.forEach(function (ix) { ddl.createIndex(ix, t, lines, after); });
   _fks.forEach(function (fk) {
-    lines.push('  CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, fam));
+    lines.push('  CONSTRAINT ' + _qi(fk.name, fam) + ' ' + _fkClause(fk, ddl));
   });
-  var text = 'CREATE TABLE ' + t + ' (\n' + lines.join(',\n') + '\n)';
-  if (fam === 'mysql') {
-    var o = _tableOpts || ({} as TmTableOpts);
-    text += ' ENGINE=' + _optWord(o.engine || 'InnoDB') + ' DEFAULT CHARSET=' + _optWord(o.charset || 'utf8mb4') +
-      ' COLLATE=' + _optWord(o.collation || 'utf8mb4_general_ci');
-    var ai = String(o.autoIncrement == null ? '' : o.autoIncrement).trim();
-    if (ai) {
-      if (!/^\d+$/.test(ai)) _refuse('AUTO_INCREMENT must be a whole number');
-      text += ' AUTO_INCREMENT=' + ai;
-    }
-    if (o.comment) text += ' COMMENT=' + _lit(o.comment, fam);
-  }
+  var text = 'CREATE TABLE ' + t + ' (\n' + lines.join(',\n') + '\n)' + ddl.createOptions();
   return [text].concat(after);
 }
 

@@ -1,7 +1,8 @@
-// Table designer: reading a table's structure from the catalog. The queries bind the table name
-// (and on PostgreSQL the schema, which is the sidebar's database) as parameters; the row mappers
-// are pure. Loads are stamped with a token so that answers for a table the dialog has left are
-// dropped. Nothing here touches the page at load.
+// Table designer: reading a table's structure from the catalog, one object of queries and row
+// mappers per family (`_readerOf` picks it). The queries bind the table name (and on PostgreSQL
+// the schema, which is the sidebar's database) as parameters; the row mappers are pure. Loads
+// are stamped with a token so that answers for a table the dialog has left are dropped.
+// Nothing here touches the page at load.
 
 interface TmQuery {
   sql: string;
@@ -14,17 +15,269 @@ var _loadToken = 0;
 /** Marks the rejection of a load that was overtaken by another opening. */
 var TM_STALE = 'stale table-designer load';
 
+/** The parts of a table the catalog is asked for. */
+type TmCatalogPart = 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 'checks';
+
+/** How a family's catalog describes a table, and how its rows become the designer's records. */
+interface TmReader {
+  /** The catalog query of each part the family reads, bound to the table name `t`; a part the
+   * family does not read is absent (SQLite reads the primary key apart, MySQL and MariaDB
+   * column checks and table options). */
+  catalog: Partial<Record<TmCatalogPart, (t: string) => TmQuery>>;
+  /** ColumnModels of the column rows. */
+  mapColumns(rows: any[]): TmColumn[];
+  /** The name and type of the index that a row (the first of its index) belongs to; with the
+   * primary key's constraint name where the family has one. */
+  indexOf(r: any, keyName: string): { name: string; type: string; pkName?: string };
+  /** Whether the primary key is a named constraint, read with the indexes (PostgreSQL, SQL
+   * Server); a failed index read is then left empty instead of reported. */
+  namesPrimaryKey: boolean;
+  /** The name of the foreign key a row belongs to. */
+  fkName(r: any): string;
+  /** The CREATE text the SQL Preview shows (MySQL's own SHOW CREATE TABLE aside). */
+  createText(d: string): Promise<string>;
+}
+
 function _mssqlDbPrefix(): string {
   return _db ? _qi(_db, 'mssql') + '.' : '';
 }
 
-/** The catalog query of one part of the table, for the dialect. */
-function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 'checks', dialect?: string | null): TmQuery | null {
-  var fam = _familyOf(dialect);
-  var t = _tbl || '';
-  if (fam === 'mssql') {
-    var p = _mssqlDbPrefix();
-    if (part === 'columns') {
+function _constraintName(r: any): string {
+  return String(r.CONSTRAINT_NAME);
+}
+
+// MySQL and MariaDB
+var TM_READ_MYSQL: TmReader = {
+  catalog: {
+    columns: function (t) {
+      return {
+        sql: 'SELECT COLUMN_NAME AS Field, COLUMN_TYPE AS Type, IS_NULLABLE AS `Null`, COLUMN_KEY AS `Key`, ' +
+          'COLUMN_DEFAULT AS `Default`, EXTRA AS Extra, CHARACTER_SET_NAME AS Charset, COLLATION_NAME AS `Collation`, ' +
+          'COLUMN_COMMENT AS `Comment`, GENERATION_EXPRESSION AS GenExpr, VERSION() AS Ver ' +
+          'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+        params: [t],
+      };
+    },
+    indexes: function (t) {
+      return {
+        sql: 'SELECT INDEX_NAME AS Key_name, NON_UNIQUE AS Non_unique, COLUMN_NAME AS Column_name, INDEX_TYPE AS Index_type ' +
+          'FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ' +
+          "ORDER BY INDEX_NAME = 'PRIMARY' DESC, INDEX_NAME, SEQ_IN_INDEX",
+        params: [t],
+      };
+    },
+    fks: function (t) {
+      return {
+        sql: 'SELECT k.CONSTRAINT_NAME, k.COLUMN_NAME, k.REFERENCED_TABLE_NAME, k.REFERENCED_COLUMN_NAME, r.DELETE_RULE, r.UPDATE_RULE ' +
+          'FROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE k JOIN INFORMATION_SCHEMA.REFERENTIAL_CONSTRAINTS r ' +
+          'ON r.CONSTRAINT_NAME = k.CONSTRAINT_NAME AND r.CONSTRAINT_SCHEMA = k.TABLE_SCHEMA AND r.TABLE_NAME = k.TABLE_NAME ' +
+          'WHERE k.TABLE_SCHEMA = DATABASE() AND k.TABLE_NAME = ? AND k.REFERENCED_TABLE_NAME IS NOT NULL ' +
+          'ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION',
+        params: [t],
+      };
+    },
+    checks: function (t) {
+      // MariaDB keeps a column's own CHECK (a JSON column's json_valid check) with the column;
+      // MySQL has no column-level checks and no LEVEL column, so this read fails there harmlessly.
+      return {
+        sql: 'SELECT CONSTRAINT_NAME AS Field, CHECK_CLAUSE AS Clause FROM INFORMATION_SCHEMA.CHECK_CONSTRAINTS ' +
+          "WHERE CONSTRAINT_SCHEMA = DATABASE() AND TABLE_NAME = ? AND LEVEL = 'Column'",
+        params: [t],
+      };
+    },
+    options: function (t) {
+      return {
+        sql: 'SELECT t.AUTO_INCREMENT, t.ENGINE, t.TABLE_COLLATION, t.TABLE_COMMENT, c.CHARACTER_SET_NAME ' +
+          'FROM INFORMATION_SCHEMA.TABLES t LEFT JOIN INFORMATION_SCHEMA.COLLATION_CHARACTER_SET_APPLICABILITY c ' +
+          'ON c.COLLATION_NAME = t.TABLE_COLLATION WHERE t.TABLE_SCHEMA = DATABASE() AND t.TABLE_NAME = ? LIMIT 1',
+        params: [t],
+      };
+    },
+  },
+  mapColumns: function (rows) {
+    var out: TmColumn[] = [];
+    rows.forEach(function (r) {
+      var c = _blankCol();
+      var typeText = String(r.Type || '');
+      var isMaria = /mariadb/i.test(String(r.Ver || ''));
+      c.name = String(r.Field);
+      var open = typeText.indexOf('(');
+      var close = typeText.lastIndexOf(')');
+      var bare = open >= 0 && close > open ? typeText.slice(0, open) + typeText.slice(close + 1) : typeText;
+      c.type = _baseType(bare).toUpperCase();
+      c.length = _extractLength(typeText);
+      c.nullable = String(r.Null).toUpperCase() === 'YES';
+      c.key = String(r.Key || '');
+      var extra = String(r.Extra || '');
+      c.default = _mysqlDefault(r.Default, extra, isMaria);
+      var gen = /\b(VIRTUAL|STORED|PERSISTENT)\s+GENERATED\b/i.exec(extra);
+      if (gen && r.GenExpr) {
+        c.genExpr = String(r.GenExpr);
+        c.genKind = /virtual/i.test(gen[1]) ? 'VIRTUAL' : 'STORED';
+        c.default = '';
+        extra = extra.replace(gen[0], ' ');
+      }
+      extra = extra.replace(/\bDEFAULT_GENERATED\b/gi, ' ').replace(/\s+/g, ' ').trim();
+      var tl = bare.toLowerCase();
+      if (/\bunsigned\b/.test(tl)) extra = extra ? extra + ' unsigned' : 'unsigned';
+      if (/\bzerofill\b/.test(tl)) extra = extra ? extra + ' zerofill' : 'zerofill';
+      c.extra = extra;
+      c.charset = r.Charset ? String(r.Charset) : (r.Collation ? String(r.Collation).split('_')[0] : '');
+      c.collation = r.Collation ? String(r.Collation) : '';
+      c.comment = r.Comment ? String(r.Comment) : '';
+      out.push(c);
+    });
+    return out;
+  },
+  indexOf: function (r, keyName) {
+    var type = 'INDEX';
+    if (keyName === 'PRIMARY') type = 'PRIMARY';
+    else if (String(r.Non_unique) === '0') type = 'UNIQUE';
+    else if (String(r.Index_type || '').toUpperCase() === 'FULLTEXT') type = 'FULLTEXT';
+    return { name: keyName, type: type };
+  },
+  namesPrimaryKey: false,
+  fkName: _constraintName,
+  createText: async function (d) { return _rebuiltCreateText(d); },
+};
+
+var TM_READ_POSTGRES: TmReader = {
+  catalog: {
+    columns: function (t) {
+      return {
+        sql: 'SELECT c.column_name AS "Field", c.udt_name AS "BaseType", c.data_type AS "DataType", ' +
+          'c.character_maximum_length AS "MaxLen", c.numeric_precision AS "NumPrec", c.numeric_scale AS "NumScale", ' +
+          'c.is_nullable AS "IsNullable", c.column_default AS "ColDefault", ' +
+          "CASE WHEN c.column_default LIKE 'nextval(%' OR c.is_identity = 'YES' THEN 'auto_increment' ELSE '' END AS \"Extra\", " +
+          "CASE WHEN EXISTS (SELECT 1 FROM pg_index ix JOIN pg_class tc ON tc.oid = ix.indrelid " +
+          'JOIN pg_namespace tn ON tn.oid = tc.relnamespace JOIN pg_attribute a ON a.attrelid = tc.oid AND a.attnum = ANY(ix.indkey) ' +
+          "WHERE ix.indisprimary AND tc.relname = c.table_name AND tn.nspname = c.table_schema AND a.attname = c.column_name) " +
+          "THEN 'PRI' ELSE '' END AS \"KeyType\" " +
+          'FROM information_schema.columns c WHERE c.table_name = $1 AND c.table_schema = $2 ORDER BY c.ordinal_position',
+        params: [t, _db],
+      };
+    },
+    indexes: function (t) {
+      return {
+        sql: 'SELECT i.relname AS "Key_name", ix.indisunique AS "IsUnique", ix.indisprimary AS "IsPrimary", ' +
+          'a.attname AS "Column_name", con.conname AS "PkName" FROM pg_class t ' +
+          'JOIN pg_namespace n ON n.oid = t.relnamespace JOIN pg_index ix ON ix.indrelid = t.oid ' +
+          'JOIN pg_class i ON i.oid = ix.indexrelid ' +
+          'CROSS JOIN LATERAL unnest(ix.indkey) WITH ORDINALITY AS k(attnum, ord) ' +
+          'JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum ' +
+          "LEFT JOIN pg_constraint con ON con.conindid = ix.indexrelid AND con.conrelid = t.oid AND con.contype = 'p' " +
+          "WHERE t.relname = $1 AND n.nspname = $2 AND t.relkind IN ('r', 'p') ORDER BY i.relname, k.ord",
+        params: [t, _db],
+      };
+    },
+    fks: function (t) {
+      var rule = function (col: string) {
+        return 'CASE c.' + col + " WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' " +
+          "WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END";
+      };
+      return {
+        sql: 'SELECT c.conname AS "CONSTRAINT_NAME", a.attname AS "COLUMN_NAME", rt.relname AS "REFERENCED_TABLE_NAME", ' +
+          'ra.attname AS "REFERENCED_COLUMN_NAME", ' + rule('confdeltype') + ' AS "DELETE_RULE", ' +
+          rule('confupdtype') + ' AS "UPDATE_RULE" FROM pg_constraint c ' +
+          'JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace ' +
+          'JOIN pg_class rt ON rt.oid = c.confrelid ' +
+          'CROSS JOIN LATERAL unnest(c.conkey, c.confkey) WITH ORDINALITY AS k(attnum, refnum, ord) ' +
+          'JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ' +
+          'JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = k.refnum ' +
+          "WHERE c.contype = 'f' AND t.relname = $1 AND n.nspname = $2 ORDER BY c.conname, k.ord",
+        params: [t, _db],
+      };
+    },
+  },
+  mapColumns: function (rows) {
+    var out: TmColumn[] = [];
+    rows.forEach(function (r) {
+      var c = _blankCol();
+      c.name = String(r.Field);
+      var mapped = _pgDesignerType(String(r.BaseType || ''));
+      c.type = mapped;
+      var plain = mapped.replace(/\[\]$/, '');
+      if ((plain === 'VARCHAR' || plain === 'CHAR' || plain === 'BIT' || plain === 'VARBIT') && _nz(r.MaxLen)) c.length = String(r.MaxLen);
+      else if (plain === 'NUMERIC' && _nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined) c.length = r.NumPrec + ',' + r.NumScale;
+      c.nullable = String(r.IsNullable).toUpperCase() === 'YES';
+      c.key = String(r.KeyType || '');
+      c.extra = String(r.Extra || '');
+      c.default = c.extra ? '' : _pgDefault(r.ColDefault);
+      out.push(c);
+    });
+    return out;
+  },
+  indexOf: function (r, keyName) {
+    if (_truthy(r.IsPrimary)) return { name: 'PRIMARY', type: 'PRIMARY', pkName: r.PkName ? String(r.PkName) : keyName };
+    return { name: keyName, type: _truthy(r.IsUnique) ? 'UNIQUE' : 'INDEX' };
+  },
+  namesPrimaryKey: true,
+  fkName: _constraintName,
+  createText: async function (d) { return _rebuiltCreateText(d); },
+};
+
+var TM_READ_SQLITE: TmReader = {
+  catalog: {
+    columns: function (t) {
+      return {
+        sql: 'SELECT p.name AS name, p.type AS type, p."notnull" AS "notnull", p.dflt_value AS dflt_value, p.pk AS pk, ' +
+          "(SELECT m.sql FROM sqlite_master m WHERE m.type = 'table' AND m.name = ?) AS create_sql " +
+          'FROM pragma_table_info(?) p ORDER BY p.cid',
+        params: [t, t],
+      };
+    },
+    indexes: function (t) {
+      return {
+        sql: 'SELECT il.name AS Key_name, il."unique" AS IsUnique, il.origin AS Origin, ii.name AS Column_name ' +
+          'FROM pragma_index_list(?) il JOIN pragma_index_info(il.name) ii ORDER BY il.seq DESC, ii.seqno',
+        params: [t],
+      };
+    },
+    pk: function (t) {
+      return { sql: 'SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', params: [t] };
+    },
+    fks: function (t) {
+      return {
+        sql: 'SELECT id, seq, "table" AS REFERENCED_TABLE_NAME, "from" AS COLUMN_NAME, "to" AS REFERENCED_COLUMN_NAME, ' +
+          'on_delete AS DELETE_RULE, on_update AS UPDATE_RULE FROM pragma_foreign_key_list(?) ORDER BY id, seq',
+        params: [t],
+      };
+    },
+  },
+  mapColumns: function (rows) {
+    var out: TmColumn[] = [];
+    var pkCount = rows.filter(function (r) { return Number(r.pk) > 0; }).length;
+    rows.forEach(function (r) {
+      var c = _blankCol();
+      var typeText = String(r.type || '');
+      c.name = String(r.name);
+      c.type = typeText.replace(/\(.*\)/, '').trim().toUpperCase();
+      c.length = _extractLength(typeText);
+      c.nullable = Number(r.notnull) === 0 && Number(r.pk) === 0;
+      c.key = Number(r.pk) > 0 ? 'PRI' : '';
+      if (c.key && pkCount === 1 && c.type === 'INTEGER' && /\bAUTOINCREMENT\b/i.test(String(r.create_sql || ''))) c.extra = 'auto_increment';
+      c.default = _sqliteDefault(r.dflt_value);
+      out.push(c);
+    });
+    return out;
+  },
+  indexOf: function (r, keyName) {
+    if (String(r.Origin) === 'pk') return { name: 'PRIMARY', type: 'PRIMARY' };
+    return { name: keyName, type: _truthy(r.IsUnique) || Number(r.IsUnique) === 1 ? 'UNIQUE' : 'INDEX' };
+  },
+  namesPrimaryKey: false,
+  fkName: function (r) { return 'fk_' + (_tbl || '') + '_' + r.id; },
+  createText: async function (d) {
+    var r2 = await execSql("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [_tbl || ''], _db);
+    var sqlRow = r2 && Array.isArray(r2.rows) ? r2.rows[0] : null;
+    return sqlRow && sqlRow.sql ? String(sqlRow.sql) + ';' : _rebuiltCreateText(d);
+  },
+};
+
+var TM_READ_MSSQL: TmReader = {
+  catalog: {
+    columns: function (t) {
+      var p = _mssqlDbPrefix();
       return {
         sql: 'SELECT c.TABLE_SCHEMA AS [TableSchema], c.COLUMN_NAME AS [Field], c.DATA_TYPE AS [BaseType], ' +
           'c.CHARACTER_MAXIMUM_LENGTH AS [MaxLen], c.NUMERIC_PRECISION AS [NumPrec], c.NUMERIC_SCALE AS [NumScale], ' +
@@ -43,8 +296,9 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 
           "ORDER BY CASE WHEN c.TABLE_SCHEMA = 'dbo' THEN 0 ELSE 1 END, c.TABLE_SCHEMA, c.ORDINAL_POSITION",
         params: [t],
       };
-    }
-    if (part === 'indexes') {
+    },
+    indexes: function (t) {
+      var p = _mssqlDbPrefix();
       return {
         sql: 'SELECT i.name AS [Key_name], i.is_unique AS [IsUnique], i.is_primary_key AS [IsPrimary], col.name AS [Column_name], ' +
           'kc.name AS [PkName] FROM ' + p + 'sys.indexes i JOIN ' + p + 'sys.tables t ON t.object_id = i.object_id ' +
@@ -54,8 +308,9 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 
           'WHERE t.name = ? AND ic.is_included_column = 0 ORDER BY i.name, ic.key_ordinal',
         params: [t],
       };
-    }
-    if (part === 'fks') {
+    },
+    fks: function (t) {
+      var p = _mssqlDbPrefix();
       return {
         sql: 'SELECT fk.name AS CONSTRAINT_NAME, pc.name AS COLUMN_NAME, rt.name AS REFERENCED_TABLE_NAME, ' +
           'rc.name AS REFERENCED_COLUMN_NAME, fk.delete_referential_action_desc AS DELETE_RULE, ' +
@@ -68,131 +323,49 @@ function _catalogQuery(part: 'columns' | 'indexes' | 'pk' | 'fks' | 'options' | 
           'WHERE t.name = ? ORDER BY fk.name, fkc.constraint_column_id',
         params: [t],
       };
-    }
-    return null;
-  }
-  if (fam === 'postgres') {
-    if (part === 'columns') {
-      return {
-        sql: 'SELECT c.column_name AS "Field", c.udt_name AS "BaseType", c.data_type AS "DataType", ' +
-          'c.character_maximum_length AS "MaxLen", c.numeric_precision AS "NumPrec", c.numeric_scale AS "NumScale", ' +
-          'c.is_nullable AS "IsNullable", c.column_default AS "ColDefault", ' +
-          "CASE WHEN c.column_default LIKE 'nextval(%' OR c.is_identity = 'YES' THEN 'auto_increment' ELSE '' END AS \"Extra\", " +
-          "CASE WHEN EXISTS (SELECT 1 FROM pg_index ix JOIN pg_class tc ON tc.oid = ix.indrelid " +
-          'JOIN pg_namespace tn ON tn.oid = tc.relnamespace JOIN pg_attribute a ON a.attrelid = tc.oid AND a.attnum = ANY(ix.indkey) ' +
-          "WHERE ix.indisprimary AND tc.relname = c.table_name AND tn.nspname = c.table_schema AND a.attname = c.column_name) " +
-          "THEN 'PRI' ELSE '' END AS \"KeyType\" " +
-          'FROM information_schema.columns c WHERE c.table_name = $1 AND c.table_schema = $2 ORDER BY c.ordinal_position',
-        params: [t, _db],
-      };
-    }
-    if (part === 'indexes') {
-      return {
-        sql: 'SELECT i.relname AS "Key_name", ix.indisunique AS "IsUnique", ix.indisprimary AS "IsPrimary", ' +
-          'a.attname AS "Column_name", con.conname AS "PkName" FROM pg_class t ' +
-          'JOIN pg_namespace n ON n.oid = t.relnamespace JOIN pg_index ix ON ix.indrelid = t.oid ' +
-          'JOIN pg_class i ON i.oid = ix.indexrelid ' +
-          'CROSS JOIN LATERAL unnest(ix.indkey) WITH ORDINALITY AS k(attnum, ord) ' +
-          'JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum ' +
-          "LEFT JOIN pg_constraint con ON con.conindid = ix.indexrelid AND con.conrelid = t.oid AND con.contype = 'p' " +
-          "WHERE t.relname = $1 AND n.nspname = $2 AND t.relkind IN ('r', 'p') ORDER BY i.relname, k.ord",
-        params: [t, _db],
-      };
-    }
-    if (part === 'fks') {
-      var rule = function (col: string) {
-        return 'CASE c.' + col + " WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' " +
-          "WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END";
-      };
-      return {
-        sql: 'SELECT c.conname AS "CONSTRAINT_NAME", a.attname AS "COLUMN_NAME", rt.relname AS "REFERENCED_TABLE_NAME", ' +
-          'ra.attname AS "REFERENCED_COLUMN_NAME", ' + rule('confdeltype') + ' AS "DELETE_RULE", ' +
-          rule('confupdtype') + ' AS "UPDATE_RULE" FROM pg_constraint c ' +
-          'JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace ' +
-          'JOIN pg_class rt ON rt.oid = c.confrelid ' +
-          'CROSS JOIN LATERAL unnest(c.conkey, c.confkey) WITH ORDINALITY AS k(attnum, refnum, ord) ' +
-          'JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ' +
-          'JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = k.refnum ' +
-          "WHERE c.contype = 'f' AND t.relname = $1 AND n.nspname = $2 ORDER BY c.conname, k.ord",
-        params: [t, _db],
-      };
-    }
-    return null;
-  }
-  if (fam === 'sqlite') {
-    if (part === 'columns') {
-      return {
-        sql: 'SELECT p.name AS name, p.type AS type, p."notnull" AS "notnull", p.dflt_value AS dflt_value, p.pk AS pk, ' +
-          "(SELECT m.sql FROM sqlite_master m WHERE m.type = 'table' AND m.name = ?) AS create_sql " +
-          'FROM pragma_table_info(?) p ORDER BY p.cid',
-        params: [t, t],
-      };
-    }
-    if (part === 'indexes') {
-      return {
-        sql: 'SELECT il.name AS Key_name, il."unique" AS IsUnique, il.origin AS Origin, ii.name AS Column_name ' +
-          'FROM pragma_index_list(?) il JOIN pragma_index_info(il.name) ii ORDER BY il.seq DESC, ii.seqno',
-        params: [t],
-      };
-    }
-    if (part === 'pk') {
-      return { sql: 'SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', params: [t] };
-    }
-    if (part === 'fks') {
-      return {
-        sql: 'SELECT id, seq, "table" AS REFERENCED_TABLE_NAME, "from" AS COLUMN_NAME, "to" AS REFERENCED_COLUMN_NAME, ' +
-          'on_delete AS DELETE_RULE, on_update AS UPDATE_RULE FROM pragma_foreign_key_list(?) ORDER BY id, seq',
-        params: [t],
-      };
-    }
-    return null;
-  }
-  // MySQL and MariaDB
-  if (part === 'columns') {
-    return {
-      sql: 'SELECT COLUMN_NAME AS Field, COLUMN_TYPE AS Type, IS_NULLABLE AS `Null`, COLUMN_KEY AS `Key`, ' +
-        'COLUMN_DEFAULT AS `Default`, EXTRA AS Extra, CHARACTER_SET_NAME AS Charset, COLLATION_NAME AS `Collation`, ' +
-        'COLUMN_COMMENT AS `Comment`, GENERATION_EXPRESSION AS GenExpr, VERSION() AS Ver ' +
-        'FROM INFORMATION_SCHEMA.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
-      params: [t],
-    };
-  }
-  if (part === 'indexes') {
-    return {
-      sql: 'SELECT INDEX_NAME AS Key_name, NON_UNIQUE AS Non_unique, COLUMN_NAME AS Column_name, INDEX_TYPE AS Index_type ' +
-        'FROM INFORMATION_SCHEMA.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ' +
-        "ORDER BY INDEX_NAME = 'PRIMARY' DESC, INDEX_NAME, SEQ_IN_INDEX",
-      params: [t],
-    };
-  }
-  if (part === 'fks') {
-    return {
-      sql: 'SELECT k.CONSTRAINT_NAME, k.COLUMN_NAME, k.REFERENCED_TABLE_NAME, k.REFERENCED_COLUMN_NAME, r.DELETE_RULE, r.UPDATE_RULE ' +
-        'FROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE k JOIN INFORMATION_SCHEMA.REFERENTIAL_CONSTRAINTS r ' +
-        'ON r.CONSTRAINT_NAME = k.CONSTRAINT_NAME AND r.CONSTRAINT_SCHEMA = k.TABLE_SCHEMA AND r.TABLE_NAME = k.TABLE_NAME ' +
-        'WHERE k.TABLE_SCHEMA = DATABASE() AND k.TABLE_NAME = ? AND k.REFERENCED_TABLE_NAME IS NOT NULL ' +
-        'ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION',
-      params: [t],
-    };
-  }
-  if (part === 'checks') {
-    // MariaDB keeps a column's own CHECK (a JSON column's json_valid check) with the column;
-    // MySQL has no column-level checks and no LEVEL column, so this read fails there harmlessly.
-    return {
-      sql: 'SELECT CONSTRAINT_NAME AS Field, CHECK_CLAUSE AS Clause FROM INFORMATION_SCHEMA.CHECK_CONSTRAINTS ' +
-        "WHERE CONSTRAINT_SCHEMA = DATABASE() AND TABLE_NAME = ? AND LEVEL = 'Column'",
-      params: [t],
-    };
-  }
-  if (part === 'options') {
-    return {
-      sql: 'SELECT t.AUTO_INCREMENT, t.ENGINE, t.TABLE_COLLATION, t.TABLE_COMMENT, c.CHARACTER_SET_NAME ' +
-        'FROM INFORMATION_SCHEMA.TABLES t LEFT JOIN INFORMATION_SCHEMA.COLLATION_CHARACTER_SET_APPLICABILITY c ' +
-        'ON c.COLLATION_NAME = t.TABLE_COLLATION WHERE t.TABLE_SCHEMA = DATABASE() AND t.TABLE_NAME = ? LIMIT 1',
-      params: [t],
-    };
-  }
-  return null;
+    },
+  },
+  mapColumns: function (rows) {
+    var out: TmColumn[] = [];
+    var schema = rows.length ? String(rows[0].TableSchema || 'dbo') : 'dbo';
+    _tblSchema = schema;
+    rows.filter(function (r) { return String(r.TableSchema || 'dbo') === schema; }).forEach(function (r) {
+      var c = _blankCol();
+      c.name = String(r.Field);
+      c.type = String(r.BaseType || '').toUpperCase();
+      // -1 is (MAX): kept, so that a rewritten column stays as wide as it is.
+      if (Number(r.MaxLen) === -1) c.length = /CHAR|BINARY/.test(c.type) ? 'MAX' : '';
+      else if (_nz(r.MaxLen)) c.length = String(r.MaxLen);
+      else if (_nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined && /^(DECIMAL|NUMERIC)$/.test(c.type)) {
+        c.length = r.NumPrec + ',' + r.NumScale;
+      }
+      c.nullable = String(r.IsNullable).toUpperCase() === 'YES';
+      c.key = String(r.KeyType || '');
+      c.default = r.ColDefault === null || r.ColDefault === undefined ? '' : _mssqlDefault(String(r.ColDefault));
+      c.extra = String(r.Extra || '');
+      if (r.DefName) c._defName = String(r.DefName);
+      out.push(c);
+    });
+    return out;
+  },
+  indexOf: TM_READ_POSTGRES.indexOf,
+  namesPrimaryKey: true,
+  fkName: _constraintName,
+  createText: async function (d) { return _rebuiltCreateText(d); },
+};
+
+/** The catalog reads of each family. */
+var TM_READ: Record<TmFamily, TmReader> = { mysql: TM_READ_MYSQL, postgres: TM_READ_POSTGRES, mssql: TM_READ_MSSQL, sqlite: TM_READ_SQLITE };
+
+/** The catalog reads of a family: the active connection's when no type is given. */
+function _readerOf(dialect?: string | null): TmReader {
+  return TM_READ[_familyOf(dialect)];
+}
+
+/** The catalog query of one part of the table, for the dialect; null for a part it does not read. */
+function _catalogQuery(part: TmCatalogPart, dialect?: string | null): TmQuery | null {
+  var q = _readerOf(dialect).catalog[part];
+  return q ? q(_tbl || '') : null;
 }
 
 function _nz(v: unknown): boolean {
@@ -240,90 +413,7 @@ function _mysqlDefault(raw: unknown, extra: string, isMaria: boolean): string {
 
 /** ColumnModels of the catalog rows of the dialect (the loaded mark and snapshot pairing set). */
 function _mapColumnRows(rows: any[], dialect?: string | null): TmColumn[] {
-  var fam = _familyOf(dialect);
-  var out: TmColumn[] = [];
-  if (fam === 'mssql') {
-    var schema = rows.length ? String(rows[0].TableSchema || 'dbo') : 'dbo';
-    _tblSchema = schema;
-    rows.filter(function (r) { return String(r.TableSchema || 'dbo') === schema; }).forEach(function (r) {
-      var c = _blankCol();
-      c.name = String(r.Field);
-      c.type = String(r.BaseType || '').toUpperCase();
-      // -1 is (MAX): kept, so that a rewritten column stays as wide as it is.
-      if (Number(r.MaxLen) === -1) c.length = /CHAR|BINARY/.test(c.type) ? 'MAX' : '';
-      else if (_nz(r.MaxLen)) c.length = String(r.MaxLen);
-      else if (_nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined && /^(DECIMAL|NUMERIC)$/.test(c.type)) {
-        c.length = r.NumPrec + ',' + r.NumScale;
-      }
-      c.nullable = String(r.IsNullable).toUpperCase() === 'YES';
-      c.key = String(r.KeyType || '');
-      c.default = r.ColDefault === null || r.ColDefault === undefined ? '' : _mssqlDefault(String(r.ColDefault));
-      c.extra = String(r.Extra || '');
-      if (r.DefName) c._defName = String(r.DefName);
-      out.push(c);
-    });
-  } else if (fam === 'postgres') {
-    rows.forEach(function (r) {
-      var c = _blankCol();
-      c.name = String(r.Field);
-      var mapped = _pgDesignerType(String(r.BaseType || ''));
-      c.type = mapped;
-      var plain = mapped.replace(/\[\]$/, '');
-      if ((plain === 'VARCHAR' || plain === 'CHAR' || plain === 'BIT' || plain === 'VARBIT') && _nz(r.MaxLen)) c.length = String(r.MaxLen);
-      else if (plain === 'NUMERIC' && _nz(r.NumPrec) && r.NumScale !== null && r.NumScale !== undefined) c.length = r.NumPrec + ',' + r.NumScale;
-      c.nullable = String(r.IsNullable).toUpperCase() === 'YES';
-      c.key = String(r.KeyType || '');
-      c.extra = String(r.Extra || '');
-      c.default = c.extra ? '' : _pgDefault(r.ColDefault);
-      out.push(c);
-    });
-  } else if (fam === 'sqlite') {
-    var pkCount = rows.filter(function (r) { return Number(r.pk) > 0; }).length;
-    rows.forEach(function (r) {
-      var c = _blankCol();
-      var typeText = String(r.type || '');
-      c.name = String(r.name);
-      c.type = typeText.replace(/\(.*\)/, '').trim().toUpperCase();
-      c.length = _extractLength(typeText);
-      c.nullable = Number(r.notnull) === 0 && Number(r.pk) === 0;
-      c.key = Number(r.pk) > 0 ? 'PRI' : '';
-      if (c.key && pkCount === 1 && c.type === 'INTEGER' && /\bAUTOINCREMENT\b/i.test(String(r.create_sql || ''))) c.extra = 'auto_increment';
-      c.default = _sqliteDefault(r.dflt_value);
-      out.push(c);
-    });
-  } else {
-    rows.forEach(function (r) {
-      var c = _blankCol();
-      var typeText = String(r.Type || '');
-      var isMaria = /mariadb/i.test(String(r.Ver || ''));
-      c.name = String(r.Field);
-      var open = typeText.indexOf('(');
-      var close = typeText.lastIndexOf(')');
-      var bare = open >= 0 && close > open ? typeText.slice(0, open) + typeText.slice(close + 1) : typeText;
-      c.type = _baseType(bare).toUpperCase();
-      c.length = _extractLength(typeText);
-      c.nullable = String(r.Null).toUpperCase() === 'YES';
-      c.key = String(r.Key || '');
-      var extra = String(r.Extra || '');
-      c.default = _mysqlDefault(r.Default, extra, isMaria);
-      var gen = /\b(VIRTUAL|STORED|PERSISTENT)\s+GENERATED\b/i.exec(extra);
-      if (gen && r.GenExpr) {
-        c.genExpr = String(r.GenExpr);
-        c.genKind = /virtual/i.test(gen[1]) ? 'VIRTUAL' : 'STORED';
-        c.default = '';
-        extra = extra.replace(gen[0], ' ');
-      }
-      extra = extra.replace(/\bDEFAULT_GENERATED\b/gi, ' ').replace(/\s+/g, ' ').trim();
-      var tl = bare.toLowerCase();
-      if (/\bunsigned\b/.test(tl)) extra = extra ? extra + ' unsigned' : 'unsigned';
-      if (/\bzerofill\b/.test(tl)) extra = extra ? extra + ' zerofill' : 'zerofill';
-      c.extra = extra;
-      c.charset = r.Charset ? String(r.Charset) : (r.Collation ? String(r.Collation).split('_')[0] : '');
-      c.collation = r.Collation ? String(r.Collation) : '';
-      c.comment = r.Comment ? String(r.Comment) : '';
-      out.push(c);
-    });
-  }
+  var out = _readerOf(dialect).mapColumns(rows);
   out.forEach(function (c, i) { c._orig = i; });
   return out;
 }
@@ -398,7 +488,7 @@ function _truthy(v: unknown): boolean {
 
 /** IndexModels of the catalog rows, grouped by name in the order the names first appear. */
 function _mapIndexRows(rows: any[], dialect?: string | null, pkCols?: string[]): TmIndex[] {
-  var fam = _familyOf(dialect);
+  var reader = _readerOf(dialect);
   var byName = new Map<string, TmIndex>();
   var list: TmIndex[] = [];
   var pkName: string | null = null;
@@ -406,46 +496,33 @@ function _mapIndexRows(rows: any[], dialect?: string | null, pkCols?: string[]):
     var keyName = String(r.Key_name);
     var entry = byName.get(keyName);
     if (!entry) {
-      var name = keyName;
-      var type = 'INDEX';
-      if (fam === 'mysql') {
-        if (keyName === 'PRIMARY') type = 'PRIMARY';
-        else if (String(r.Non_unique) === '0') type = 'UNIQUE';
-        else if (String(r.Index_type || '').toUpperCase() === 'FULLTEXT') type = 'FULLTEXT';
-      } else if (fam === 'sqlite') {
-        if (String(r.Origin) === 'pk') {
-          name = 'PRIMARY';
-          type = 'PRIMARY';
-        } else if (_truthy(r.IsUnique) || Number(r.IsUnique) === 1) type = 'UNIQUE';
-      } else if (_truthy(r.IsPrimary)) {
-        name = 'PRIMARY';
-        type = 'PRIMARY';
-        pkName = r.PkName ? String(r.PkName) : keyName;
-      } else if (_truthy(r.IsUnique)) type = 'UNIQUE';
-      entry = { name: name, type: type, columns: [], _isNew: false, _origName: name };
+      var kind = reader.indexOf(r, keyName);
+      if (kind.pkName !== undefined) pkName = kind.pkName;
+      entry = { name: kind.name, type: kind.type, columns: [], _isNew: false, _origName: kind.name };
       byName.set(keyName, entry);
       list.push(entry);
     }
     entry.columns.push(String(r.Column_name));
   });
-  if (fam === 'sqlite' && pkCols && pkCols.length && !list.some(function (ix) { return ix.type === 'PRIMARY'; })) {
+  // A primary key read apart (SQLite's rowid key has no index of its own).
+  if (reader.catalog.pk && pkCols && pkCols.length && !list.some(function (ix) { return ix.type === 'PRIMARY'; })) {
     list.unshift({ name: 'PRIMARY', type: 'PRIMARY', columns: pkCols.slice(), _isNew: false, _origName: 'PRIMARY' });
   }
-  if (fam === 'postgres' || fam === 'mssql') _pkConstraintName = pkName;
+  if (reader.namesPrimaryKey) _pkConstraintName = pkName;
   list.forEach(function (ix) { ix._snap = _idxSnap(ix); });
   return list;
 }
 
 /** ForeignKeyModels of the catalog rows. */
 function _mapFkRows(rows: any[], dialect?: string | null): TmForeignKey[] {
-  var fam = _familyOf(dialect);
+  var reader = _readerOf(dialect);
   var byName = new Map<string, TmForeignKey>();
   var list: TmForeignKey[] = [];
   var rule = function (v: unknown) {
     return (v ? String(v) : 'RESTRICT').replace('_', ' ');
   };
   rows.forEach(function (r) {
-    var name = fam === 'sqlite' ? 'fk_' + (_tbl || '') + '_' + r.id : String(r.CONSTRAINT_NAME);
+    var name = reader.fkName(r);
     var fk = byName.get(name);
     if (!fk) {
       fk = { name: name, columns: [], refTable: String(r.REFERENCED_TABLE_NAME), refColumns: [], onDelete: rule(r.DELETE_RULE),
@@ -503,10 +580,11 @@ async function _loadColumns(token?: number): Promise<void> {
   try {
     var rows = await _readCatalog(_catalogQuery('columns', d) as TmQuery, tok);
     var cols = _mapColumnRows(rows, d);
-    if (_familyOf(d) === 'mysql') {
+    var checksQuery = _catalogQuery('checks', d);
+    if (checksQuery) {
       var checks: any[] = [];
       try {
-        checks = await _readCatalog(_catalogQuery('checks', d) as TmQuery, tok);
+        checks = await _readCatalog(checksQuery, tok);
       } catch (e) {
         if (_isStale(e)) throw e;
       }
@@ -527,20 +605,19 @@ async function _loadColumns(token?: number): Promise<void> {
 async function _loadIndexes(token?: number): Promise<void> {
   var tok = token === undefined ? _loadToken : token;
   var d = _getConnType();
-  var fam = _familyOf(d);
+  var reader = _readerOf(d);
   try {
     var rows = await _readCatalog(_catalogQuery('indexes', d) as TmQuery, tok);
     var pkCols: string[] = [];
-    if (fam === 'sqlite') {
-      pkCols = (await _readCatalog(_catalogQuery('pk', d) as TmQuery, tok)).map(function (r) { return String(r.name); });
-    }
+    var pkQuery = _catalogQuery('pk', d);
+    if (pkQuery) pkCols = (await _readCatalog(pkQuery, tok)).map(function (r) { return String(r.name); });
     _indexes = _mapIndexRows(rows, d, pkCols);
   } catch (err) {
     if (_isStale(err) || tok !== _loadToken) throw new Error(TM_STALE);
     _indexes = [];
-    if (fam === 'postgres' || fam === 'mssql') _pkConstraintName = null;
+    if (reader.namesPrimaryKey) _pkConstraintName = null;
     _tmDraw('_renderIndexes');
-    if (fam === 'mysql' || fam === 'sqlite') throw err;
+    if (!reader.namesPrimaryKey) throw err;
     return;
   }
   _tmDraw('_renderIndexes');
@@ -598,10 +675,41 @@ function _tmDraw2(name: string, a: unknown, b: unknown): void {
 var _loadingToken: number | null = null;
 
 /** Reads all four parts of the table at once and reports on the status line. */
+/** Reads the collations the server has (MySQL family, once per connection); true when they
+ * became known now. A server that does not answer keeps the fixed lists. */
+async function _loadServerCollations(): Promise<boolean> {
+  var id = typeof activeConnId !== 'undefined' ? activeConnId : null;
+  if (id === null || id === undefined || !_isMysqlDialect()) return false;
+  var conn = String(id);
+  if (_serverCollations && _serverCollations.conn === conn) return false;
+  try {
+    var res = await execSql('SHOW COLLATION', [], null);
+    var rows: any[] = res && Array.isArray(res.rows) ? res.rows : [];
+    var byCharset: Record<string, string[]> = {};
+    var names: Record<string, boolean> = {};
+    rows.forEach(function (r) {
+      var name = r.Collation == null ? '' : String(r.Collation);
+      var cs = r.Charset == null ? '' : String(r.Charset);
+      if (!name || !cs) return;
+      names[name] = true;
+      var list = byCharset[cs] || (byCharset[cs] = []);
+      if (String(r.Default || '').toLowerCase() === 'yes') list.unshift(name);
+      else list.push(name);
+    });
+    if (!rows.length) return false;
+    _serverCollations = { conn: conn, byCharset: byCharset, names: names };
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function _loadAll(): Promise<void> {
   var tok = _loadToken;
   _loadingToken = tok;
   _tmStatus('Loading…', '');
+  await _loadServerCollations();
+  if (tok !== _loadToken) return;
   var failed = false;
   var note = function (p: Promise<void>) {
     return p.catch(function (err) {
@@ -617,7 +725,15 @@ async function _loadAll(): Promise<void> {
   } finally {
     if (_loadingToken === tok) _loadingToken = null;
   }
-  if (tok === _loadToken && !failed) _tmStatus('Loaded', 'ok');
+  if (tok !== _loadToken || failed) return;
+  if (!_isCreateMode && _tbl !== null && !_columns.length) {
+    // A table has at least one column: the catalog knows no table of this name (any more).
+    _tmStatus('Table ' + _tbl + ' does not exist in ' + _db + ': it may have been dropped or renamed. Refresh the sidebar to see its tables.', 'err');
+    var save = typeof document !== 'undefined' ? document.getElementById('tbl-mgr-save-btn') as HTMLButtonElement | null : null;
+    if (save) save.disabled = true;
+    return;
+  }
+  _tmStatus('Loaded', 'ok');
 }
 
 /** The CREATE text of a table built from the loaded columns (dialects without SHOW CREATE TABLE). */
@@ -645,12 +761,8 @@ async function _loadSql(): Promise<void> {
       var row = res && Array.isArray(res.rows) ? res.rows[0] : null;
       if (!row) text = '-- No result';
       else text = row['Create Table'] !== undefined ? String(row['Create Table']) : (Object.keys(row).length > 1 ? String(row[Object.keys(row)[1]]) : '');
-    } else if (_familyOf(d) === 'sqlite') {
-      var r2 = await execSql("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [_tbl || ''], _db);
-      var sqlRow = r2 && Array.isArray(r2.rows) ? r2.rows[0] : null;
-      text = sqlRow && sqlRow.sql ? String(sqlRow.sql) + ';' : _rebuiltCreateText(d);
     } else {
-      text = _rebuiltCreateText(d);
+      text = await _readerOf(d).createText(d);
     }
     if (tok === _loadToken) out.textContent = text;
   } catch (err) {

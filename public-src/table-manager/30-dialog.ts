@@ -234,6 +234,14 @@ function openCreateTable(db: string): void {
   _renderFks();
   _renderAdvanced();
   focusDialogField(_tmEl('tbl-mgr-bg'), inp, 80, true);
+  var tok = _loadToken;
+  void _loadServerCollations().then(function (changed) {
+    // The collation lists now offer only what the server has; the grid keeps what was typed.
+    if (!changed || tok !== _loadToken) return;
+    _syncAllColsFromDOM();
+    _renderColumns();
+    _renderAdvanced();
+  });
 }
 
 function _switchTab(name: string): void {
@@ -372,6 +380,7 @@ function _updateColFromRow(tr: Element, idx: number): void {
   var q = function (f: string) { return tr.querySelector('[data-f="' + f + '"]') as HTMLInputElement | HTMLSelectElement | null; };
   var val = function (f: string) { var el = q(f); return el ? el.value : ''; };
   var ticked = function (f: string) { var el = q(f) as HTMLInputElement | null; return !!(el && el.checked); };
+  var typeBefore = c.type;
   c.name = val('name');
   c.type = val('type');
   c.length = val('length');
@@ -392,6 +401,17 @@ function _updateColFromRow(tr: Element, idx: number): void {
   var ou = val('onupdate');
   if (ou.toLowerCase() !== _onUpdateValue(c.extra).toLowerCase()) c.extra = _setOnUpdate(c.extra, ou);
   c.comment = val('comment');
+  if (_baseType(typeBefore).toUpperCase() !== _baseType(c.type).toUpperCase() && _afterTypeChange(c, typeBefore)) {
+    // The row shows what the new type kept.
+    var len = q('length');
+    if (len) len.value = c.length;
+    ['charset', 'collation'].forEach(function (f) {
+      var sel = q(f) as HTMLSelectElement | null;
+      if (!sel || (c as any)[f]) return;
+      if (!sel.options.length || sel.options[0].value !== '') sel.insertBefore(new Option('', '', true, true), sel.firstChild);
+      sel.value = '';
+    });
+  }
 }
 
 function _syncAllColsFromDOM(): void {

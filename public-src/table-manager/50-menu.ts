@@ -243,15 +243,10 @@ function _selectTemplate(table: string): void {
 
 // ---- rename, truncate ----
 
-/** A SQL Server string literal: N'…' with the single quote doubled. */
-function _nLit(text: string): string {
-  return "N'" + String(text).replace(/'/g, "''") + "'";
-}
-
 /** The statement that renames a table in the active connection's dialect. */
 function _renameStatement(oldName: string, newName: string): string {
   var fam = _familyOf();
-  if (fam === 'mssql') return 'EXEC sp_rename ' + _nLit('[' + oldName.replace(/]/g, ']]') + ']') + ', ' + _nLit(newName);
+  if (fam === 'mssql') return 'EXEC sp_rename ' + _lit(_qi(oldName, 'mssql'), 'mssql') + ', ' + _lit(newName, 'mssql');
   if (fam === 'postgres') return 'ALTER TABLE ' + _qi(oldName) + ' RENAME TO ' + _qi(newName);
   return 'RENAME TABLE ' + _qi(oldName) + ' TO ' + _qi(newName);
 }
@@ -404,6 +399,80 @@ function _duplicateSteps(oldName: string, newName: string, withData: boolean): A
   return steps;
 }
 
+/**
+ * The catalog read of a table's foreign keys for the duplicate, or null where the duplicate does
+ * not add them (SQL Server's SELECT INTO copies no constraint; SQLite has no CREATE TABLE LIKE).
+ * CREATE TABLE ... LIKE leaves foreign keys out on MySQL and PostgreSQL alike.
+ */
+function _dupFkQuery(db: string, table: string): TmQuery | null {
+  var fam = _familyOf();
+  if (fam === 'mysql') {
+    return {
+      sql: 'SELECT k.CONSTRAINT_NAME, k.COLUMN_NAME, k.REFERENCED_TABLE_SCHEMA, k.REFERENCED_TABLE_NAME, k.REFERENCED_COLUMN_NAME, ' +
+        'r.DELETE_RULE, r.UPDATE_RULE FROM INFORMATION_SCHEMA.KEY_COLUMN_USAGE k JOIN INFORMATION_SCHEMA.REFERENTIAL_CONSTRAINTS r ' +
+        'ON r.CONSTRAINT_NAME = k.CONSTRAINT_NAME AND r.CONSTRAINT_SCHEMA = k.TABLE_SCHEMA AND r.TABLE_NAME = k.TABLE_NAME ' +
+        'WHERE k.TABLE_SCHEMA = DATABASE() AND k.TABLE_NAME = ? AND k.REFERENCED_TABLE_NAME IS NOT NULL ' +
+        'ORDER BY k.CONSTRAINT_NAME, k.ORDINAL_POSITION',
+      params: [table],
+    };
+  }
+  if (fam === 'postgres') {
+    var rule = function (col: string) {
+      return 'CASE c.' + col + " WHEN 'a' THEN 'NO ACTION' WHEN 'r' THEN 'RESTRICT' WHEN 'c' THEN 'CASCADE' " +
+        "WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' END";
+    };
+    return {
+      sql: 'SELECT c.conname AS "CONSTRAINT_NAME", a.attname AS "COLUMN_NAME", rn.nspname AS "REFERENCED_TABLE_SCHEMA", ' +
+        'rt.relname AS "REFERENCED_TABLE_NAME", ra.attname AS "REFERENCED_COLUMN_NAME", ' + rule('confdeltype') + ' AS "DELETE_RULE", ' +
+        rule('confupdtype') + ' AS "UPDATE_RULE" FROM pg_constraint c ' +
+        'JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace ' +
+        'JOIN pg_class rt ON rt.oid = c.confrelid JOIN pg_namespace rn ON rn.oid = rt.relnamespace ' +
+        'CROSS JOIN LATERAL unnest(c.conkey, c.confkey) WITH ORDINALITY AS k(attnum, refnum, ord) ' +
+        'JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ' +
+        'JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = k.refnum ' +
+        "WHERE c.contype = 'f' AND t.relname = $1 AND n.nspname = $2 ORDER BY c.conname, k.ord",
+      params: [table, db],
+    };
+  }
+  return null;
+}
+
+/**
+ * The statement that gives the duplicate the foreign keys of the original, from the rows of
+ * `_dupFkQuery`; null when it has none. The server names each key anew (MySQL's constraint names
+ * are unique in a database); a key of the original that points at the original itself points
+ * at the duplicate.
+ */
+function _dupFkStatement(rows: any[], db: string, oldName: string, newName: string): string | null {
+  var fam = _familyOf();
+  var keys: Array<{ cols: string[]; refSchema: string; refTable: string; refCols: string[]; onDelete: string; onUpdate: string }> = [];
+  var byName: Record<string, number> = {};
+  (rows || []).forEach(function (r) {
+    var name = String(r.CONSTRAINT_NAME);
+    if (!Object.prototype.hasOwnProperty.call(byName, name)) {
+      byName[name] = keys.length;
+      keys.push({
+        cols: [], refSchema: r.REFERENCED_TABLE_SCHEMA == null ? db : String(r.REFERENCED_TABLE_SCHEMA),
+        refTable: String(r.REFERENCED_TABLE_NAME), refCols: [],
+        onDelete: String(r.DELETE_RULE || 'NO ACTION'), onUpdate: String(r.UPDATE_RULE || 'NO ACTION'),
+      });
+    }
+    var k = keys[byName[name]];
+    k.cols.push(String(r.COLUMN_NAME));
+    k.refCols.push(String(r.REFERENCED_COLUMN_NAME));
+  });
+  if (!keys.length) return null;
+  var list = function (cols: string[]) { return cols.map(function (c) { return _qi(c); }).join(', '); };
+  var clauses = keys.map(function (k) {
+    var self = k.refSchema === db && k.refTable === oldName;
+    var table = self ? newName : k.refTable;
+    var ref = fam === 'postgres' || k.refSchema !== db ? _qi(self ? db : k.refSchema) + '.' + _qi(table) : _qi(table);
+    return 'ADD FOREIGN KEY (' + list(k.cols) + ') REFERENCES ' + ref + ' (' + list(k.refCols) + ') ON DELETE ' +
+      _fkAction(k.onDelete, _ddlOf()) + ' ON UPDATE ' + _fkAction(k.onUpdate, _ddlOf());
+  });
+  return 'ALTER TABLE ' + _qi(newName) + ' ' + clauses.join(', ');
+}
+
 async function _executeDuplicate(): Promise<void> {
   var t = _dupTarget;
   if (!t) return;
@@ -420,6 +489,14 @@ async function _executeDuplicate(): Promise<void> {
   _setDupProgress('', 0);
   try {
     var steps = _duplicateSteps(t.table, name, _dupWithData);
+    // The original's foreign keys are read first and added last, once the rows are in (a key
+    // that points at the table itself holds only then).
+    var fkQuery = _dupFkQuery(t.db, t.table);
+    if (fkQuery) {
+      var fkRes = await execSql(fkQuery.sql, fkQuery.params, t.db);
+      var fkSql = _dupFkStatement(fkRes && Array.isArray(fkRes.rows) ? fkRes.rows : [], t.db, t.table, name);
+      if (fkSql) steps.push({ text: 'Adding foreign keys…', pct: 90, sql: fkSql });
+    }
     for (var i = 0; i < steps.length; i++) {
       _setDupProgress(steps[i].text, steps[i].pct);
       await execSql(steps[i].sql, [], t.db);

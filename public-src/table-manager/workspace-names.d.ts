@@ -12,6 +12,3 @@ declare function syncActiveTab(): void;
 declare function newTab(label?: string, content?: string): void;
 declare function toggleTG(database: string, row: Element, group: Element): Promise<void>;
 declare var authToken: string | null;
-// Shared dialect rules of the page (joined into the workspace script from the server's source).
-declare function quoteForFamily(family: string | null, name: string): string;
-declare function familyOfType(type: unknown): 'mysql' | 'postgres' | 'mssql' | 'sqlite' | null;

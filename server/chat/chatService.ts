@@ -6,7 +6,9 @@ import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { HttpError } from '../errors.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
-import { dynamicListDatabases, dynamicQuery, dynamicQueryCapped, dynamicQueryWithDb } from '../connections/engine.js';
+import {
+  type KeptResult, type TruncatedBy, assistantCaps, dynamicListDatabases, dynamicQuery, dynamicQueryCapped, dynamicQueryWithDb,
+} from '../connections/engine.js';
 import { type Dialect, dialectOf, SYSTEM_DATABASES } from '../connections/dialects/index.js';
 import { getDialectHint } from '../connections/multi.js';
 import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
@@ -347,7 +349,8 @@ export async function setSessionContext(
   });
 }
 
-// Pass-throughs to the server's own database path, for subsystem 1's server-database routes.
+// Reads of the server's own database (the server-database path), offered to its routes; the chat
+// itself never reads that database. System databases are left out of the list.
 export async function getAvailableDatabases(): Promise<string[]> {
   try {
     return (await listDatabases()).filter((n) => !SYSTEM_DATABASES.has(String(n).toLowerCase()));
@@ -366,8 +369,12 @@ export interface GridData {
   db: string | null;
   table: string | null;
   sql: string;
-  /** More rows than MAX_RESULT_ROWS: only the first ones are here. */
+  /** More rows than MAX_RESULT_ROWS, or more bytes of rows than ASSISTANT_RESULT_BYTES: only
+   * the first ones are here; `truncatedBy` names the setting that cut them, `truncatedLimit` its
+   * value. */
   truncated?: boolean;
+  truncatedBy?: TruncatedBy;
+  truncatedLimit?: number;
 }
 
 export interface TokenUsage {
@@ -471,8 +478,25 @@ export function cellText(v: unknown): string {
   return s.replace(/\\/g, '\\\\').replace(/\|/g, '\\|');
 }
 
-/** The tool's text for a result: a markdown table of at most 200 rows, or the row count. */
-export function formatQueryResult(result: QueryResult): string {
+/** A cap as the assistant's texts name it: "ASSISTANT_RESULT_BYTES (8 MiB)". */
+export function capText(by: TruncatedBy | undefined, limit: number | undefined): string {
+  const n = Number(limit);
+  if (!by || !Number.isFinite(n)) return 'a result cap';
+  if (by === 'MAX_RESULT_ROWS') return `${by} (${n.toLocaleString('en-US')} rows)`;
+  const unit = n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : n % 1024 === 0 ? `${n / 1024} KiB` : `${n} bytes`;
+  return `${by} (${unit})`;
+}
+
+/** The tool's text for a result: a markdown table of at most 200 rows, or the row count; a result
+ * that a cap cut says so after its table. */
+export function formatQueryResult(result: QueryResult | KeptResult): string {
+  const text = tableText(result);
+  const kept = result as KeptResult;
+  if (!kept.truncated) return text;
+  return `${text}\n\nOnly the first ${kept.rows.length} rows were read: the result was cut at ${capText(kept.truncatedBy, kept.truncatedLimit)}.`;
+}
+
+function tableText(result: QueryResult): string {
   const rows = result.rows ?? [];
   if (rows.length > 0) {
     const cols = Object.keys(rows[0]);
@@ -534,16 +558,18 @@ interface TurnContext {
 async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRow, ctx: TurnContext, lastStep: boolean): Promise<string> {
   const sql = args.sql;
   if (typeof sql !== 'string' || !sql.trim()) return 'Error: execute_sql needs the sql argument (the statement to run).';
-  let result: QueryResult;
+  // The assistant keeps at most ASSISTANT_RESULT_BYTES of the rows: they make its tool result
+  // and the answer's grid rows.
+  let result: KeptResult;
   if (ctx.readOnly || lastStep) {
     try {
-      result = await runReadOnlyStatement(row, sql, ctx.activeDb);
+      result = await runReadOnlyStatement(row, sql, ctx.activeDb, undefined, assistantCaps());
     } catch (err) {
       if (err instanceof NotReadOnlyError) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
       throw err;
     }
   } else {
-    result = await dynamicQueryCapped(ctx.userId, row, sql, ctx.activeDb);
+    result = await dynamicQueryCapped(ctx.userId, row, sql, ctx.activeDb, [], assistantCaps());
   }
   // The grid takes the rows of the run the model sees; the statement is never run a second time.
   if (/^\s*select\b/i.test(sql) && result.rows && result.rows.length > 0) {
@@ -554,7 +580,7 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
       db: from.db ?? ctx.activeDb ?? null,
       table: from.table,
       sql,
-      ...('truncated' in result && result.truncated ? { truncated: true } : {}),
+      ...(result.truncated ? { truncated: true, truncatedBy: result.truncatedBy, truncatedLimit: result.truncatedLimit } : {}),
     };
   }
   return formatQueryResult(result);

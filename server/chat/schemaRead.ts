@@ -6,6 +6,7 @@ import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import { type Dialect, dialectOf } from '../connections/dialects/index.js';
+import { quoteName } from '../connections/dialects/rules.js';
 
 /**
  * The caller's connection when the id names one that is not deleted; null otherwise. A lookup
@@ -86,5 +87,5 @@ export async function readSchemaColumns(userId: number, row: DbConnectionRow, db
 
 /** A name between back-quotes, each back-quote inside doubled (the prompts' one quoting). */
 export function backQuoted(name: string): string {
-  return '`' + String(name).replace(/`/g, '``') + '`';
+  return quoteName('backtick', name);
 }

@@ -67,6 +67,8 @@ export interface ColumnEntry {
   type: string;
   /** "PRI", "UNI", "MUL" or empty. */
   key: string;
+  /** Whether the column takes NULL, where the catalog row says (DESCRIBE's Null, SQLite's notnull). */
+  nullable?: boolean;
 }
 
 const KEY_MARKS = new Set(['PRI', 'UNI', 'MUL']);
@@ -75,7 +77,11 @@ export function mapColumn(row: Row): ColumnEntry {
   const name = present(row, ['Field', 'field', 'column_name', 'COLUMN_NAME', 'name']) ?? Object.values(row)[0] ?? '';
   const type = present(row, ['Type', 'type', 'DATA_TYPE', 'data_type', 'column_type', 'COLUMN_TYPE']) ?? '';
   const key = String(present(row, ['Key', 'key', 'COLUMN_KEY']) ?? '').toUpperCase();
-  return { name: String(name), type: String(type), key: KEY_MARKS.has(key) ? key : '' };
+  const entry: ColumnEntry = { name: String(name), type: String(type), key: KEY_MARKS.has(key) ? key : '' };
+  const nullMark = present(row, ['Null', 'null', 'IS_NULLABLE', 'is_nullable']);
+  if (typeof nullMark === 'string') entry.nullable = nullMark.toUpperCase() === 'YES';
+  else if (row.notnull !== undefined && row.notnull !== null) entry.nullable = Number(row.notnull) === 0;
+  return entry;
 }
 
 export interface IndexEntry {

@@ -6,7 +6,7 @@
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
 import { firstKeyword, splitStatements } from './sqlLexer.js';
-import { type BatchSink, type StreamEnd, BATCH_ROWS } from './dialects/common.js';
+import { type BatchSink, type StreamEnd, rowBatches, rowBytes } from './dialects/common.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
 import type { SessionUse } from './dialects/common.js';
@@ -168,14 +168,42 @@ export async function dynamicQueryWithDb(
   return onSession(row, dialect, db, (s) => s.run(sql, list));
 }
 
+/** The setting whose cap cut a result. */
+export type TruncatedBy = 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES';
+
+/** What one answer may carry: at most `rows` rows and `bytes` bytes of rows (as `rowBytes`
+ * counts them); `bytesBy` names the setting the byte cap comes from. */
+export interface ResultCaps {
+  rows: number;
+  bytes: number;
+  bytesBy: 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES';
+  /** Rows past a cap are read and dropped rather than the read stopped: for a session that runs
+   * more statements after this one (a stopped MySQL read closes its connection). */
+  drain?: boolean;
+}
+
+/** The caps of an answer that goes to the client: `MAX_RESULT_ROWS` and `MAX_RESULT_BYTES`. */
+export function answerCaps(): ResultCaps {
+  return { rows: settings.maxResultRows(), bytes: settings.maxResultBytes(), bytesBy: 'MAX_RESULT_BYTES' };
+}
+
+/** The caps of what the assistant keeps of one statement: `MAX_RESULT_ROWS` and
+ * `ASSISTANT_RESULT_BYTES`. */
+export function assistantCaps(): ResultCaps {
+  return { rows: settings.maxResultRows(), bytes: settings.assistantResultBytes(), bytesBy: 'ASSISTANT_RESULT_BYTES' };
+}
+
 /** What a streamed statement answers besides its rows. */
 export interface StreamedResult {
   fields: string[];
   /** Rows handed over (at most the row cap). */
   rowCount: number;
   affectedRows?: number;
-  /** More rows than the cap: the read stopped after the cap. */
+  /** More rows than a cap allows: the read stopped after the cap. */
   truncated: boolean;
+  /** With `truncated`: the setting whose cap cut the result, and that cap (rows, or bytes). */
+  truncatedBy?: TruncatedBy;
+  truncatedLimit?: number;
   /** The taker of the rows asked to stop (its client went away): nothing more was read. */
   stopped: boolean;
   /** The drivers' type names of the fields, where they name them. */
@@ -208,51 +236,101 @@ export function streamsRows(sql: string, flavour: string): boolean {
   return verdict;
 }
 
-/** A sink that hands rows to `take` up to `max` of them, and notes a larger result and a stop. */
-function cappedSink(take: RowsTaker, max: number) {
-  const state = { count: 0, truncated: false, stopped: false };
-  const sink: BatchSink = async (rows) => {
-    if (state.truncated || state.stopped) return false;
-    let part = rows;
-    if (state.count + rows.length > max) {
-      part = rows.slice(0, Math.max(0, max - state.count));
-      state.truncated = true;
+interface CapState {
+  count: number;
+  bytes: number;
+  truncated: boolean;
+  stopped: boolean;
+  by?: TruncatedBy;
+  limit?: number;
+}
+
+/** A caps value from what callers give: caps, a row cap alone (the other caps as an answer's), or
+ * nothing (an answer's caps). */
+function capsOf(caps: ResultCaps | number | undefined): ResultCaps {
+  if (caps === undefined) return answerCaps();
+  if (typeof caps === 'number') return { ...answerCaps(), rows: caps };
+  return caps;
+}
+
+/** A sink that hands rows to `take` while they fit the caps, and notes a larger result and a stop. */
+function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
+  const caps = capsOf(capsIn);
+  const state: CapState = { count: 0, bytes: 0, truncated: false, stopped: false };
+  const sink: BatchSink = async (rows, batchBytes) => {
+    if (state.stopped) return false;
+    // Past a cap: stop the read, or (drain) read on and drop the rows.
+    if (state.truncated) return caps.drain === true;
+    let cut = rows.length;
+    let by: TruncatedBy | undefined;
+    if (state.count + rows.length > caps.rows) {
+      cut = Math.max(0, caps.rows - state.count);
+      by = 'MAX_RESULT_ROWS';
     }
-    state.count += part.length;
+    let bytes = batchBytes;
+    if (bytes === undefined || by !== undefined || state.bytes + bytes > caps.bytes) {
+      // Counted row by row only where the batch's own count does not settle it.
+      bytes = 0;
+      for (let i = 0; i < cut; i++) {
+        const b = rowBytes(rows[i]);
+        if (state.bytes + bytes + b > caps.bytes) {
+          cut = i;
+          by = caps.bytesBy;
+          break;
+        }
+        bytes += b;
+      }
+    }
+    if (by !== undefined) {
+      state.truncated = true;
+      state.by = by;
+      state.limit = by === 'MAX_RESULT_ROWS' ? caps.rows : caps.bytes;
+    }
+    state.count += cut;
+    state.bytes += bytes;
+    const part = cut === rows.length ? rows : rows.slice(0, cut);
     if (part.length && !(await take(part))) {
       state.stopped = true;
       return false;
     }
-    return !state.truncated;
+    return !state.truncated || caps.drain === true;
   };
   return { sink, state };
 }
 
-function streamedOf(end: StreamEnd, state: { count: number; truncated: boolean; stopped: boolean }, rowCount?: number): StreamedResult {
+function streamedOf(end: StreamEnd, state: CapState, rowCount?: number): StreamedResult {
   return {
     fields: end.fields,
     ...(end.fieldTypes ? { fieldTypes: end.fieldTypes } : {}),
     rowCount: rowCount ?? state.count,
     ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
     truncated: state.truncated,
+    ...(state.truncated ? { truncatedBy: state.by, truncatedLimit: state.limit } : {}),
     stopped: state.stopped,
   };
 }
 
 /** Hands a whole result to a capped sink in batches. */
-async function feedWhole(result: QueryResult, sink: BatchSink, state: { count: number; truncated: boolean }): Promise<StreamedResult> {
-  for (let i = 0; i < result.rows.length; i += BATCH_ROWS) {
-    if (!(await sink(result.rows.slice(i, i + BATCH_ROWS)))) break;
+async function feedWhole(result: QueryResult, sink: BatchSink, state: CapState): Promise<StreamedResult> {
+  for (const part of rowBatches(result.rows)) {
+    if (!(await sink(part.rows, part.bytes))) break;
   }
   const end: StreamEnd = { fields: result.fields, ...(result.affectedRows !== undefined ? { affectedRows: result.affectedRows } : {}) };
   // A statement that was not read as a stream keeps its own count (rows changed, for some servers).
-  return streamedOf(end, state as { count: number; truncated: boolean; stopped: boolean }, state.truncated ? undefined : result.rowCount);
+  return streamedOf(end, state, state.truncated ? undefined : result.rowCount);
+}
+
+/** How a statement is sent: `oneStatement` (see `DialectSession.run`) for one that is not read
+ * as a stream, `plain` (see `DialectSession.stream`) for one that is. */
+export interface RunOptions {
+  oneStatement?: boolean;
+  plain?: boolean;
 }
 
 /**
- * Runs one statement on a held session and hands its rows to `take` in batches, at most `max`
- * (default `MAX_RESULT_ROWS`) of them; a reading statement's rows come from the driver as they
- * arrive, so no more than one batch is held at a time.
+ * Runs one statement on a held session and hands its rows to `take` in batches, while they fit
+ * `caps` (default: an answer's, `MAX_RESULT_ROWS` and `MAX_RESULT_BYTES`); a reading statement's
+ * rows come from the driver as they arrive, so no more than about one batch is held at a time.
  */
 export async function streamOnSession(
   session: DialectSession,
@@ -260,11 +338,14 @@ export async function streamOnSession(
   sql: string,
   params: unknown[],
   take: RowsTaker,
-  max = settings.maxResultRows(),
+  caps?: ResultCaps | number,
+  runOptions: RunOptions = {},
 ): Promise<StreamedResult> {
-  const { sink, state } = cappedSink(take, max);
-  if (session.stream && streamsRows(sql, flavour)) return streamedOf(await session.stream(sql, params, sink), state);
-  return feedWhole(await session.run(sql, params), sink, state);
+  const { sink, state } = cappedSink(take, caps);
+  if (session.stream && streamsRows(sql, flavour)) {
+    return streamedOf(await session.stream(sql, params, sink, runOptions.plain ? { plain: true } : undefined), state);
+  }
+  return feedWhole(await session.run(sql, params, runOptions.oneStatement ? { oneStatement: true } : undefined), sink, state);
 }
 
 /**
@@ -278,7 +359,7 @@ export async function dynamicQueryStream(
   db: string | null | undefined,
   params: unknown[],
   take: RowsTaker,
-  max = settings.maxResultRows(),
+  caps?: ResultCaps | number,
   opts: { checked?: boolean } = {},
 ): Promise<StreamedResult> {
   await guard(row);
@@ -287,14 +368,14 @@ export async function dynamicQueryStream(
   const database = db ? String(db) : undefined;
   if (streamsRows(sql, dialect.lexFlavour)) {
     const streamOnce = dialect.streamOnce;
-    if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, max));
-    const { sink, state } = cappedSink(take, max);
+    if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps));
+    const { sink, state } = cappedSink(take, caps);
     const end = await withPool(row, dialect, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
     if (end) return streamedOf(end, state);
   }
   // A statement that does not read, or a pool that cannot stream: the statement runs whole
   // (`checked`: on a held session, saying so when it left a transaction open).
-  const { sink, state } = cappedSink(take, max);
+  const { sink, state } = cappedSink(take, caps);
   const whole = opts.checked
     ? await dynamicQueryChecked(_userId, row, sql, db, list)
     : await dynamicQueryWithDb(_userId, row, sql, db, list);
@@ -306,46 +387,56 @@ export async function dynamicQueryStream(
   };
 }
 
-/** Runs one statement and keeps its rows, at most `MAX_RESULT_ROWS` of them (`truncated` says
- * when there were more): for results the server holds in memory. */
+/** A result the server keeps in memory; `truncated` (with `truncatedBy` and `truncatedLimit`)
+ * is there only when rows were left out. */
+export type KeptResult = QueryResult & { truncated?: true; truncatedBy?: TruncatedBy; truncatedLimit?: number };
+
+/** Runs one statement and keeps its rows while they fit `caps` (default: an answer's); for
+ * results the server holds in memory. */
 export async function dynamicQueryCapped(
   userId: number | null | undefined,
   row: DbConnectionRow,
   sql: string,
   db?: string | null,
   params: unknown[] = [],
-): Promise<QueryResult & { truncated?: true }> {
+  caps?: ResultCaps,
+): Promise<KeptResult> {
   const rows: Row[] = [];
   const r = await dynamicQueryStream(userId, row, sql, db, params, (batch) => {
     for (const one of batch) rows.push(one);
     return true;
-  });
+  }, caps);
   return capped(rows, r);
 }
 
-/** Runs one statement on a held session and keeps its rows, at most `MAX_RESULT_ROWS` of them. */
+/** Runs one statement on a held session and keeps its rows while they fit `caps` (default: an
+ * answer's). */
 export async function runCappedOnSession(
   session: DialectSession,
   flavour: string,
   sql: string,
   params: unknown[],
-): Promise<QueryResult & { truncated?: true }> {
+  caps?: ResultCaps,
+  runOptions: RunOptions = {},
+): Promise<KeptResult> {
   const rows: Row[] = [];
   const r = await streamOnSession(session, flavour, sql, params, (batch) => {
     for (const one of batch) rows.push(one);
     return true;
-  });
+  }, caps, runOptions);
   return capped(rows, r);
 }
 
 /** A kept result; `truncated` is there only when rows were left out. */
-export function capped(rows: Row[], r: StreamedResult): QueryResult & { truncated?: true } {
+export function capped(rows: Row[], r: StreamedResult): KeptResult {
   return {
     rows,
     fields: r.fields,
+    ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
     rowCount: r.rowCount,
     ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
-    ...(r.truncated ? { truncated: true as const } : {}),
+    ...(r.truncated ? { truncated: true as const, truncatedBy: r.truncatedBy, truncatedLimit: r.truncatedLimit } : {}),
+    ...(r.notice ? { notice: r.notice } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 // SQL of the data grid: reading a page of a table's rows and changing, deleting and inserting
 // single rows, with each dialect's rules. Every identifier is quoted for its dialect with the
 // quote character doubled; every value is bound.
-import type { DbConnectionRow, QueryResult } from '../types.js';
+import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { HttpError } from '../errors.js';
 import { type Dialect, type DialectSession, dialectOf } from './dialects/index.js';
 import type { DriverError, DuplicateKind } from './dialects/common.js';
@@ -48,6 +48,13 @@ export function buildGridUpdate(type: string, db: string, table: string, column:
   return `UPDATE ${d.grid.table(db, table)} SET ${d.quote(column)} = ${m1} WHERE ${d.quote(pkColumn)} = ${m2}${d.grid.oneRowSuffix}`;
 }
 
+/** Reads the row whose key column holds the one bound value. */
+export function buildGridRowRead(type: string, db: string, table: string, pkColumn: string): string {
+  const d = gridDialect(type);
+  const [m1] = d.grid.marks(1);
+  return `SELECT * FROM ${d.grid.table(db, table)} WHERE ${d.quote(pkColumn)} = ${m1}`;
+}
+
 export function buildGridDelete(type: string, db: string, table: string, pkColumn: string): string {
   const d = gridDialect(type);
   const [m1] = d.grid.marks(1);
@@ -85,6 +92,47 @@ export async function runSingleRowChange(
   const change = (session: Pick<DialectSession, 'run'>) => dialect.grid.changeOneRow(session, sql, params, refuseMany);
   if (dialect.grid.oneStatement) return change({ run: (text, values) => dynamicQueryWithDb(userId, row, text, db, values) });
   return withSession(row, db, change);
+}
+
+/** An update of one cell: how many rows it matched and the row as stored afterwards. */
+export interface GridUpdateOutcome {
+  affectedRows: number;
+  /** The changed row read back by its key (the new one when the key itself was changed); absent
+   * when no row matched or the read found no single row. */
+  row?: Row;
+}
+
+/**
+ * Sets `column` to `value` in the row whose `pkColumn` holds `pkValue`, as `runSingleRowChange`
+ * does, then reads that row back by its key on the same session, so the answer carries what the
+ * database stored (a rounded decimal, a cut text, a value a trigger set) rather than what was sent.
+ */
+export async function runGridUpdate(
+  userId: number,
+  row: DbConnectionRow,
+  db: string,
+  table: string,
+  column: string,
+  pkColumn: string,
+  value: unknown,
+  pkValue: unknown,
+): Promise<GridUpdateOutcome> {
+  const sql = buildGridUpdate(row.qdc_type, db, table, column, pkColumn);
+  const params = [value, pkValue];
+  const dialect = dialectOf(row.qdc_type);
+  if (!dialect) return { affectedRows: (await dynamicQueryWithDb(userId, row, sql, db, params)).affectedRows ?? 0 };
+  return withSession(row, db, async (session) => {
+    const result = await dialect.grid.changeOneRow(session, sql, params, refuseMany);
+    const affectedRows = result.affectedRows ?? 0;
+    if (affectedRows < 1) return { affectedRows };
+    try {
+      const read = await session.run(buildGridRowRead(row.qdc_type, db, table, pkColumn), [column === pkColumn ? value : pkValue]);
+      return read.rows.length === 1 ? { affectedRows, row: read.rows[0] } : { affectedRows };
+    } catch {
+      // The change is done; without the read the page keeps the value it sent.
+      return { affectedRows };
+    }
+  });
 }
 
 /**

@@ -4,15 +4,9 @@ import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, withSession } from './engine.js';
+import { type KeptResult, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
+import { rowBytes } from './dialects/common.js';
 import { settings } from '../settings.js';
-
-/** A result with no more than MAX_RESULT_ROWS rows; `truncated` says when rows were left out. */
-function capRows(result: QueryResult): QueryResult & { truncated?: true } {
-  const max = settings.maxResultRows();
-  if (result.rows.length <= max) return result;
-  return { ...result, rows: result.rows.slice(0, max), rowCount: max, truncated: true };
-}
 
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
@@ -60,12 +54,12 @@ export async function dynamicQueryMulti(
   }
 
   const outcomes: StatementOutcome[] = [];
-  let last: { rows: Row[]; fields: string[]; fieldTypes?: string[]; rowCount: number } = { rows: [], fields: [], rowCount: 0 };
+  let last: KeptResult = { rows: [], fields: [], rowCount: 0 };
   let affected = 0;
   let successCount = 0;
   let errorCount = 0;
 
-  const record = (text: string, result: QueryResult) => {
+  const record = (text: string, result: KeptResult) => {
     outcomes.push({ sql: text, result });
     successCount++;
     if (dialect?.multiResult === 'anySet') {
@@ -77,7 +71,7 @@ export async function dynamicQueryMulti(
     }
   };
 
-  const runAll = async (runOne: (text: string) => Promise<QueryResult>) => {
+  const runAll = async (runOne: (text: string) => Promise<KeptResult>) => {
     for (const text of statements) {
       try {
         record(text, await runOne(text));
@@ -93,11 +87,22 @@ export async function dynamicQueryMulti(
   if (dialect) {
     // One session for the whole run: a transaction, a variable or a temporary table made by one
     // statement is there for the next. A transaction still open at the end is rolled back when
-    // the session ends, and the answer says so. The statements run as they always did on a
-    // session (the drivers' plain protocol, which a script's BEGIN, SET and timing functions
-    // expect); each keeps at most MAX_RESULT_ROWS rows.
+    // the session ends, and the answer says so. A reading statement's rows come from the driver
+    // as they arrive: each statement keeps at most MAX_RESULT_ROWS rows, and the run as a whole
+    // MAX_RESULT_BYTES of rows; the rows past a cap are read and dropped, so the session goes on
+    // to the next statement.
+    const maxBytes = settings.maxResultBytes();
+    let used = 0;
     await withSession(conn, db, async (session) => {
-      await runAll(async (text) => capRows(await session.run(text, list)));
+      await runAll(async (text) => {
+        const caps = { rows: settings.maxResultRows(), bytes: Math.max(0, maxBytes - used), bytesBy: 'MAX_RESULT_BYTES' as const, drain: true };
+        // Sent as a session runs a script's statements (PostgreSQL's simple protocol, which a
+        // script's BEGIN, SET and timing functions expect).
+        const result = await runCappedOnSession(session, dialect.lexFlavour, text, list, caps, { plain: true });
+        for (const r of result.rows) used += rowBytes(r);
+        // The cap that cut it is the run's, whatever was left of it for this statement.
+        return result.truncatedBy === 'MAX_RESULT_BYTES' ? { ...result, truncatedLimit: maxBytes } : result;
+      });
       rolledBack = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
     });
   } else {
@@ -112,6 +117,7 @@ export async function dynamicQueryMulti(
     fields: last.fields,
     ...(last.fieldTypes ? { fieldTypes: last.fieldTypes } : {}),
     rowCount: last.rowCount,
+    ...(last.truncated ? { truncated: true, truncatedBy: last.truncatedBy, truncatedLimit: last.truncatedLimit } : {}),
     affectedRows: affected,
     totalStatements: statements.length,
     successCount,

@@ -1,9 +1,13 @@
 // Runs text that must only read, for callers that are not its author's editor (a shared
 // dashboard's viewer, the assistant under safe mode): one reading statement under the
-// connection's dialect, run on one held session inside the dialect's read-only mode.
-import type { DbConnectionRow, QueryResult } from '../types.js';
+// connection's dialect, sent so that the server runs it as one statement only, on one held
+// session inside the dialect's read-only mode. The classifier is the first wall; the database
+// refusing a second statement or a write is the second.
+import type { DbConnectionRow, Row } from '../types.js';
 import { dialectOf } from './dialects/index.js';
-import { runCappedOnSession, withSession } from './engine.js';
+import {
+  type DialectSession, type KeptResult, type ResultCaps, type RowsTaker, type StreamedResult, answerCaps, capped, streamOnSession, withSession,
+} from './engine.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { isReadingStatement, safeModeAllows, splitStatements } from './sqlLexer.js';
 
@@ -19,29 +23,54 @@ export function readingStatementOf(sql: string, type: string | null | undefined)
 
 export class NotReadOnlyError extends Error {}
 
+const DEFAULT_REFUSAL = 'Only a single reading statement can run here';
+
 /**
- * Runs `sql` read-only in database `db`; anything but one reading statement raises
- * `NotReadOnlyError` before anything runs.
+ * Runs `sql` read-only in database `db`, handing its rows to `take` in batches while they fit
+ * `caps` (default: an answer's). Anything but one reading statement raises `NotReadOnlyError`
+ * before anything runs.
  */
-export async function runReadOnlyStatement(
+export async function streamReadOnlyStatement(
   row: DbConnectionRow,
   sql: string,
   db: string | null | undefined,
-  refusal = 'Only a single reading statement can run here',
-): Promise<QueryResult & { truncated?: true }> {
+  take: RowsTaker,
+  caps: ResultCaps = answerCaps(),
+  refusal = DEFAULT_REFUSAL,
+): Promise<StreamedResult> {
   const dialect = dialectOf(row.qdc_type);
   const stmt = dialect ? readingStatementOf(sql, row.qdc_type) : null;
   if (!dialect || stmt === null) throw new NotReadOnlyError(refusal);
   const mode = dialect.readOnly;
-  // The rows are kept, at most MAX_RESULT_ROWS of them.
-  const read = (session: Parameters<Parameters<typeof withSession>[2]>[0]) => runCappedOnSession(session, dialect.lexFlavour, stmt, []);
+  const read = (session: DialectSession) => streamOnSession(session, dialect.lexFlavour, stmt, [], take, caps, { oneStatement: true });
   return withSession(row, db, async (session) => {
     if (!mode) return read(session);
     await session.run(mode.begin, []);
     try {
       return await read(session);
     } finally {
+      // Whatever the statement did ends here: a read-only transaction changed nothing, and on SQL
+      // Server the transaction is rolled back.
       await session.run(mode.end, []).catch(() => undefined);
     }
   });
+}
+
+/**
+ * Runs `sql` read-only in database `db` and keeps its rows while they fit `caps` (default: an
+ * answer's); anything but one reading statement raises `NotReadOnlyError` before anything runs.
+ */
+export async function runReadOnlyStatement(
+  row: DbConnectionRow,
+  sql: string,
+  db: string | null | undefined,
+  refusal = DEFAULT_REFUSAL,
+  caps: ResultCaps = answerCaps(),
+): Promise<KeptResult> {
+  const rows: Row[] = [];
+  const r = await streamReadOnlyStatement(row, sql, db, (batch) => {
+    for (const one of batch) rows.push(one);
+    return true;
+  }, caps, refusal);
+  return capped(rows, r);
 }

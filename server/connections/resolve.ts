@@ -9,6 +9,12 @@ import { connectionChangeMark, keepConnectionRow, keptConnectionRow } from './ro
 import { localGetConnection } from './localStore.js';
 import { toId } from './fields.js';
 import { getConnectionFromRemote } from '../desktop/remote.js';
+import { HttpError } from '../errors.js';
+
+export const CONNECTION_NOT_FOUND = 'Connection not found';
+
+/** The 404 of a request whose connection is missing or not the caller's. */
+export const connectionNotFound = (): HttpError => new HttpError(404, CONNECTION_NOT_FOUND);
 
 /**
  * The caller's connection row with its credentials, or null when the caller has none with that
@@ -27,6 +33,13 @@ export async function resolveConnection(
   if (!authHeader) return null;
   // Fetched anew for every request, password included; nothing of it is kept.
   return getConnectionFromRemote(id, authHeader);
+}
+
+/** As `resolveConnection`, for a route: no connection throws the 404 "Connection not found". */
+export async function requireConnection(userId: number, connectionId: unknown, authHeader?: string): Promise<DbConnectionRow> {
+  const row = await resolveConnection(userId, connectionId, authHeader);
+  if (!row) throw connectionNotFound();
+  return row;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { answerError, authHeader, bodyOf, errorMessage, pathId, sendError, sendStreamedResult } from '../http.js';
+import { authHeader, bodyOf, errorMessage, pathId, sendResult, sendStreamedResult, truncationOf } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import {
@@ -15,7 +15,7 @@ import {
   dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, testListDatabases,
 } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
-import { resolveConnection } from './resolve.js';
+import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
 import { connectionToPublic } from './publicForm.js';
@@ -26,110 +26,88 @@ import { storedPassword } from './credential.js';
 import { HttpError } from '../errors.js';
 import { settings } from '../settings.js';
 
-const NOT_FOUND = 'Connection not found';
-
-/** The `:id` segment as a connection id: plain decimal digits only, so `1e3` or `1;DROP` never
- * act on connection 1; anything else finds nothing. */
-export function pathConnId(value: unknown): number | null {
-  return toId(value);
-}
-
-const fail = answerError;
-
-/** The connection the path names, for the caller; null (after answering 404) when there is none. */
-async function resolved(req: Request, res: Response): Promise<{ userId: number; conn: DbConnectionRow } | null> {
+/** The connection the path names, for the caller; a missing one throws the 404. */
+async function resolved(req: Request): Promise<{ userId: number; conn: DbConnectionRow }> {
   const { userId } = callerOf(req);
-  const id = pathId(req);
-  const conn = id === null ? null : await resolveConnection(userId, id, authHeader(req));
-  if (!conn) {
-    sendError(res, 404, NOT_FOUND);
-    return null;
-  }
-  return { userId, conn };
+  return { userId, conn: await requireConnection(userId, pathId(req), authHeader(req)) };
 }
 
-/** The connection the path names with its dialect and a runner of catalog statements on it; null
- * after answering 404, or with `dialect` null for a type the system does not know. */
-async function catalogTarget(req: Request, res: Response): Promise<{ dialect: Dialect | null; query: CatalogQuery } | null> {
-  const ctx = await resolved(req, res);
-  if (!ctx) return null;
+/** The connection the path names with its dialect (null for a type the system does not know)
+ * and a runner of catalog statements on it. */
+function catalogTarget(ctx: { userId: number; conn: DbConnectionRow }): { dialect: Dialect | null; query: CatalogQuery } {
   return {
     dialect: dialectOf(ctx.conn.qdc_type),
     query: (sql, params) => dynamicQuery(ctx.userId, ctx.conn, sql, params),
   };
 }
 
+/** As `resolved`, for the routes that answer their own failures: a failure while looking the
+ * connection up goes to `failed` and gives null; only a missing connection throws the 404. */
+async function resolvedOr(req: Request, failed: (err: unknown) => void): Promise<{ userId: number; conn: DbConnectionRow } | null> {
+  const { userId } = callerOf(req);
+  let conn: DbConnectionRow | null;
+  try {
+    conn = await resolveConnection(userId, pathId(req), authHeader(req));
+  } catch (err) {
+    failed(err);
+    return null;
+  }
+  if (!conn) throw connectionNotFound();
+  return { userId, conn };
+}
+
 // ---- stored connections -----------------------------------------------------------------
 
 export async function listConnectionsRoute(req: Request, res: Response): Promise<void> {
-  try {
-    res.json({ connections: await listConnections(callerOf(req).userId) });
-  } catch (err) {
-    fail(res, err);
-  }
+  res.json({ connections: await listConnections(callerOf(req).userId) });
 }
 
 export async function createConnectionRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const connection = await createConnection(callerOf(req).userId, bodyOf(req));
-    res.status(201).json({ connection });
-  } catch (err) {
-    fail(res, err);
-  }
+  const connection = await createConnection(callerOf(req).userId, bodyOf(req));
+  res.status(201).json({ connection });
 }
 
 export async function updateConnectionRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const id = pathId(req);
-    const connection = id === null ? null : await updateConnection(callerOf(req).userId, id, bodyOf(req));
-    if (!connection) return sendError(res, 404, NOT_FOUND);
-    // The next statement connects with the changed settings.
-    await evictPoolCache(connection.id);
-    res.json({ connection });
-  } catch (err) {
-    fail(res, err);
-  }
+  const id = pathId(req);
+  const connection = id === null ? null : await updateConnection(callerOf(req).userId, id, bodyOf(req));
+  if (!connection) throw connectionNotFound();
+  // The next statement connects with the changed settings.
+  await evictPoolCache(connection.id);
+  res.json({ connection });
 }
 
 /** The single read, with the plain password for the connection's owner. */
 export async function getConnectionRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const id = pathId(req);
-    const row = id === null ? null : await getConnection(callerOf(req).userId, id);
-    if (!row) return sendError(res, 404, NOT_FOUND);
-    // The answer carries a password: no cache may keep it.
-    res.set('Cache-Control', 'no-store');
-    res.json({ connection: connectionToPublic(row, 'owner') });
-  } catch (err) {
-    fail(res, err);
-  }
+  const id = pathId(req);
+  const row = id === null ? null : await getConnection(callerOf(req).userId, id);
+  if (!row) throw connectionNotFound();
+  // The answer carries a password: no cache may keep it.
+  res.set('Cache-Control', 'no-store');
+  res.json({ connection: connectionToPublic(row, 'owner') });
 }
 
 export async function deleteConnectionRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const id = pathId(req);
-    const found = id === null ? false : await deleteConnection(callerOf(req).userId, id);
-    if (!found) return sendError(res, 404, NOT_FOUND);
-    await evictPoolCache(id!);
-    res.json({ success: true });
-  } catch (err) {
-    fail(res, err);
-  }
+  const id = pathId(req);
+  if (id === null || !(await deleteConnection(callerOf(req).userId, id))) throw connectionNotFound();
+  await evictPoolCache(id);
+  res.json({ success: true });
 }
 
 // ---- catalog ----------------------------------------------------------------------------
 
+const testFailed = (res: Response, err: unknown) =>
+  void res.json({ success: false, message: `Connection failed: ${errorMessage(err)}` });
+
 /** Lists the databases; every failure but a missing connection is answered in `message`. */
 export async function testConnectionRoute(req: Request, res: Response): Promise<void> {
-  let ctx: { userId: number; conn: DbConnectionRow } | null;
+  const ctx = await resolvedOr(req, (err) => testFailed(res, err));
+  if (!ctx) return;
   try {
-    ctx = await resolved(req, res);
-    if (!ctx) return;
     await probeConnection(ctx.conn);
     const databases = await dynamicListDatabases(ctx.userId, ctx.conn);
     res.json({ success: true, message: `Connected — found ${databases.length} database(s)`, databases });
   } catch (err) {
-    if (!res.headersSent) res.json({ success: false, message: `Connection failed: ${errorMessage(err)}` });
+    if (!res.headersSent) testFailed(res, err);
   }
 }
 
@@ -147,153 +125,116 @@ function plainOptional(field: string, v: unknown): string | null {
  * failure is answered in `message`, as the stored connection's test does.
  */
 export async function testConnectionValuesRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const { userId } = callerOf(req);
-    const body = asInput(bodyOf(req));
-    const rawId = (body as Record<string, unknown>).id;
-    let base: DbConnectionRow | null = null;
-    if (rawId !== undefined && rawId !== null && rawId !== '') {
-      const id = toId(rawId);
-      base = id === null ? null : await resolveConnection(userId, id, authHeader(req));
-      if (!base) return sendError(res, 404, NOT_FOUND);
-    }
-    const type = has(body, 'type') || !base ? typeValue(body.type, true)! : base.qdc_type;
-    // The hosted service never looks at its own files, not even whether a folder exists.
-    if (settings.blockLocalhost() && isSqliteType(type)) return sendError(res, 403, SQLITE_REFUSED_MESSAGE);
-    const pick = <T>(key: keyof typeof body, value: () => T, stored: T): T => (has(body, key) || !base ? value() : stored);
-    const row: DbConnectionRow = {
-      qdc_id: base ? base.qdc_id : 0,
-      qdc_user_id: userId,
-      qdc_name: null,
-      qdc_type: type,
-      qdc_host: pick('host', () => plainOptional('host', body.host), base?.qdc_host ?? null),
-      qdc_port: pick('port', () => portValue(body.port), base?.qdc_port ?? null),
-      qdc_database: pick('database', () => databaseValue(body.database), base?.qdc_database ?? null),
-      qdc_username: pick('username', () => plainOptional('username', body.username), base?.qdc_username ?? null),
-      qdc_password_enc: null,
-      qdc_ssl: pick('ssl', () => sslValue(body.ssl), base?.qdc_ssl ?? 0),
-      qdc_extra_json: pick('extraJson', () => extraJsonValue(body.extraJson), base?.qdc_extra_json ?? null),
-      qdc_is_active: 1,
-      qdc_created_at: null,
-      qdc_updated_at: null,
-    };
-    const typed = plainOptional('password', body.password);
-    const password = typed !== null ? typed : base ? storedPassword(base) : null;
-    let databases: string[];
-    try {
-      databases = await testListDatabases(row, password);
-    } catch (err) {
-      return void res.json({ success: false, message: `Connection failed: ${errorMessage(err)}` });
-    }
-    res.json({ success: true, message: `Connected — found ${databases.length} database(s)`, databases });
-  } catch (err) {
-    fail(res, err);
+  const { userId } = callerOf(req);
+  const body = asInput(bodyOf(req));
+  const rawId = (body as Record<string, unknown>).id;
+  let base: DbConnectionRow | null = null;
+  if (rawId !== undefined && rawId !== null && rawId !== '') {
+    base = await requireConnection(userId, toId(rawId), authHeader(req));
   }
+  const type = has(body, 'type') || !base ? typeValue(body.type, true)! : base.qdc_type;
+  // The hosted service never looks at its own files, not even whether a folder exists.
+  if (settings.blockLocalhost() && isSqliteType(type)) throw new HttpError(403, SQLITE_REFUSED_MESSAGE);
+  const pick = <T>(key: keyof typeof body, value: () => T, stored: T): T => (has(body, key) || !base ? value() : stored);
+  const row: DbConnectionRow = {
+    qdc_id: base ? base.qdc_id : 0,
+    qdc_user_id: userId,
+    qdc_name: null,
+    qdc_type: type,
+    qdc_host: pick('host', () => plainOptional('host', body.host), base?.qdc_host ?? null),
+    qdc_port: pick('port', () => portValue(body.port), base?.qdc_port ?? null),
+    qdc_database: pick('database', () => databaseValue(body.database), base?.qdc_database ?? null),
+    qdc_username: pick('username', () => plainOptional('username', body.username), base?.qdc_username ?? null),
+    qdc_password_enc: null,
+    qdc_ssl: pick('ssl', () => sslValue(body.ssl), base?.qdc_ssl ?? 0),
+    qdc_extra_json: pick('extraJson', () => extraJsonValue(body.extraJson), base?.qdc_extra_json ?? null),
+    qdc_is_active: 1,
+    qdc_created_at: null,
+    qdc_updated_at: null,
+  };
+  const typed = plainOptional('password', body.password);
+  const password = typed !== null ? typed : base ? storedPassword(base) : null;
+  let databases: string[];
+  try {
+    databases = await testListDatabases(row, password);
+  } catch (err) {
+    return testFailed(res, err);
+  }
+  res.json({ success: true, message: `Connected — found ${databases.length} database(s)`, databases });
 }
 
 export async function databasesRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    const list = await dynamicDatabaseList(ctx.userId, ctx.conn);
-    res.json(list.current !== null ? list : { databases: list.databases });
-  } catch (err) {
-    fail(res, err);
-  }
+  const ctx = await resolved(req);
+  const list = await dynamicDatabaseList(ctx.userId, ctx.conn);
+  res.json(list.current !== null ? list : { databases: list.databases });
 }
 
 export async function tablesRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const t = await catalogTarget(req, res);
-    if (!t) return;
-    const db = String(req.params.db ?? '');
-    res.json({ tables: t.dialect ? await readTables(t.dialect, t.query, db) : [] });
-  } catch (err) {
-    fail(res, err);
-  }
+  const t = catalogTarget(await resolved(req));
+  const db = String(req.params.db ?? '');
+  res.json({ tables: t.dialect ? await readTables(t.dialect, t.query, db) : [] });
 }
 
-/** Sizes in bytes by table; any failure after the connection is found answers an empty map. */
+/** Sizes in bytes by table; any failure but a missing connection answers an empty map. */
 export async function tableSizesRoute(req: Request, res: Response): Promise<void> {
+  const empty = () => void (res.headersSent || res.json({ sizes: {} }));
+  const ctx = await resolvedOr(req, empty);
+  if (!ctx) return;
   try {
-    const t = await catalogTarget(req, res);
-    if (!t) return;
+    const t = catalogTarget(ctx);
     const db = String(req.params.db ?? '');
     res.json({ sizes: t.dialect ? await readSizes(t.dialect, t.query, db) : {} });
   } catch {
-    if (!res.headersSent) res.json({ sizes: {} });
+    empty();
   }
 }
 
 export async function columnsRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const t = await catalogTarget(req, res);
-    if (!t) return;
-    const db = String(req.params.db ?? '');
-    const table = String(req.params.table ?? '');
-    res.json({ columns: t.dialect ? await readColumns(t.dialect, t.query, db, table) : [] });
-  } catch (err) {
-    fail(res, err);
-  }
+  const t = catalogTarget(await resolved(req));
+  const db = String(req.params.db ?? '');
+  const table = String(req.params.table ?? '');
+  res.json({ columns: t.dialect ? await readColumns(t.dialect, t.query, db, table) : [] });
 }
 
 export async function indexesRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const t = await catalogTarget(req, res);
-    if (!t) return;
-    const db = String(req.params.db ?? '');
-    const table = String(req.params.table ?? '');
-    res.json({ indexes: t.dialect ? await readIndexes(t.dialect, t.query, db, table) : [] });
-  } catch (err) {
-    fail(res, err);
-  }
+  const t = catalogTarget(await resolved(req));
+  const db = String(req.params.db ?? '');
+  const table = String(req.params.table ?? '');
+  res.json({ indexes: t.dialect ? await readIndexes(t.dialect, t.query, db, table) : [] });
 }
 
 // ---- execution --------------------------------------------------------------------------
 
 export async function executeRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const body = bodyOf(req);
-    const { sql, db, params } = body;
-    if (sql === undefined || sql === null || sql === '') return sendError(res, 400, 'sql is required');
-    if (typeof sql !== 'string') return sendError(res, 400, 'sql must be text');
-    if (params !== undefined && params !== null && !Array.isArray(params)) {
-      return sendError(res, 400, 'params must be a list');
-    }
-    if (db !== undefined && db !== null && typeof db !== 'string') return sendError(res, 400, 'db must be text');
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    const list = Array.isArray(params) ? params : [];
-    const database = typeof db === 'string' && db !== '' ? db : null;
-    const statements = splitStatements(sql, ctx.conn.qdc_type);
-    if (statements.length > 1) {
-      return void res.json(await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list));
-    }
-    // The statement as split: client commands (GO, DELIMITER) never reach the server.
-    const text = statements.length === 1 ? statements[0] : sql;
-    await sendStreamedResult(
-      res,
-      (take) => dynamicQueryStream(ctx.userId, ctx.conn, text, database, list, take, undefined, { checked: true }),
-      (r) => ({
-        fields: r.fields,
-        ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
-        rowCount: r.rowCount,
-        ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
-        truncated: r.truncated,
-        ...(r.notice ? { notice: r.notice } : {}),
-      }),
-    );
-  } catch (err) {
-    fail(res, err);
+  const { sql, db, params } = bodyOf(req);
+  if (sql === undefined || sql === null || sql === '') throw new HttpError(400, 'sql is required');
+  if (typeof sql !== 'string') throw new HttpError(400, 'sql must be text');
+  if (params !== undefined && params !== null && !Array.isArray(params)) throw new HttpError(400, 'params must be a list');
+  if (db !== undefined && db !== null && typeof db !== 'string') throw new HttpError(400, 'db must be text');
+  const ctx = await resolved(req);
+  const list = Array.isArray(params) ? params : [];
+  const database = typeof db === 'string' && db !== '' ? db : null;
+  const statements = splitStatements(sql, ctx.conn.qdc_type);
+  if (statements.length > 1) {
+    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list)));
   }
+  // The statement as split: client commands (GO, DELIMITER) never reach the server.
+  const text = statements.length === 1 ? statements[0] : sql;
+  await sendStreamedResult(
+    res,
+    (take) => dynamicQueryStream(ctx.userId, ctx.conn, text, database, list, take, undefined, { checked: true }),
+    (r) => ({
+      fields: r.fields,
+      ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
+      rowCount: r.rowCount,
+      ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
+      ...truncationOf(r),
+      ...(r.notice ? { notice: r.notice } : {}),
+    }),
+  );
 }
 
 export async function dialectRoute(req: Request, res: Response): Promise<void> {
-  try {
-    const ctx = await resolved(req, res);
-    if (!ctx) return;
-    res.json({ dialect: getDialectHint(ctx.conn.qdc_type), type: ctx.conn.qdc_type });
-  } catch (err) {
-    fail(res, err);
-  }
+  const { conn } = await resolved(req);
+  res.json({ dialect: getDialectHint(conn.qdc_type), type: conn.qdc_type });
 }

@@ -3,7 +3,7 @@
 // built on it. This file is also joined into the workspace page script, so it has only plain
 // function/const declarations and one import, the connection types' rules, which the page script
 // joins as well (the build drops the import line).
-import { lexFlavourOf } from './dialects/rules.js';
+import { lexFlavourOf, lineCommentRuleOf } from './dialects/rules.js';
 
 const LEX_FLAVOURS = ['mysql', 'postgres', 'mssql', 'sqlite'];
 
@@ -12,6 +12,22 @@ const LEX_FLAVOURS = ['mysql', 'postgres', 'mssql', 'sqlite'];
 export function lexDialect(flavour?: string | null): string {
   const f = String(flavour ?? '');
   return LEX_FLAVOURS.indexOf(f) >= 0 ? f : 'generic';
+}
+
+/** Where a line comment that starts at `from` ends: at the first of the rule's end characters
+ * (the length of the text when none follows). */
+export function lexLineCommentEnd(text: string, from: number, ends: string): number {
+  const n = text.length;
+  let j = from;
+  while (j < n && ends.indexOf(text[j]) < 0) j++;
+  return j;
+}
+
+/** Whether "--" at `at` opens a line comment under a rule. */
+export function lexDashOpensComment(text: string, at: number, dashNeedsBlank: boolean): boolean {
+  if (!dashNeedsBlank || at + 2 >= text.length) return true;
+  const code = text.charCodeAt(at + 2);
+  return code <= 0x20 || code === 0x7f;
 }
 
 function lexIsWordChar(ch: string): boolean {
@@ -37,6 +53,7 @@ export function sqlTokens(
   const backticks = d === 'mysql' || d === 'sqlite' || d === 'generic';
   const brackets = d === 'mssql' || d === 'sqlite';
   const dollars = d === 'postgres' || d === 'generic';
+  const lineComment = lineCommentRuleOf(d);
   let i = 0;
   const push = (type: string, start: number, end: number) => {
     out.push({ type, start, end, text: text.slice(start, end) });
@@ -71,16 +88,8 @@ export function sqlTokens(
       i = j;
       continue;
     }
-    if (c === '-' && next === '-' && (d !== 'mysql' || i + 2 >= n || /[\s\x00-\x1f]/.test(text[i + 2]))) {
-      let j = text.indexOf('\n', i);
-      j = j < 0 ? n : j;
-      push('comment', i, j);
-      i = j;
-      continue;
-    }
-    if (c === '#' && d === 'mysql') {
-      let j = text.indexOf('\n', i);
-      j = j < 0 ? n : j;
+    if ((c === '-' && next === '-' && lexDashOpensComment(text, i, lineComment.dashNeedsBlank)) || (c === '#' && lineComment.hash)) {
+      const j = lexLineCommentEnd(text, i + 1, lineComment.ends);
       push('comment', i, j);
       i = j;
       continue;
@@ -531,11 +540,66 @@ export const EXPLAIN_OPTION_WORDS = [
   'JSON', 'TEXT', 'XML', 'YAML', 'TREE', 'TRADITIONAL', 'NONE', 'BINARY',
 ];
 
+function lexIsOther(t: LexToken | undefined, ch: string): boolean {
+  return !!t && t.type === 'other' && t.text === ch;
+}
+
+/** The index after the parenthesis that closes the one at `open`, or -1 when it is not closed. */
+function lexAfterParens(toks: LexToken[], open: number): number {
+  let depth = 0;
+  for (let k = open; k < toks.length; k++) {
+    if (lexIsOther(toks[k], '(')) depth++;
+    else if (lexIsOther(toks[k], ')') && --depth === 0) return k + 1;
+  }
+  return -1;
+}
+
+/** Whether the body of a common table expression only reads: a query (SELECT, VALUES, TABLE, a
+ * nested WITH or a parenthesised query), never a data-modifying statement (PostgreSQL's
+ * `WITH d AS (DELETE ... RETURNING *)`) or a SELECT ... INTO. */
+function lexBodyReads(body: LexToken[]): boolean {
+  const w = lexTokenWord(body[0]);
+  if (w === 'SELECT' || w === 'WITH') return isReadingTokens(body);
+  if (w !== 'VALUES' && w !== 'TABLE' && !lexIsOther(body[0], '(')) return false;
+  for (let j = 0; j < body.length; j++) if (lexTokenWord(body[j]) === 'INTO') return false;
+  return true;
+}
+
+/**
+ * Where the statement that a WITH clause leads to begins: the index after the list of common
+ * table expressions that starts at `at` (the WITH), or -1 when a body does not only read or the
+ * list is not one this reader knows (PostgreSQL's SEARCH and CYCLE clauses are not read).
+ */
+function lexAfterCteList(toks: LexToken[], at: number): number {
+  let k = at + 1;
+  if (lexTokenWord(toks[k]) === 'RECURSIVE') k++;
+  for (;;) {
+    const name = toks[k];
+    if (!name || (name.type !== 'word' && name.type !== 'quoted')) return -1;
+    k++;
+    if (lexIsOther(toks[k], '(')) {
+      k = lexAfterParens(toks, k);
+      if (k < 0) return -1;
+    }
+    if (lexTokenWord(toks[k]) !== 'AS') return -1;
+    k++;
+    if (lexTokenWord(toks[k]) === 'NOT') k++;
+    if (lexTokenWord(toks[k]) === 'MATERIALIZED') k++;
+    if (!lexIsOther(toks[k], '(')) return -1;
+    const after = lexAfterParens(toks, k);
+    if (after < 0 || !lexBodyReads(toks.slice(k + 1, after - 1))) return -1;
+    k = after;
+    if (!lexIsOther(toks[k], ',')) return k;
+    k++;
+  }
+}
+
 /**
  * Whether one statement only reads, by its code tokens: SELECT (without INTO, which creates a
- * table or writes a file), SHOW, DESCRIBE or DESC, or EXPLAIN and its options followed by such a
- * SELECT. An executable comment of MySQL (`/*! ... *\/`) is code the server runs, so a statement
- * holding one is not taken as reading.
+ * table or writes a file), SHOW, DESCRIBE or DESC, EXPLAIN and its options followed by such a
+ * SELECT, or a WITH whose common table expressions all read and that leads to such a SELECT. An
+ * executable comment of MySQL (`/*! ... *\/`) is code the server runs, so a statement holding
+ * one is not taken as reading.
  */
 export function isReadingTokens(toks: LexToken[]): boolean {
   for (let i = 0; i < toks.length; i++) if (toks[i].type === 'hint') return false;
@@ -544,6 +608,10 @@ export function isReadingTokens(toks: LexToken[]): boolean {
   if (first === 'SELECT') {
     for (let j = 1; j < toks.length; j++) if (lexTokenWord(toks[j]) === 'INTO') return false;
     return true;
+  }
+  if (first === 'WITH') {
+    const main = lexAfterCteList(toks, 0);
+    return main > 0 && lexTokenWord(toks[main]) === 'SELECT' && isReadingTokens(toks.slice(main));
   }
   if (first !== 'EXPLAIN') return false;
   let k = 1;
@@ -567,22 +635,83 @@ export function isReadingTokens(toks: LexToken[]): boolean {
       break;
     }
   }
-  return lexTokenWord(toks[k]) === 'SELECT' && isReadingTokens(toks.slice(k));
+  const explained = lexTokenWord(toks[k]);
+  return (explained === 'SELECT' || explained === 'WITH') && isReadingTokens(toks.slice(k));
+}
+
+/**
+ * Functions that reach another session or the server's files, which a read-only transaction does
+ * not stop (dblink opens a session of its own; the file functions act outside any transaction),
+ * and statements that read or write files; by lexer flavour. A text of a read-only run that
+ * names one of them outside quoted text and comments is refused.
+ */
+export const READ_ONLY_REFUSED_WORDS: Record<string, string[]> = {
+  postgres: [
+    'DBLINK', 'DBLINK_EXEC', 'DBLINK_CONNECT', 'DBLINK_CONNECT_U', 'DBLINK_SEND_QUERY', 'DBLINK_OPEN', 'LO_IMPORT',
+    'LO_EXPORT', 'LO_UNLINK', 'LO_PUT', 'LO_FROM_BYTEA', 'PG_READ_FILE', 'PG_READ_BINARY_FILE', 'PG_LS_DIR', 'PG_STAT_FILE',
+    'PG_FILE_WRITE', 'PG_FILE_UNLINK', 'PG_FILE_RENAME', 'COPY',
+  ],
+  mysql: ['LOAD_FILE'],
+};
+READ_ONLY_REFUSED_WORDS.generic = READ_ONLY_REFUSED_WORDS.postgres.concat(READ_ONLY_REFUSED_WORDS.mysql);
+
+/** The name a word or quoted-name token stands for, upper-cased (quotes taken off, doubled
+ * quote characters made single); "" for any other token. */
+function lexNameOf(t: LexToken): string {
+  if (t.type === 'word') return t.text.toUpperCase();
+  if (t.type !== 'quoted' || t.text.length < 2) return '';
+  const open = t.text[0];
+  const close = open === '[' ? ']' : open;
+  return t.text.slice(1, t.text.endsWith(close) ? -1 : undefined).split(close + close).join(close).toUpperCase();
+}
+
+/**
+ * Whether code tokens hold something a read-only run refuses under a flavour, whatever the
+ * statement: a name of `READ_ONLY_REFUSED_WORDS`, as a word or as a quoted name; on
+ * PostgreSQL a name written with Unicode escapes (U&"..."), which could spell one of them; on
+ * MySQL and MariaDB two minus signs side by side, which the server reads as a comment in its
+ * Oracle mode.
+ */
+export function lexHasReadOnlyRefusal(toks: LexToken[], flavour: string): boolean {
+  const d = lexDialect(flavour);
+  const refused = READ_ONLY_REFUSED_WORDS[d] ?? [];
+  for (let i = 0; i < toks.length; i++) {
+    const t = toks[i];
+    const name = lexNameOf(t);
+    if (name && refused.indexOf(name) >= 0) return true;
+    const prev = toks[i - 1];
+    if ((d === 'postgres' || d === 'generic') && t.type === 'quoted' && lexIsOther(prev, '&') && prev.start === t.start - 1) {
+      const u = toks[i - 2];
+      if (u && u.type === 'word' && u.end === prev.start && (u.text === 'U' || u.text === 'u')) return true;
+    }
+    if (d === 'mysql' && lexIsOther(t, '-') && lexIsOther(prev, '-') && prev.end === t.start) return true;
+  }
+  return false;
+}
+
+/** Whether one statement only reads and names nothing a read-only run refuses, by its code tokens. */
+function lexReadsOnly(toks: LexToken[], flavour: string): boolean {
+  return isReadingTokens(toks) && !lexHasReadOnlyRefusal(toks, flavour);
 }
 
 /** Whether one statement (already split out of its text) only reads, under a lexer flavour. */
 export function isReadingStatement(stmt: string, dialect?: string | null): boolean {
   const d = lexDialect(dialect);
-  return isReadingTokens(lexCodeTokens(stmt, d));
+  return lexReadsOnly(lexCodeTokens(stmt, d), d);
 }
 
-// Words of T-SQL that write data, change the schema, the server or the session, or run code.
+// Words of T-SQL that write data, change the schema, the server or the session, or run code. A
+// read-only run on SQL Server is rolled back, so these also hold what a rollback cannot undo: a
+// sequence's NEXT VALUE FOR, and RAISERROR ... WITH LOG, which writes to the server's log.
 export const MSSQL_WRITE_WORDS = [
   'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'TRUNCATE', 'CREATE', 'ALTER', 'DROP', 'EXEC', 'EXECUTE', 'GRANT',
   'REVOKE', 'DENY', 'BACKUP', 'RESTORE', 'DBCC', 'BULK', 'KILL', 'SHUTDOWN', 'RECONFIGURE', 'INTO', 'OPENROWSET',
   'OPENDATASOURCE', 'OPENQUERY', 'SEND', 'RECEIVE', 'ENABLE', 'DISABLE', 'BEGIN', 'COMMIT', 'ROLLBACK', 'SAVE',
   'UPDATETEXT', 'WRITETEXT', 'CHECKPOINT', 'SETUSER', 'REVERT', 'USE', 'SET', 'DECLARE',
 ];
+
+/** Word sequences of T-SQL that a rollback cannot undo, refused like the write words. */
+export const MSSQL_WRITE_PHRASES = [['NEXT', 'VALUE', 'FOR']];
 
 /**
  * Whether a SQL Server text may write: T-SQL needs no semicolon between statements, so
@@ -595,6 +724,19 @@ export function mssqlTextMayWrite(text: string): boolean {
     const t = toks[i];
     if (t.type === 'word' && (MSSQL_WRITE_WORDS.indexOf(t.text.toUpperCase()) >= 0 || goLineCount(text, t) > 0)) return true;
   }
+  const words = lexCodeTokens(text, 'mssql').map(lexTokenWord);
+  for (let i = 0; i < words.length; i++) {
+    for (let p = 0; p < MSSQL_WRITE_PHRASES.length; p++) {
+      const phrase = MSSQL_WRITE_PHRASES[p];
+      let k = 0;
+      while (k < phrase.length && words[i + k] === phrase[k]) k++;
+      if (k === phrase.length) return true;
+    }
+    // RAISERROR (...) WITH LOG (among other options, in any order).
+    if (words[i] === 'RAISERROR') {
+      for (let j = i + 1; j < words.length; j++) if (words[j] === 'WITH' && words.slice(j + 1).indexOf('LOG') >= 0) return true;
+    }
+  }
   return false;
 }
 
@@ -604,12 +746,14 @@ export function mssqlTextMayWrite(text: string): boolean {
  * single string cannot slip through under another.
  */
 export function safeModeAllows(text: string, type: string | null | undefined): boolean {
+  // A NUL ends the text for some servers and not for others, and no SQL needs one.
+  if (String(text ?? '').indexOf('\u0000') >= 0) return false;
   const dialects = type ? [lexFlavourOf(type)] : SQL_LEX_DIALECTS;
   for (let i = 0; i < dialects.length; i++) {
     if (dialects[i] === 'mssql' && mssqlTextMayWrite(text)) return false;
     const list = splitStatementsClient(text, dialects[i]);
     if (list.length !== 1) return false;
-    if (!isReadingTokens(lexCodeTokens(list[0], dialects[i]))) return false;
+    if (!lexReadsOnly(lexCodeTokens(list[0], dialects[i]), dialects[i])) return false;
   }
   return true;
 }

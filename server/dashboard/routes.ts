@@ -4,15 +4,15 @@
 import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
 import { getConnection } from '../connections/registry.js';
-import { dynamicQueryCapped } from '../connections/engine.js';
-import { bodyOf, errorMessage, logFailure, pathId, sendError, sendResult } from '../http.js';
+import { dynamicQueryStream, type RowsTaker, type StreamedResult } from '../connections/engine.js';
+import { bodyOf, errorMessage, logFailure, pathId, sendError, sendStreamedResult, truncationOf } from '../http.js';
 import { settings } from '../settings.js';
 import { HttpError } from '../errors.js';
-import type { DbConnectionRow, QueryResult } from '../types.js';
+import type { DbConnectionRow } from '../types.js';
 import * as queries from '../queries/savedQueryService.js';
 import * as store from './dashboardService.js';
 import { idOf } from './storeCommon.js';
-import { runReadOnly } from './readOnly.js';
+import { streamReadOnly } from './readOnly.js';
 
 const QUERY_NOT_FOUND = 'Query not found';
 const DASHBOARD_NOT_FOUND = 'Dashboard not found';
@@ -41,8 +41,15 @@ function withShareUrl(d: store.Dashboard): store.Dashboard & { shareUrl: string 
   return { ...d, shareUrl: shareUrlOf(d.shareKey) };
 }
 
-function widgetData(result: QueryResult & { truncated?: true }, widgetId: number) {
-  return { rows: result.rows, rowCount: result.rowCount, fields: result.fields, widgetId, ...(result.truncated ? { truncated: true } : {}) };
+/** Answers widget data as its rows arrive: `rows`, then `rowCount`, `fields`, `widgetId`, and the
+ * truncation members when a cap cut the result. */
+function sendWidgetData(
+  res: Response,
+  widgetId: number,
+  run: (take: RowsTaker) => Promise<StreamedResult>,
+  opts: Parameters<typeof sendStreamedResult>[3] = {},
+): Promise<void> {
+  return sendStreamedResult(res, run, (r) => ({ rowCount: r.rowCount, fields: r.fields, widgetId, ...truncationOf(r, false) }), opts);
 }
 
 /** The stored connection a saved query runs on, for its owner. */
@@ -110,7 +117,18 @@ export async function executeSavedQueryRoute(req: Request, res: Response): Promi
   const userId = userOf(req);
   const q = await ownQuery(req);
   const conn = await connectionOf(userId, q);
-  await sendResult(res, await dynamicQueryCapped(userId, conn, q.sql, q.database, []));
+  // The engine's result as it streams: `rows` first, then the result's own members.
+  await sendStreamedResult(
+    res,
+    (take) => dynamicQueryStream(userId, conn, q.sql, q.database, [], take),
+    (r) => ({
+      fields: r.fields,
+      ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
+      rowCount: r.rowCount,
+      ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
+      ...truncationOf(r, false),
+    }),
+  );
 }
 
 // ---- dashboards ----
@@ -211,7 +229,7 @@ export async function widgetDataRoute(req: Request, res: Response): Promise<void
   const q = await queries.getSavedQuery(userId, w.queryId);
   if (!q) throw new HttpError(404, SAVED_QUERY_NOT_FOUND);
   const conn = await connectionOf(userId, q);
-  await sendResult(res, widgetData(await dynamicQueryCapped(userId, conn, q.sql, q.database, []), w.id));
+  await sendWidgetData(res, w.id, (take) => dynamicQueryStream(userId, conn, q.sql, q.database, [], take));
 }
 
 // ---- share links ----
@@ -278,6 +296,9 @@ export async function sharedWidgetDataRoute(req: Request, res: Response): Promis
     const q = await queries.getSavedQuery(d.userId, w.queryId);
     if (!q) throw new HttpError(404, SAVED_QUERY_NOT_FOUND);
     const conn = await connectionOf(d.userId, q);
-    await sendResult(res, widgetData(await runReadOnly(d.userId, conn, q.sql, q.database), w.id));
+    // A failure once rows went out ends the document with the generic text; its detail is logged.
+    await sendWidgetData(res, w.id, (take) => streamReadOnly(d.userId, conn, q.sql, q.database, take), {
+      failureText: () => SHARED_FAILURE,
+    });
   });
 }

@@ -3,6 +3,7 @@
 import mysql from 'mysql2/promise';
 import { settings } from '../settings.js';
 import { HttpError } from '../types.js';
+import { quoteName } from '../connections/dialects/rules.js';
 
 const APP_DATABASE = 'quarvel';
 export const MISSING_SETTINGS_MESSAGE =
@@ -95,7 +96,7 @@ export async function releaseToAppDatabase(conn: mysql.PoolConnection): Promise<
     return;
   }
   try {
-    await conn.query(`USE \`${name.replace(/`/g, '``')}\``);
+    await conn.query(`USE ${quoteName('backtick', name)}`);
   } catch {
     conn.destroy();
     return;

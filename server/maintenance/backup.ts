@@ -8,14 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
-import { type HeldFamily, type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
-import {
-  type TableShape, FETCH_BATCH, describeTable, literalWriters, probeStatement, quoteName, readPages, writableColumns,
-} from './tableReader.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
+import { requireConnection } from '../connections/resolve.js';
+import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
+import { type BackupRules, type TableShape, FETCH_BATCH, probeStatement, readPages, writableColumns } from './tableReader.js';
+import { commentSafe } from '../connections/dialects/dump.js';
+
+export { commentSafe };
 import { backupGzip } from './gzipBlocks.js';
 
 /** Rows per INSERT statement in bulk mode. */
@@ -67,11 +67,6 @@ export function parseBackupRequest(body: Record<string, unknown>): BackupOptions
   };
 }
 
-/** A name as it stands in a comment or header line: no line break or control character can
- * end the comment and turn the rest of the name into a statement. */
-export function commentSafe(name: string): string {
-  return String(name).replace(/[\x00-\x1f\x7f\u0085\u2028\u2029]/g, '_');
-}
 
 /** The file name of a dump made at `when` (ISO text). */
 export function backupFileName(db: string, when: string): string {
@@ -91,46 +86,31 @@ interface PlannedTable extends BackupTable {
   shape: TableShape | null;
   /** CREATE statements (a SQLite table's indexes follow its CREATE TABLE). */
   create: string[] | null;
-  /** Statements after the data (SQLite triggers). */
+  /** Statements after the data (the table's triggers). */
   after: string[];
+  /** The triggers could not be read. */
+  afterFailed: boolean;
   dataOk: boolean;
 }
 
-async function readCreate(session: HeldSession, table: string): Promise<{ create: string[]; after: string[] }> {
-  if (session.family === 'sqlite') {
-    const r = await session.run(
-      "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY CASE WHEN name = tbl_name THEN 0 ELSE 1 END, rowid",
-      [table],
-    );
-    const own = r.rows.filter((x) => x.type === 'table' || x.type === 'view' || x.type === 'index').map((x) => String(x.sql));
-    const after = r.rows.filter((x) => x.type === 'trigger').map((x) => String(x.sql));
-    if (!own.length) throw new Error(`no such table: ${table}`);
-    return { create: own, after };
-  }
-  const r = await session.run(`SHOW CREATE TABLE ${quoteName(table)}`);
-  if (!r.rows.length) return { create: [], after: [] };
-  const row = r.rows[0];
-  const text = row['Create Table'] ?? row['Create View'] ?? Object.values(row)[1];
-  return { create: text === undefined || text === null ? [] : [String(text)], after: [] };
-}
-
 /** Reads every CREATE and probes every table before anything is sent. */
-async function planTables(session: HeldSession, opts: BackupOptions): Promise<PlannedTable[]> {
+async function planTables(session: HeldSession, rules: BackupRules, opts: BackupOptions): Promise<PlannedTable[]> {
   const out: PlannedTable[] = [];
   for (const t of opts.tables) {
-    const p: PlannedTable = { ...t, shape: null, create: null, after: [], dataOk: false };
+    const p: PlannedTable = { ...t, shape: null, create: null, after: [], afterFailed: false, dataOk: false };
     try {
-      p.shape = await describeTable(session, opts.db, t.name);
-      const c = await readCreate(session, t.name);
+      p.shape = await rules.describe(session, opts.db, t.name);
+      const c = await rules.statements(session, opts.db, t.name, p.shape.kind);
       p.create = c.create;
       p.after = c.after;
+      p.afterFailed = c.afterFailed !== undefined;
     } catch {
       p.create = null;
     }
     if (p.shape?.kind === 'view') p.includeData = false;
     if (p.includeData && p.shape) {
       try {
-        await session.run(probeStatement(p.shape, session.family));
+        await session.run(probeStatement(rules, p.shape));
         p.dataOk = true;
       } catch {
         p.dataOk = false;
@@ -144,7 +124,7 @@ async function planTables(session: HeldSession, opts: BackupOptions): Promise<Pl
 
 /** Names of tables whose structure or data could not be read. */
 function failedTables(plan: PlannedTable[], opts: BackupOptions): string[] {
-  return plan.filter((p) => (opts.includeSchema && p.create === null) || (p.includeData && !p.dataOk)).map((p) => p.name);
+  return plan.filter((p) => (opts.includeSchema && (p.create === null || p.afterFailed)) || (p.includeData && !p.dataOk)).map((p) => p.name);
 }
 
 /** Cuts lines into chunks of about CHUNK_CHARS; lines are joined by single line feeds. */
@@ -172,11 +152,12 @@ class LineBuffer {
 /** The dump text, chunk by chunk, read from the session as it is consumed. */
 export async function* dumpChunks(
   session: HeldSession,
+  rules: BackupRules,
   opts: BackupOptions,
   plan: PlannedTable[],
   when: string,
-  family: HeldFamily,
 ): AsyncGenerator<string> {
+  const name = rules.dumpName;
   const out = new LineBuffer();
   const label = (p: PlannedTable) => commentSafe(p.name) + (p.includeData ? '' : ' (structure only)');
   out.line(RULE_EQ);
@@ -187,34 +168,30 @@ export async function* dumpChunks(
   out.line('-- Bulk INSERT: ' + (opts.bulkInsert ? 'yes' : 'no'));
   out.line(RULE_EQ);
   out.line('');
-  if (family === 'mysql') {
-    out.line('SET FOREIGN_KEY_CHECKS=0;');
-    out.line('SET NAMES utf8mb4;');
-    // Times are written in UTC, and a 0 in an AUTO_INCREMENT column stays 0 (zero dates too).
-    out.line("SET TIME_ZONE='+00:00';");
-    out.line("SET SQL_MODE='NO_AUTO_VALUE_ON_ZERO';");
-    if (opts.includeUse) out.line(`USE ${quoteName(opts.db)};`);
-  } else {
-    out.line('-- Target database: ' + commentSafe(opts.db));
-  }
+  for (const l of rules.notHeld) out.line(l);
+  for (const l of rules.preamble(opts.db, opts.includeUse)) out.line(l);
   out.line('');
   for (const p of plan) {
     out.line(RULE_DASH);
-    out.line(`-- Table: ${commentSafe(quoteName(p.name))}${p.includeData ? '' : '  (structure only)'}`);
+    out.line(`-- Table: ${commentSafe(name(p.name))}${p.includeData ? '' : '  (structure only)'}`);
     out.line(RULE_DASH);
     if (opts.includeSchema) {
-      if (opts.dropIfExists) out.line(`DROP ${p.shape?.kind === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS ${quoteName(p.name)};`);
-      if (p.create === null) out.line('-- Could not retrieve CREATE TABLE for ' + commentSafe(quoteName(p.name)));
+      if (opts.dropIfExists) out.line(`DROP ${p.shape?.kind === 'view' ? 'VIEW' : 'TABLE'} IF EXISTS ${name(p.name)};`);
+      if (p.create === null) out.line('-- Could not retrieve CREATE TABLE for ' + commentSafe(name(p.name)));
       else for (const c of p.create) out.line(c + ';');
       out.line('');
     }
     if (p.includeData) {
-      if (!p.dataOk || !p.shape) out.line('-- Could not retrieve data for ' + commentSafe(quoteName(p.name)));
+      if (!p.dataOk || !p.shape) out.line('-- Could not retrieve data for ' + commentSafe(name(p.name)));
       else {
-        for await (const _ of insertLines(session, p.shape, opts.bulkInsert, family, out)) {
+        for await (const _ of insertLines(session, rules, p.shape, opts.bulkInsert, out)) {
           if (out.full) yield out.take();
         }
       }
+      out.line('');
+    }
+    if (opts.includeSchema && p.afterFailed) {
+      out.line('-- Could not retrieve the triggers of ' + commentSafe(name(p.name)));
       out.line('');
     }
     if (opts.includeSchema && p.after.length) {
@@ -223,7 +200,7 @@ export async function* dumpChunks(
     }
     if (out.full) yield out.take();
   }
-  if (family === 'mysql') out.line('SET FOREIGN_KEY_CHECKS=1;');
+  for (const l of rules.closing) out.line(l);
   out.line('');
   out.line('-- End of backup');
   yield out.take();
@@ -231,10 +208,10 @@ export async function* dumpChunks(
 
 /** Writes a table's INSERT statements into `out`, yielding after each page so that the caller
  * can hand full chunks on. */
-async function* insertLines(session: HeldSession, shape: TableShape, bulk: boolean, family: HeldFamily, out: LineBuffer): AsyncGenerator<void> {
+async function* insertLines(session: HeldSession, rules: BackupRules, shape: TableShape, bulk: boolean, out: LineBuffer): AsyncGenerator<void> {
   const cols = writableColumns(shape);
-  const target = `INSERT INTO ${quoteName(shape.name)} (${cols.map((c) => quoteName(c.name)).join(', ')})`;
-  const writers = literalWriters(cols, family);
+  const target = `INSERT INTO ${rules.dumpName(shape.name)} (${cols.map((c) => rules.dumpName(c.name)).join(', ')})`;
+  const writers = rules.literalWriters(cols);
   const width = writers.length;
   const values = (row: unknown[]) => {
     let text = '(';
@@ -252,7 +229,7 @@ async function* insertLines(session: HeldSession, shape: TableShape, bulk: boole
     rows = 0;
     size = 0;
   };
-  for await (const page of readPages(session, shape, FETCH_BATCH)) {
+  for await (const page of readPages(session, rules, shape, FETCH_BATCH)) {
     for (const row of page) {
       const text = values(row);
       if (!bulk) {
@@ -270,22 +247,10 @@ async function* insertLines(session: HeldSession, shape: TableShape, bulk: boole
   close();
 }
 
-/** Opens the snapshot that every read of the backup sees. */
-async function beginSnapshot(session: HeldSession): Promise<void> {
-  if (session.family === 'sqlite') {
-    await session.run('BEGIN');
-    return;
-  }
-  await session.run("SET SESSION time_zone = '+00:00'");
-  await session.run('SET SESSION TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-  await session.run('START TRANSACTION WITH CONSISTENT SNAPSHOT');
-}
-
 export async function backupRoute(req: Request, res: Response): Promise<void> {
   try {
     const opts = parseBackupRequest(bodyOf(req));
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
     await streamBackup(conn, opts, res);
   } catch (err) {
     if (res.headersSent) res.destroy(err instanceof Error ? err : new Error(String(err)));
@@ -295,14 +260,15 @@ export async function backupRoute(req: Request, res: Response): Promise<void> {
 
 /** Writes the backup answer: headers once every table was checked, then the compressed dump. */
 export async function streamBackup(conn: DbConnectionRow, opts: BackupOptions, res: Response): Promise<void> {
-  const family = heldFamily(conn);
-  if (!family) {
+  const rules = heldDialect(conn).dump.backup;
+  if (!rules) {
     throw new HttpError(400, 'Backup is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
   }
   const when = new Date().toISOString();
-  await withHeldSession(conn, family === 'mysql' ? opts.db : null, async (session) => {
-    await beginSnapshot(session);
-    const plan = await planTables(session, opts);
+  await withHeldSession(conn, rules.opensInDatabase ? opts.db : null, async (session) => {
+    // Every read of the backup sees one snapshot.
+    for (const sql of rules.snapshot) await session.run(sql);
+    const plan = await planTables(session, rules, opts);
     const failed = failedTables(plan, opts);
     res.status(200);
     res.set('Content-Type', 'application/gzip');
@@ -310,7 +276,7 @@ export async function streamBackup(conn: DbConnectionRow, opts: BackupOptions, r
     res.set('Cache-Control', 'no-store');
     res.set('Access-Control-Expose-Headers', 'Content-Disposition, X-Backup-Failed-Tables');
     if (failed.length) res.set('X-Backup-Failed-Tables', failed.map(encodeURIComponent).join(','));
-    const source = Readable.from(dumpChunks(session, opts, plan, when, family));
+    const source = Readable.from(dumpChunks(session, rules, opts, plan, when));
     // The compressor runs off the main thread (on several threads at once); the pipe stops
     // reading rows while the client is slow.
     await pipeline(source, backupGzip(), res);

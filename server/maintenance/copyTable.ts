@@ -13,15 +13,14 @@ import crypto from 'node:crypto';
 import type { Request, Response } from 'express';
 import type { DbConnectionRow, Row } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
 import { type DialectSession, withSession } from '../connections/engine.js';
 import { toId } from '../connections/fields.js';
-import { typeRulesOf } from '../connections/dialects/rules.js';
-import type { HeldSession } from './heldSession.js';
-import { type TableShape, FETCH_BATCH, describeTable, quoteName, readPages, writableColumns } from './tableReader.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
+import { dialectOf } from '../connections/dialects/index.js';
+import { backQuoted } from '../connections/dialects/dump.js';
+import { type TableShape, FETCH_BATCH, readPages, writableColumns } from './tableReader.js';
 
 /** The most placeholders one prepared statement may carry (the protocol counts them in 16 bits). */
 export const MAX_PLACEHOLDERS = 65535;
@@ -68,9 +67,13 @@ export function parseCopyRequest(body: Record<string, unknown>): CopyTableReques
   return { srcDb, srcTable, dstConnId, dstDb, dstTable, includeData: body.includeData === true, dropIfExists: body.dropIfExists === true };
 }
 
-function isMysqlFamily(row: DbConnectionRow): boolean {
-  return typeRulesOf(row.qdc_type)?.family === 'mysql';
+/** Whether the dialect of a connection serves table copies. */
+function copies(row: DbConnectionRow): boolean {
+  return dialectOf(row.qdc_type)?.dump.copyTable === true;
 }
+
+/** The copy's own statements are MySQL's, at both ends. */
+const quoteName = backQuoted;
 
 /** The CREATE text with the table's own name replaced by `dstTable`; the rest stays as it is. */
 export function renameCreate(create: string, srcTable: string, dstTable: string): string {
@@ -184,18 +187,6 @@ export class RowWriter {
   }
 }
 
-/**
- * The select list of a streamed read. It goes over the text protocol, which prints a FLOAT with
- * six digits only; read as a DOUBLE (which holds every FLOAT exactly and is printed in full), it
- * stores the very same FLOAT again.
- */
-export function streamList(shape: TableShape): string {
-  return writableColumns(shape).map((c) => {
-    const q = quoteName(c.name);
-    return c.dataType === 'float' ? `(${q} + 0e0) AS ${q}` : q;
-  }).join(', ');
-}
-
 /** Rows of one streamed read, gathered into pages. */
 async function* streamedPages(rows: AsyncIterable<Row>, columns: string[]): AsyncGenerator<unknown[][]> {
   let page: unknown[][] = [];
@@ -290,15 +281,30 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
     if (text === undefined || text === null || String(text) === '') throw new Error('Empty CREATE TABLE statement from source');
     const create = renameCreate(String(text), req.srcTable, req.dstTable);
 
-    await d.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(req.dstDb)}`, []);
-    await d.setContext(req.dstDb);
-    if (req.dropIfExists) await d.run(`DROP TABLE IF EXISTS ${quoteName(req.dstTable)}`, []);
-    await d.run(create, [], { once: true });
-
-    let rowsCopied = 0;
-    if (req.includeData) {
-      rowsCopied = await copyRows(dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0);
+    // What the copy made on the destination, so that a failure can say what it left behind.
+    const left: LeftBehind = { database: false, dropped: false, table: false, rows: 0 };
+    try {
+      const made = await d.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(req.dstDb)}`, []);
+      left.database = (made.affectedRows ?? 0) > 0;
+      await d.setContext(req.dstDb);
+      // A table with foreign keys is created and filled whatever the destination holds of the
+      // tables it points at, as a dump is restored; the checks are back on once the copy ends.
+      await d.run('SET SESSION FOREIGN_KEY_CHECKS = 0', []);
+      if (req.dropIfExists) {
+        const there = await scalar(d, 'SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', [req.dstDb, req.dstTable]);
+        await d.run(`DROP TABLE IF EXISTS ${quoteName(req.dstTable)}`, []);
+        left.dropped = Number(there) > 0;
+      }
+      await d.run(create, [], { once: true });
+      left.table = true;
+      if (req.includeData) {
+        left.rows = await copyRows(src, dst, s, d, req, Number.isFinite(packet) && packet > 0 ? packet : 0, left);
+      }
+      await d.run('SET SESSION FOREIGN_KEY_CHECKS = 1', []);
+    } catch (err) {
+      throw withLeftBehind(err, req, left);
     }
+    const rowsCopied = left.rows;
     return {
       success: true as const,
       dstDb: req.dstDb,
@@ -311,6 +317,33 @@ export async function copyTable(src: DbConnectionRow, dst: DbConnectionRow, req:
   }));
 }
 
+/** What a copy made on the destination before it ended. */
+interface LeftBehind {
+  /** The destination database was created by the copy. */
+  database: boolean;
+  /** An existing destination table was dropped. */
+  dropped: boolean;
+  /** The destination table was created. */
+  table: boolean;
+  /** Rows written into it. */
+  rows: number;
+}
+
+/** A copy's failure with what it left on the destination said after the driver's message. */
+export function withLeftBehind(err: unknown, req: Pick<CopyTableRequest, 'dstDb' | 'dstTable'>, left: LeftBehind): unknown {
+  const parts: string[] = [];
+  if (left.database) parts.push(`the database \`${req.dstDb}\` (created by this copy)`);
+  if (left.table) {
+    parts.push(`the table \`${req.dstTable}\`${left.dropped ? ' (dropped and created again' : ' (created'}` +
+      (left.rows ? `, with the ${left.rows} rows written before the failure)` : ', without rows)'));
+  } else if (left.dropped) {
+    parts.push(`no table \`${req.dstTable}\`: the one there was dropped`);
+  }
+  if (!parts.length) return err;
+  const message = `${errorMessage(err)}. Left on the destination: ${parts.join('; ')}`;
+  return err instanceof HttpError ? new HttpError(err.status, message) : new Error(message);
+}
+
 /** Destination sessions that write rows at once: the server inserts on each in its own thread. */
 export const WRITERS = 2;
 
@@ -319,6 +352,7 @@ export const WRITERS = 2;
 async function prepareWriter(d: DialectSession): Promise<void> {
   await d.run("SET SESSION time_zone = '+00:00'", []);
   await d.run("SET SESSION sql_mode = 'NO_AUTO_VALUE_ON_ZERO'", []);
+  await d.run('SET SESSION FOREIGN_KEY_CHECKS = 0', []);
 }
 
 /** Runs `work` with `count` sessions: `first` and count - 1 more of the destination, in `db`. */
@@ -329,10 +363,15 @@ async function withWriters<T>(dst: DbConnectionRow, db: string, first: DialectSe
   return open([first]);
 }
 
-async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number): Promise<number> {
+async function copyRows(
+  src: DbConnectionRow, dst: DbConnectionRow, s: DialectSession, d: DialectSession, req: CopyTableRequest, maxPacket: number, left: LeftBehind,
+): Promise<number> {
   await s.run("SET SESSION time_zone = '+00:00'", []);
-  const held: HeldSession = { family: 'mysql', run: (sql, params = [], opts) => s.run(sql, params, opts) };
-  const described = await describeTable(held, req.srcDb, req.srcTable);
+  // The source's rows are read by its dialect's backup rules.
+  const rules = dialectOf(src.qdc_type)?.dump.backup;
+  if (!rules) throw new Error('Copying a table needs MySQL or MariaDB connections at both ends');
+  const held = { run: (sql: string, params: unknown[] = [], opts?: { once?: boolean }) => s.run(sql, params, opts) };
+  const described = await rules.describe(held, req.srcDb, req.srcTable);
   // A view has no rows of its own: writing its rows into the copy would write into the base
   // tables behind the destination's view.
   if (described.kind === 'view') return 0;
@@ -346,10 +385,11 @@ async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSessi
   await s.run('START TRANSACTION WITH CONSISTENT SNAPSHOT', []);
   let pages: AsyncIterator<unknown[][]>;
   if (shape.key.length) {
-    pages = readPages(held, shape, FETCH_BATCH)[Symbol.asyncIterator]();
+    pages = readPages(held, rules, shape, FETCH_BATCH)[Symbol.asyncIterator]();
   } else {
     if (!s.streamRows) throw new Error('This connection cannot stream a table without a key');
-    const rows = s.streamRows(`SELECT ${streamList(shape)} FROM ${quoteName(req.srcTable)}`, []);
+    const list = (rules.streamSelectList ?? rules.selectList)(shape);
+    const rows = s.streamRows(`SELECT ${list} FROM ${quoteName(req.srcTable)}`, []);
     pages = streamedPages(rows, columns)[Symbol.asyncIterator]();
   }
   return withWriters(dst, req.dstDb, d, WRITERS, async (sessions) => {
@@ -359,8 +399,14 @@ async function copyRows(dst: DbConnectionRow, s: DialectSession, d: DialectSessi
       writers.push(new RowWriter(session, req.dstTable, columns, byteCap));
     }
     // No transaction spans the writes: what was written before a failure stays.
-    await writePages(pages, writers.map((w) => (page: unknown[][]) => w.write(page)));
-    return writers.reduce((n, w) => n + w.count, 0);
+    const written = () => writers.reduce((n, w) => n + w.count, 0);
+    try {
+      await writePages(pages, writers.map((w) => (page: unknown[][]) => w.write(page)));
+    } finally {
+      left.rows = written();
+    }
+    for (const session of sessions.slice(1)) await session.run('SET SESSION FOREIGN_KEY_CHECKS = 1', []);
+    return written();
   });
 }
 
@@ -369,12 +415,12 @@ export async function copyTableRoute(req: Request, res: Response): Promise<void>
   try {
     const body = parseCopyRequest(bodyOf(req));
     const userId = callerOf(req).userId;
-    const auth = authHeaderOf(req);
-    const src = await resolveConnection(userId, pathId(req.params.srcId), auth);
+    const auth = authHeader(req);
+    const src = await resolveConnection(userId, pathId(req, 'srcId'), auth);
     if (!src) throw new HttpError(404, 'Source connection not found');
     const dst = await resolveConnection(userId, body.dstConnId, auth);
     if (!dst) throw new HttpError(404, 'Destination connection not found');
-    if (!isMysqlFamily(src) || !isMysqlFamily(dst)) {
+    if (!copies(src) || !copies(dst)) {
       throw new HttpError(400, 'Copying a table needs MySQL or MariaDB connections at both ends');
     }
     if (body.dropIfExists && Number(src.qdc_id) === Number(dst.qdc_id) && sameTable(body, false)) throw new HttpError(400, SELF_COPY);

@@ -4,33 +4,37 @@
 // SQL_MODE, is closed instead of pooled again), so nothing of the work reaches later queries.
 import type { DbConnectionRow, QueryResult } from '../types.js';
 import { withSession } from '../connections/engine.js';
-import { dialectOf } from '../connections/dialects/index.js';
-
-/** Families whose sessions can be held here: the dump format is MySQL's (SQLite reads it too). */
-export type HeldFamily = 'mysql' | 'sqlite';
+import { type Dialect, dialectOf } from '../connections/dialects/index.js';
 
 export interface HeldSession {
-  family: HeldFamily;
+  /** The connection's dialect: its `dump` role says how backups and restores go. */
+  dialect: Dialect;
   /** Runs one statement on the session; `once` for a statement that runs this once only. */
   run(sql: string, params?: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
+  /** Makes `db` the session's database (a schema search path on PostgreSQL). */
+  setContext(db: string): Promise<void>;
 }
 
-/** The family of a connection when backup and restore serve it, else null. */
-export function heldFamily(row: DbConnectionRow): HeldFamily | null {
-  const f = dialectOf(row.qdc_type)?.family;
-  return f === 'mysql' || f === 'sqlite' ? f : null;
+/** The dialect of a connection, or an error for a type the system does not know. */
+export function heldDialect(row: DbConnectionRow): Dialect {
+  const dialect = dialectOf(row.qdc_type);
+  if (!dialect) throw new Error(`Unsupported database type: ${row.qdc_type}`);
+  return dialect;
 }
 
 /**
- * Runs `work` on one held session of the connection, in database `db` when given (MySQL family;
- * a SQLite connection is its file). The session ends when `work` settles, whatever it left.
+ * Runs `work` on one held session of the connection, in database `db` when given. The session
+ * ends when `work` settles, whatever it left.
  */
 export async function withHeldSession<T>(
   row: DbConnectionRow,
   db: string | null | undefined,
   work: (session: HeldSession) => Promise<T>,
 ): Promise<T> {
-  const family = heldFamily(row);
-  if (!family) throw new Error(`Unsupported database type: ${row.qdc_type}`);
-  return withSession(row, db, (session) => work({ family, run: (sql, params = [], opts) => session.run(sql, params, opts) }));
+  const dialect = heldDialect(row);
+  return withSession(row, db, (session) => work({
+    dialect,
+    run: (sql, params = [], opts) => session.run(sql, params, opts),
+    setContext: (name) => session.setContext(name),
+  }));
 }

@@ -5,17 +5,17 @@
 import type { Request, Response } from 'express';
 import type { DbConnectionRow, Row } from '../types.js';
 import { HttpError } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
+import { requireConnection } from '../connections/resolve.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
 import { dialectOf } from '../connections/dialects/index.js';
-import { authHeaderOf, bodyOf, pathId } from './request.js';
 
 /** Lines of a log shown. */
 export const LOG_TAIL_LINES = 300;
 
-const VARIABLES_SQL = "SHOW GLOBAL VARIABLES WHERE Variable_name IN ('general_log', 'general_log_file', 'slow_query_log', 'slow_query_log_file', 'long_query_time', 'log_output')";
+// The data directory too: a log file named without a folder is in it.
+const VARIABLES_SQL = "SHOW GLOBAL VARIABLES WHERE Variable_name IN ('general_log', 'general_log_file', 'slow_query_log', 'slow_query_log_file', 'long_query_time', 'log_output', 'datadir')";
 
 /** What differs between the two logs. */
 const LOGS = {
@@ -52,8 +52,7 @@ export function lastLines(content: string, count = LOG_TAIL_LINES): string {
 
 async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: DbConnectionRow }> {
   const { userId } = callerOf(req);
-  const conn = await resolveConnection(userId, pathId(req.params.id), authHeaderOf(req));
-  if (!conn) throw new HttpError(404, 'Connection not found');
+  const conn = await requireConnection(userId, pathId(req), authHeader(req));
   if (dialectOf(conn.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
   return { userId, conn };
 }
@@ -71,29 +70,69 @@ async function variables(userId: number, conn: DbConnectionRow): Promise<Map<str
 
 const outputs = (logOutput: string) => logOutput.toUpperCase().split(',').map((s) => s.trim());
 
+/** The path the server reads a log file at: a name without a folder (the server's default is
+ * the host name and `-slow.log`) is in the server's data directory, as the server writes it. */
+export function logFilePath(filePath: string, datadir: string): string {
+  if (!filePath || !datadir) return filePath;
+  if (filePath.startsWith('/') || filePath.startsWith('\\') || /^[A-Za-z]:[\\/]/.test(filePath)) return filePath;
+  const sep = datadir.includes('\\') && !datadir.includes('/') ? '\\' : '/';
+  return datadir.replace(/[\\/]+$/, '') + sep + filePath.replace(/^\.[\\/]/, '');
+}
+
+/** Why LOAD_FILE() gave NULL for `path`: what the server's settings and the login's rights tell. */
+async function unreadableReason(userId: number, conn: DbConnectionRow, path: string): Promise<string> {
+  try {
+    const r = await dynamicQueryWithDb(userId, conn,
+      "SELECT @@secure_file_priv AS priv, @@max_allowed_packet AS packet, (SELECT COUNT(*) FROM information_schema.USER_PRIVILEGES " +
+      "WHERE PRIVILEGE_TYPE = 'FILE' AND GRANTEE = CONCAT('''', SUBSTRING_INDEX(CURRENT_USER(), '@', 1), '''@''', SUBSTRING_INDEX(CURRENT_USER(), '@', -1), '''')) AS file_priv, " +
+      'CURRENT_USER() AS who', null);
+    const row = r.rows[0] ?? {};
+    if (Number(row.file_priv) === 0) return `the login ${text(row.who)} lacks the FILE privilege`;
+    const priv = row.priv === null || row.priv === undefined ? '' : text(row.priv);
+    if (priv && !path.startsWith(priv)) return `the file is outside the secure_file_priv folder (${priv})`;
+    return 'the server could not read the file: LOAD_FILE() reads only a file that exists, that every account on the ' +
+      `database server's machine may read (log files are often readable by the server's own account only) and that is smaller ` +
+      `than max_allowed_packet (${text(row.packet)} bytes). With log_output set to FILE,TABLE this viewer reads the log from its table`;
+  } catch (err) {
+    return `the server could not read the file (${errorMessage(err)})`;
+  }
+}
+
+interface LogTail {
+  content: string | null;
+  /** Why the file could not be read, when it could not. */
+  contentError: string | null;
+}
+
 /** A log's tail: from its file through LOAD_FILE() unless the log goes only to a table; from
- * the table when it goes there and no file text came. Null when nothing is readable. */
-async function readTail(userId: number, conn: DbConnectionRow, type: LogType, filePath: string, logOutput: string): Promise<string | null> {
+ * the table when it goes there and no file text came. Null when nothing is readable, with what
+ * failed when the file could not be read. */
+async function readTail(userId: number, conn: DbConnectionRow, type: LogType, filePath: string, logOutput: string): Promise<LogTail> {
   const out = outputs(logOutput);
   let content: string | null = null;
+  let contentError: string | null = null;
   if (filePath && logOutput.toUpperCase() !== 'TABLE') {
     try {
       const r = await dynamicQueryWithDb(userId, conn, 'SELECT LOAD_FILE(?) AS content', null, [filePath]);
       const v = r.rows[0]?.content;
       content = v === null || v === undefined ? null : lastLines(text(v));
-    } catch {
+      if (content === null) contentError = await unreadableReason(userId, conn, filePath);
+    } catch (err) {
       content = null;
+      contentError = errorMessage(err);
     }
   }
   if (content === null && out.includes('TABLE')) {
     try {
       const r = await dynamicQueryWithDb(userId, conn, LOGS[type].tailSql, null);
       content = r.rows.map(LOGS[type].line).reverse().join('\n');
-    } catch {
+      contentError = null;
+    } catch (err) {
       content = null;
+      contentError ??= errorMessage(err);
     }
   }
-  return content;
+  return { content, contentError };
 }
 
 export async function logsRoute(req: Request, res: Response): Promise<void> {
@@ -102,15 +141,19 @@ export async function logsRoute(req: Request, res: Response): Promise<void> {
     const vars = await variables(userId, conn);
     const on = (name: string) => (vars.get(name) ?? 'OFF').toUpperCase() === 'ON';
     const logOutput = vars.get('log_output') || 'FILE';
+    const datadir = vars.get('datadir') ?? '';
     const general = { enabled: on('general_log'), filePath: vars.get('general_log_file') ?? '' };
     const slow = { enabled: on('slow_query_log'), filePath: vars.get('slow_query_log_file') ?? '' };
-    const [generalContent, slowContent] = await Promise.all([
-      general.enabled ? readTail(userId, conn, 'general', general.filePath, logOutput) : null,
-      slow.enabled ? readTail(userId, conn, 'slow', slow.filePath, logOutput) : null,
+    const generalPath = logFilePath(general.filePath, datadir);
+    const slowPath = logFilePath(slow.filePath, datadir);
+    const none: LogTail = { content: null, contentError: null };
+    const [g, s] = await Promise.all([
+      general.enabled ? readTail(userId, conn, 'general', generalPath, logOutput) : none,
+      slow.enabled ? readTail(userId, conn, 'slow', slowPath, logOutput) : none,
     ]);
     res.json({
-      generalLog: { ...general, content: generalContent },
-      slowQueryLog: { ...slow, content: slowContent, longQueryTime: vars.get('long_query_time') || '10' },
+      generalLog: { ...general, content: g.content, readPath: generalPath, contentError: g.contentError },
+      slowQueryLog: { ...slow, content: s.content, readPath: slowPath, contentError: s.contentError, longQueryTime: vars.get('long_query_time') || '10' },
       logOutput,
     });
   } catch (err) {

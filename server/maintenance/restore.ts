@@ -1,6 +1,6 @@
-// Restore: runs an SQL script (as a rule a backup of ours) against a stored connection while it is
-// uploaded: request -> gunzip -> splitter -> one held session, each statement run as soon as it
-// is complete. Nothing but the statement being read is held in memory; uploads, decompressed
+// Restore: runs an SQL script (as a rule a backup of ours) against a stored connection of any
+// dialect while it is uploaded: request -> gunzip -> splitter (in the dialect's flavour; batch by
+// batch on SQL Server) -> one held session, each statement run as soon as it is complete. Nothing but the statement being read is held in memory; uploads, decompressed
 // scripts and single statements each have a limit, so a gzip bomb cannot take the server down.
 import zlib from 'node:zlib';
 import { StringDecoder } from 'node:string_decoder';
@@ -8,13 +8,15 @@ import type { Readable } from 'node:stream';
 import type { Request, Response } from 'express';
 import { HttpError } from '../types.js';
 import type { DbConnectionRow } from '../types.js';
-import { errorMessage, errorStatus, sendError } from '../http.js';
+import { authHeader, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
-import { resolveConnection } from '../connections/resolve.js';
-import { type HeldSession, heldFamily, withHeldSession } from './heldSession.js';
+import { requireConnection } from '../connections/resolve.js';
+import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
-import { quoteName } from './tableReader.js';
-import { authHeaderOf, pathId } from './request.js';
+
+/** The failure of a COPY ... FROM stdin block. */
+export const COPY_FROM_STDIN_ERROR = 'COPY ... FROM stdin takes its rows from the psql client, which a restore is not: ' +
+  'the rows that followed it in the script were not loaded. Write the data as INSERT statements (pg_dump --inserts) to restore it here.';
 
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
@@ -133,20 +135,24 @@ class RestoreRun {
     this.effective = targetDb;
   }
 
-  /** Makes the effective database exist and current (MySQL family). */
+  private get rules() {
+    return this.session.dialect.dump.restore;
+  }
+
+  /** Makes the effective database exist and current (where the connection has more than one). */
   async enter(db: string): Promise<void> {
-    if (this.session.family !== 'mysql' || this.created) return;
+    if (this.rules.target === null || this.created) return;
     this.created = true;
     // A failure here ends the restore: nothing can land where it should.
-    await this.session.run(`CREATE DATABASE IF NOT EXISTS ${quoteName(db)}`);
-    if (this.targetDb) await this.session.run(`USE ${quoteName(db)}`);
+    for (const sql of this.rules.createTarget(db)) await this.session.run(sql);
+    if (this.targetDb) await this.session.setContext(db);
   }
 
   async piece(p: ScriptPiece): Promise<void> {
     this.total++;
     if (!p.hasCode) return;
     // Only a piece that begins with USE can be one; the others are not lexed again.
-    const use = p.lead === 'USE' ? useTarget(stripComments(p.sql, this.session.family)) : null;
+    const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour), this.rules.flavour) : null;
     if (use !== null) {
       // The file's own database gives way to the one asked for.
       if (this.targetDb) return;
@@ -156,8 +162,16 @@ class RestoreRun {
       }
     }
     const stmt = p.sql.slice(0, LOG_STMT_CHARS);
+    if (p.copyFromStdin) {
+      // Its rows came in the script for psql to send; the server would wait for them in vain.
+      this.failed++;
+      this.results.push({ stmt, ok: false, error: COPY_FROM_STDIN_ERROR });
+      return;
+    }
     try {
       const r = await this.session.run(p.sql, [], { once: true });
+      // Every later statement runs in the database the USE named (SQL Server names it in each batch).
+      if (use !== null && this.rules.target !== null) await this.session.setContext(use);
       this.ok++;
       if (this.ok <= MAX_OK_LOG) this.results.push({ stmt, ok: true, affectedRows: r.affectedRows ?? 0, rowCount: r.rowCount });
     } catch (err) {
@@ -243,16 +257,14 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     }
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await resolveConnection(callerOf(req).userId, pathId(req.params.id), authHeaderOf(req));
-    if (!conn) throw new HttpError(404, 'Connection not found');
-    const family = heldFamily(conn);
-    if (!family) throw new HttpError(400, 'Restore is only supported for MySQL, MariaDB and SQLite connections (the dump is written in MySQL syntax)');
+    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
+    const dialect = heldDialect(conn);
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
     const result = await withHeldSession(conn, null, async (session) => {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
-      const splitter = new ScriptSplitter(family, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
       const queue = new PieceQueue(run);
       try {
         for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {

@@ -1,10 +1,18 @@
 // Cuts an SQL script into statements while it arrives, chunk by chunk, so that a restore never
 // holds more than the statement being read. Built on the shared lexer (quoted text, quoted names,
-// comments); it ends statements where the workspace's splitter does (semicolons outside quotes
-// and comments, the bodies of stored programs kept whole, by the splitter's own block rules) and
-// also follows MySQL's client command DELIMITER, so scripts written for the command-line client
-// restore too.
-import { followsDelimiterCommand, sqlTokens, splitBlockState, splitEndsAtSemicolon, splitTrack } from '../connections/sqlLexer.js';
+// dollar-quoted bodies, E'' strings, comments), in the flavour of the connection's dialect; it
+// ends statements where the workspace's splitter does (semicolons outside quotes and comments,
+// the bodies of stored programs kept whole, by the splitter's own block rules) and also follows
+// the command-line clients' own commands, so scripts written for them restore too: MySQL's
+// DELIMITER; on SQL Server a piece is a batch, everything up to a GO line, as the server runs it;
+// on PostgreSQL the rows of a COPY ... FROM stdin block, which only psql can send, are passed over
+// and the piece is marked.
+import {
+  followsDelimiterCommand, goLineCount, lexDashOpensComment, lexLineCommentEnd, sqlTokens, splitBlockState, splitEndsAtSemicolon,
+  splitTrack,
+} from '../connections/sqlLexer.js';
+import { lineCommentRuleOf } from '../connections/dialects/rules.js';
+import type { SplitFlavour } from '../connections/dialects/dump.js';
 
 type Token = { type: string; start: number; end: number; text: string };
 
@@ -27,6 +35,8 @@ export interface ScriptPiece {
   hasCode: boolean;
   /** Its first word, upper-cased ('' when it does not begin with a word). */
   lead?: string;
+  /** A COPY ... FROM stdin statement: its rows followed it in the script and were passed over. */
+  copyFromStdin?: boolean;
 }
 
 export interface SplitterLimits {
@@ -36,8 +46,7 @@ export interface SplitterLimits {
 
 export class StatementTooLargeError extends Error {}
 
-/** Lexer flavours the splitter follows: MySQL's (backslash escapes inside quoted text) or SQLite's. */
-export type SplitFlavour = 'mysql' | 'sqlite';
+export type { SplitFlavour };
 
 export class ScriptSplitter {
   /** Text not lexed yet (it begins at a token boundary). */
@@ -59,8 +68,21 @@ export class ScriptSplitter {
   private fast = false;
   private fastPos = 0;
   private fastIn = IN_CODE;
+  /** Whether INSERT and REPLACE are scanned quickly (the quick scan knows MySQL's and SQLite's
+   * quoting only). */
+  private readonly fastOk: boolean;
+  /** SQL Server: pieces are batches, ended by GO lines, not by semicolons. */
+  private readonly batches: boolean;
+  /** Whether the text before `buf` on its line holds only blanks (a GO line is GO alone). */
+  private lineBlank = true;
+  /** Passing over the rows of a COPY ... FROM stdin block: the rest of the COPY's line, then
+   * lines up to the one that holds only a backslash and a full stop. */
+  private copyRows: 'rest' | 'lines' | null = null;
 
-  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementChars: 64 << 20 }) {}
+  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementChars: 64 << 20 }) {
+    this.fastOk = flavour === 'mysql' || flavour === 'sqlite';
+    this.batches = flavour === 'mssql';
+  }
 
   /** Feeds the next piece of text; answers the statements it completed. */
   push(text: string): ScriptPiece[] {
@@ -71,8 +93,9 @@ export class ScriptSplitter {
     }
     this.buf += text;
     let out: ScriptPiece[] = [];
-    // The quick scan goes on where it stopped, so it runs on every chunk.
-    if (this.fast || this.buf.length >= 2 * this.tail) {
+    // The quick scan and the passing over of COPY rows go on where they stopped, so they run on
+    // every chunk.
+    if (this.fast || this.copyRows || this.buf.length >= 2 * this.tail) {
       out = this.scan(false);
       this.tail = this.buf.length;
     }
@@ -105,8 +128,46 @@ export class ScriptSplitter {
 
   private scan(final: boolean): ScriptPiece[] {
     const out: ScriptPiece[] = [];
-    while (this.fast ? this.scanFast(out, final) : this.scanOnce(out, final)) { /* lexed again from a new point */ }
+    for (;;) {
+      if (this.copyRows) {
+        if (!this.passCopyRows(final)) break;
+        continue;
+      }
+      if (!(this.fast ? this.scanFast(out, final) : this.scanOnce(out, final))) break;
+    }
     return out;
+  }
+
+  /** Passes over the rows of a COPY ... FROM stdin block in `buf`; true when the block ended. */
+  private passCopyRows(final: boolean): boolean {
+    const buf = this.buf;
+    let i = 0;
+    if (this.copyRows === 'rest') {
+      const nl = buf.indexOf('\n');
+      if (nl < 0) {
+        this.buf = '';
+        if (final) this.copyRows = null;
+        return final;
+      }
+      i = nl + 1;
+      this.copyRows = 'lines';
+    }
+    for (;;) {
+      const nl = buf.indexOf('\n', i);
+      const line = buf.slice(i, nl < 0 ? buf.length : nl).replace(/\r$/, '');
+      if (nl < 0 && !final) {
+        // The line may go on in the next chunk: only it is kept.
+        this.buf = buf.slice(i);
+        return false;
+      }
+      if (line === '\\.' || nl < 0) {
+        this.buf = nl < 0 ? '' : buf.slice(nl + 1);
+        this.copyRows = null;
+        this.lineBlank = true;
+        return true;
+      }
+      i = nl + 1;
+    }
   }
 
   /** Starts the quick scan of an INSERT or REPLACE whose first word ends at `from` of `buf`. */
@@ -127,6 +188,7 @@ export class ScriptSplitter {
     const buf = this.buf;
     const n = buf.length;
     const mysql = this.flavour === 'mysql';
+    const comments = lineCommentRuleOf(this.flavour);
     let i = this.fastPos;
     let inside = this.fastIn;
     scan: while (i < n) {
@@ -147,7 +209,7 @@ export class ScriptSplitter {
             i++;
             continue scan;
           }
-          if (c === HASH && mysql) {
+          if (c === HASH && comments.hash) {
             inside = IN_LINE_COMMENT;
             i++;
             continue scan;
@@ -167,12 +229,12 @@ export class ScriptSplitter {
               continue;
             }
             if (d !== DASH) continue;
-            // MySQL: "--" opens a comment only before white space, a control character or the end.
-            if (mysql) {
+            // MySQL: "--" opens a comment only before a blank, a control character or the end.
+            if (comments.dashNeedsBlank) {
               if (i + 2 >= n && !final) {
                 break scan;
               }
-              if (i + 2 < n && !/[\s\x00-\x1f]/.test(buf[i + 2])) continue;
+              if (!lexDashOpensComment(buf, i, true)) continue;
             }
             inside = IN_LINE_COMMENT;
             i += 2;
@@ -182,8 +244,8 @@ export class ScriptSplitter {
         break;
       }
       if (inside === IN_LINE_COMMENT) {
-        const j = buf.indexOf('\n', i);
-        if (j < 0) {
+        const j = lexLineCommentEnd(buf, i, comments.ends);
+        if (j >= n) {
           i = n;
           break;
         }
@@ -273,9 +335,16 @@ export class ScriptSplitter {
     // `mark`: where the current piece's text in `buf` begins; `done`: how far tokens were taken.
     let mark = 0;
     let done = 0;
-    const emit = (end: number, next: number) => {
+    const emit = (end: number, next: number, count = 1) => {
       const sql = (this.head.join('') + buf.slice(mark, end)).trim();
-      if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
+      if (sql) {
+        const piece: ScriptPiece = { sql, hasCode: this.hasCode, lead: this.lead };
+        if (this.flavour === 'postgres' && this.lead === 'COPY' && COPY_FROM_STDIN.test(stripComments(sql, 'postgres'))) {
+          piece.copyFromStdin = true;
+          this.copyRows = 'rest';
+        }
+        for (let k = 0; k < (this.hasCode ? count : 1); k++) out.push(piece);
+      }
       this.head = [];
       this.headLen = 0;
       mark = next;
@@ -287,6 +356,7 @@ export class ScriptSplitter {
         this.head.push(buf.slice(mark, done));
         this.headLen += done - mark;
       }
+      if (this.batches && done > 0) this.noteLine(buf, done);
       this.buf = buf.slice(done);
       return restart;
     };
@@ -320,6 +390,25 @@ export class ScriptSplitter {
         this.resetPiece();
         return keep(true);
       }
+      if (this.batches) {
+        // A batch ends at a GO line only; its semicolons are the server's to read.
+        if (t.type === 'word' && t.text.length === 2 && t.text.toUpperCase() === 'GO') {
+          const nl = buf.indexOf('\n', t.end);
+          if (nl < 0 && !final) return keep(false);
+          const lineStart = buf.lastIndexOf('\n', t.start - 1) + 1;
+          const count = lineStart > 0 || this.lineBlank ? goLineCount(buf, t) : 0;
+          if (count) {
+            emit(lineStart, nl < 0 ? buf.length : nl + 1, count);
+            continue;
+          }
+        }
+        if (t.type !== 'semi') {
+          if (!this.lead && t.type === 'word') this.lead = t.text.toUpperCase();
+          this.hasCode = true;
+        }
+        done = t.end;
+        continue;
+      }
       if (this.delimiter !== ';') {
         const hit = this.findDelimiter(buf, t, final);
         if (hit === null) return keep(false);
@@ -334,25 +423,39 @@ export class ScriptSplitter {
         continue;
       }
       if (t.type === 'semi') {
-        if (splitEndsAtSemicolon(this.block, this.flavour)) emit(t.start, t.end);
-        else {
+        if (splitEndsAtSemicolon(this.block, this.flavour)) {
+          emit(t.start, t.end);
+          if (this.copyRows) return keep(true);
+        } else {
           splitTrack(this.block, this.flavour, t, peekFrom(i));
           done = t.end;
         }
         continue;
+      }
+      // PostgreSQL reads the quoting of a string by the word right before it (E'...' escapes):
+      // the word waits for its string rather than being cut off from it.
+      if (this.flavour === 'postgres' && t.type === 'word' && i + 1 >= usable && tokens[i + 1]?.type === 'string' && tokens[i + 1].start === t.end) {
+        return keep(false);
       }
       const wasCode = this.hasCode;
       if (!splitTrack(this.block, this.flavour, t, peekFrom(i))) return keep(false);
       if (!this.lead && t.type === 'word') this.lead = t.text.toUpperCase();
       this.hasCode = true;
       done = t.end;
-      if (!wasCode && t.type === 'word' && FAST_LEADS.has(this.lead)) {
+      if (!wasCode && t.type === 'word' && this.fastOk && FAST_LEADS.has(this.lead)) {
         keep(true);
         this.startFast(this.lead, 0);
         return true;
       }
     }
     return keep(false);
+  }
+
+  /** Follows whether the line at `buf[end]` holds only blanks before it, `buf[0..end)` read. */
+  private noteLine(buf: string, end: number): void {
+    const nl = buf.lastIndexOf('\n', end - 1);
+    const tail = buf.slice(nl + 1, end);
+    this.lineBlank = (nl >= 0 || this.lineBlank) && /^[ \t\r]*$/.test(tail);
   }
 
   /** Where a custom delimiter starts inside code token `t` of `buf` (-1: not in it; null: not
@@ -380,15 +483,27 @@ export function splitScript(text: string, flavour: SplitFlavour = 'mysql'): Scri
 }
 
 const USE_RE = /^USE\s+(?:`((?:[^`]|``)+)`|"((?:[^"]|"")+)"|([A-Za-z0-9_$]+))\s*$/i;
+const USE_BRACKET_RE = /^USE\s+\[((?:[^\]]|\]\])+)\]\s*;?\s*$/i;
 
-/** The database a `USE` statement names (back-quoted or double-quoted names too), else null. */
-export function useTarget(sql: string): string | null {
-  const m = USE_RE.exec(sql.trim());
+/** The database a `USE` statement names (back-quoted or double-quoted names too; on SQL Server
+ * bracketed ones), else null. */
+export function useTarget(sql: string, flavour: SplitFlavour = 'mysql'): string | null {
+  const text = sql.trim();
+  if (flavour === 'mssql') {
+    const b = USE_BRACKET_RE.exec(text);
+    if (b) return b[1].replace(/\]\]/g, ']');
+    // A batch's USE may end with its semicolon.
+    return useTarget(text.replace(/;\s*$/, ''), 'mysql');
+  }
+  const m = USE_RE.exec(text);
   if (!m) return null;
   if (m[1] !== undefined) return m[1].replace(/``/g, '`');
   if (m[2] !== undefined) return m[2].replace(/""/g, '"');
   return m[3];
 }
+
+/** A COPY statement whose rows follow it in the script, as psql sends them. */
+const COPY_FROM_STDIN = /^COPY\b[\s\S]*\bFROM\s+STDIN\b/i;
 
 /** The statement without its comments (executable comments kept: the server runs them). */
 export function stripComments(sql: string, flavour: SplitFlavour = 'mysql'): string {

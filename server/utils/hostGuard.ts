@@ -9,6 +9,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { domainToASCII } from 'node:url';
 import { HttpError } from '../types.js';
+import { settings } from '../settings.js';
 
 export const LOOPBACK_HOSTNAMES = ['localhost', 'ip6-localhost', 'ip6-loopback', '0.0.0.0'];
 
@@ -61,9 +62,6 @@ export function isLocalhostAddress(host: unknown): boolean {
   return IPV4_REFUSED.some((re) => re.test(h));
 }
 
-function guardOn(): boolean {
-  return process.env.BLOCK_LOCALHOST === 'true';
-}
 
 const LABEL = '[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?';
 const DNS_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
@@ -100,7 +98,7 @@ export function isRefusedHost(host: unknown): boolean {
 }
 
 export function assertNotLocalhost(host: unknown): void {
-  if (!guardOn()) return;
+  if (!settings.blockLocalhost()) return;
   const text = _hostText(host);
   if (!text) return;
   if (isRefusedHost(text)) throw new HostRefusedError();
@@ -248,7 +246,7 @@ function engineName(text: string): string {
  * an IP literal, and so is one that resolves to any internal address.
  */
 export async function assertHostAllowed(host: unknown): Promise<void> {
-  if (!guardOn()) return;
+  if (!settings.blockLocalhost()) return;
   const text = _hostText(host);
   if (!text || !text.trim()) throw new HostRefusedError();
   if (isRefusedHost(text) || !isHostForm(engineName(text).replace(/(?<=[^.])\.$/, ''))) throw new HostRefusedError();
@@ -266,7 +264,7 @@ type LookupCallback = (err: Error | null, address?: string | dns.LookupAddress[]
  */
 export function guardedLookup(hostname: string, options: dns.LookupOptions | number, callback: LookupCallback): void {
   const opts: dns.LookupOptions = typeof options === 'number' ? { family: options } : options ?? {};
-  if (!guardOn()) {
+  if (!settings.blockLocalhost()) {
     dns.lookup(hostname, opts, callback as never);
     return;
   }
@@ -288,7 +286,7 @@ export function guardedLookup(hostname: string, options: dns.LookupOptions | num
  * writes a driver queued before the connection was made wait for that same event. */
 export function checkPeerOnConnect(socket: net.Socket): void {
   socket.prependOnceListener('connect', () => {
-    if (!guardOn()) return;
+    if (!settings.blockLocalhost()) return;
     const peer = socket.remoteAddress;
     if (!peer || refusedAddress(peer)) socket.destroy(new HostRefusedError());
   });
@@ -313,15 +311,15 @@ export function guardedStream(): net.Socket {
     const [first, second] = args;
     if (typeof first === 'string' && !/^\d+$/.test(first)) {
       // A local socket path (pg connects to "<dir>/.s.PGSQL.<port>" for a host starting with "/").
-      return guardOn() ? refuseSoon(socket) : connect(...args);
+      return settings.blockLocalhost() ? refuseSoon(socket) : connect(...args);
     }
     if (typeof first === 'object' && first !== null) {
       const o = first as net.TcpSocketConnectOpts & { path?: string };
-      if (o.path !== undefined) return guardOn() ? refuseSoon(socket) : connect(...args);
+      if (o.path !== undefined) return settings.blockLocalhost() ? refuseSoon(socket) : connect(...args);
       return connect({ ...o, lookup: guardedLookup }, ...args.slice(1));
     }
     const host = typeof second === 'string' ? second : 'localhost';
-    if (guardOn() && net.isIP(host) && refusedAddress(host)) return refuseSoon(socket);
+    if (settings.blockLocalhost() && net.isIP(host) && refusedAddress(host)) return refuseSoon(socket);
     const listener = args.find((a) => typeof a === 'function');
     return connect({ port: Number(first), host, lookup: guardedLookup }, ...(listener ? [listener] : []));
   }) as typeof socket.connect;
@@ -349,7 +347,7 @@ export async function guardedConnector(
   signal.throwIfAborted();
   const ascii = domainToASCII(options.host) || options.host;
   let addresses: CheckedAddress[] | dns.LookupAddress[];
-  if (guardOn()) addresses = await checkedAddresses(ascii);
+  if (settings.blockLocalhost()) addresses = await checkedAddresses(ascii);
   else if (net.isIP(options.host)) addresses = [{ address: options.host, family: familyOf(options.host) }];
   else {
     addresses = await new Promise<dns.LookupAddress[]>((resolve, reject) => {
@@ -379,7 +377,7 @@ export async function guardedConnector(
           socket.removeListener('error', onError);
           // The peer is judged before the socket goes to the driver, which sends the first bytes.
           const peer = socket.remoteAddress;
-          if (guardOn() && (!peer || refusedAddress(peer))) {
+          if (settings.blockLocalhost() && (!peer || refusedAddress(peer))) {
             socket.destroy();
             reject(new HostRefusedError());
           } else resolve(socket);

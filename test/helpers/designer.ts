@@ -17,7 +17,8 @@ function sharedRulesScript(): string {
   return transformSync(src, { loader: 'ts', target: 'es2020' }).code;
 }
 
-export const DESIGNER_PURE = ['00-model.ts', '10-ddl.ts', '20-reader.ts'];
+/** The designer's pure sections, the shared dialect rules joined in front of them first. */
+export const DESIGNER_PURE = ['rules.ts', '00-model.ts', '10-ddl.ts', '20-reader.ts'];
 
 export type Designer = vm.Context & Record<string, any>;
 
@@ -31,7 +32,7 @@ export function loadDesigner(
     activeConnId: 7,
     execSql: execSql ?? (async () => { throw new Error('no database in this test'); }),
   }, opts.parts ?? DESIGNER_PURE) as Designer;
-  // The workspace script loads before the designer and carries the shared rules.
+  // The workspace script loads before the designer and carries the same shared rules.
   if (opts.sharedRules !== false) vm.runInContext(sharedRulesScript(), ctx);
   return ctx;
 }

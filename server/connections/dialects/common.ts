@@ -2,6 +2,8 @@
 // the dialect files share. A later rule that differs by dialect is a new member of `Dialect`,
 // filled in by each of the four dialect files; nothing outside this folder branches on a type.
 import type { QueryResult, Row } from '../../types.js';
+import { settings } from '../../settings.js';
+import type { DumpRole } from './dump.js';
 
 export type Family = 'mysql' | 'postgres' | 'mssql' | 'sqlite';
 
@@ -22,12 +24,17 @@ export interface Credential {
 /** One held server session: statements run on it in order until `end` hands it back. */
 export interface DialectSession {
   /** Runs one statement. `once`: the statement is run this once (a script's statement), so a
-   * dialect that keeps prepared statements does not prepare and keep it. */
-  run(sql: string, params: unknown[], opts?: { once?: boolean }): Promise<QueryResult>;
+   * dialect that keeps prepared statements does not prepare and keep it. `oneStatement`: the text
+   * goes in a form the server runs as one statement only, refusing a second one (PostgreSQL's
+   * extended protocol; MySQL sessions never run more than one, SQLite prepares one). */
+  run(sql: string, params: unknown[], opts?: { once?: boolean; oneStatement?: boolean }): Promise<QueryResult>;
   /** Reads the rows of one reading statement from the driver in batches, handing each batch to
    * `sink` while the driver waits; `sink` answering false stops the read (the server stops
-   * sending). Absent where the dialect cannot stream; the engine then runs the statement whole. */
-  stream?(sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd>;
+   * sending). Absent where the dialect cannot stream; the engine then runs the statement whole.
+   * `plain`: the statement goes as `run` would send it (PostgreSQL's simple protocol for a text
+   * without parameters, where each statement has its own implicit transaction and timestamps)
+   * rather than through a cursor; a stop then reads the rest and drops it. */
+  stream?(sql: string, params: unknown[], sink: BatchSink, opts?: { plain?: boolean }): Promise<StreamEnd>;
   /** Makes `db` the session's database (MySQL, SQL Server) or schema search path (PostgreSQL). */
   setContext(db: string): Promise<void>;
   /** Whether a transaction is open on the session now (one that `end` will roll back). */
@@ -86,8 +93,9 @@ export interface Dialect {
    * others; `withRows` keeps the last one that answered rows and sums every count. */
   multiResult: 'anySet' | 'withRows';
   /** The statements that open and close a read-only run on one session, so that a statement
-   * which reads but calls something that writes is refused by the server itself; null where
-   * the server has no such mode (the statement check alone guards those). */
+   * which reads but calls something that writes is refused by the server itself (SQL Server has
+   * no read-only transaction: its run is a transaction that is always rolled back, and the
+   * statement check refuses what a rollback cannot undo); null where the server has neither. */
   readOnly: { begin: string; end: string } | null;
   /** The host the guard judges before anything connects, from the stored host text. */
   guardHost(host: string | null): string | null;
@@ -122,6 +130,8 @@ export interface Dialect {
      * column key marks then come from the indexes as well. */
     indexColumns?: (index: string) => CatalogStatement;
   };
+  /** What the family can back up, restore and copy, and how. */
+  dump: DumpRole;
   /** What the AI assistant reads and says for this dialect. */
   assistant: {
     /** Base tables of a database, read without a database context (first column: the name). */
@@ -165,8 +175,9 @@ export interface Dialect {
   };
 }
 
-/** Takes one batch of rows; answers whether to go on reading. */
-export type BatchSink = (rows: Row[]) => Promise<boolean> | boolean;
+/** Takes one batch of rows, with their size as `rowBytes` counts it when the giver counted it;
+ * answers whether to go on reading. */
+export type BatchSink = (rows: Row[], bytes?: number) => Promise<boolean> | boolean;
 
 /** What a streamed statement leaves once its rows are read. */
 export interface StreamEnd {
@@ -176,19 +187,86 @@ export interface StreamEnd {
   affectedRows?: number;
 }
 
-/** Rows per batch: a small first batch, so that the first page reaches the page soon. */
+/** Rows per batch: a small first batch, so that the first page reaches the page soon. A batch is
+ * also cut once its rows reach `RESULT_BATCH_BYTES`. */
 export const FIRST_BATCH_ROWS = 100;
 export const BATCH_ROWS = 2000;
 
+const MAX_VALUE_DEPTH = 8;
+
+/** About how many bytes a value takes in the answer's JSON: texts by their UTF-8 length (escapes
+ * not counted; a short one by its length), binary values in the form JSON gives them, structured
+ * values by their parts. */
+export function valueBytes(v: unknown, depth = 0): number {
+  switch (typeof v) {
+    case 'string':
+      // A short text counts by its length (its UTF-8 size only matters where texts are long).
+      return (v.length < 256 ? v.length : Buffer.byteLength(v, 'utf8')) + 2;
+    case 'number':
+      return 12;
+    case 'bigint':
+      return 20;
+    case 'boolean':
+      return 5;
+    case 'undefined':
+      return 4;
+    case 'object': {
+      if (v === null) return 4;
+      if (v instanceof Uint8Array) return v.length * 4 + 30;
+      if (v instanceof Date) return 26;
+      if (depth >= MAX_VALUE_DEPTH) return 16;
+      let n = 2;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) n += valueBytes(v[i], depth + 1) + 1;
+      } else {
+        for (const key in v as Record<string, unknown>) n += key.length + 4 + valueBytes((v as Record<string, unknown>)[key], depth + 1);
+      }
+      return n;
+    }
+    default:
+      return 8;
+  }
+}
+
+/** About how many bytes a row takes in the answer's JSON (see `valueBytes`). */
+export function rowBytes(row: Row): number {
+  let n = 2;
+  for (const key in row) n += key.length + 4 + valueBytes(row[key], 1);
+  return n;
+}
+
+/** The rows of a whole result in batches cut by rows and by bytes, as a stream's would be. */
+export function* rowBatches(rows: Row[]): Generator<{ rows: Row[]; bytes: number }> {
+  const maxBytes = settings.resultBatchBytes();
+  let size = FIRST_BATCH_ROWS;
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i < rows.length; i++) {
+    bytes += rowBytes(rows[i]);
+    if (i + 1 - start >= size || bytes >= maxBytes) {
+      yield { rows: rows.slice(start, i + 1), bytes };
+      start = i + 1;
+      bytes = 0;
+      size = BATCH_ROWS;
+    }
+  }
+  if (start < rows.length) yield { rows: rows.slice(start), bytes };
+}
+
 /**
  * Collects rows one by one into batches for a sink, for drivers that deliver single rows:
- * `pause` and `resume` hold the driver while a batch is with the sink. `settle` resolves once the
- * last batch was taken; `stopped` is true after the sink asked to stop.
+ * `pause` and `resume` hold the driver while a batch is with the sink. A batch is handed over at
+ * its row count or once its rows reach `RESULT_BATCH_BYTES`. `settle` resolves once the last batch
+ * was taken; `stopped` is true after the sink asked to stop.
  */
 export class RowBatcher {
   private batch: Row[] = [];
+  private bytes = 0;
   private size = FIRST_BATCH_ROWS;
+  private readonly maxBytes = settings.resultBatchBytes();
   private pending: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private paused = false;
   stopped = false;
   failure: unknown = null;
 
@@ -197,27 +275,40 @@ export class RowBatcher {
   push(row: Row): void {
     if (this.stopped) return;
     this.batch.push(row);
-    if (this.batch.length >= this.size) this.flush(true);
+    this.bytes += rowBytes(row);
+    if (this.batch.length >= this.size || this.bytes >= this.maxBytes) this.flush(true);
   }
 
   private flush(hold: boolean): void {
     const rows = this.batch;
+    const bytes = this.bytes;
     this.batch = [];
+    this.bytes = 0;
     this.size = BATCH_ROWS;
-    if (hold) this.pause();
+    // The driver stays held until every batch handed over has been taken, so no more than the
+    // rows already on their way pile up behind a slow taker.
+    this.queued++;
+    if (hold && !this.paused) {
+      this.paused = true;
+      this.pause();
+    }
     this.pending = this.pending.then(async () => {
       if (this.stopped) return;
       let go: boolean;
       try {
-        go = await this.sink(rows);
+        go = await this.sink(rows, bytes);
       } catch (err) {
         this.failure = err;
         go = false;
       }
+      this.queued--;
       if (!go) {
         this.stopped = true;
         this.onStop();
-      } else if (hold) this.resume();
+      } else if (this.paused && this.queued === 0) {
+        this.paused = false;
+        this.resume();
+      }
     });
   }
 

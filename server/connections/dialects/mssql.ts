@@ -7,7 +7,7 @@ import type { QueryResult, Row } from '../../types.js';
 import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, type StreamEnd, CANCELLED,
-  RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, sslOn,
+  RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, rowBatches, sslOn,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
 
@@ -359,6 +359,30 @@ async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, 
         throw err;
       }
     },
+    async stream(text, params, sink) {
+      clean = false;
+      const req = held.request();
+      const { target, home } = batchTarget(cred, state, db);
+      try {
+        if (!canStream(req)) {
+          // A request without row events answers whole; its rows go to the sink in batches.
+          const whole = await run(req, text, params, target, home, cancel.signal);
+          for (const part of rowBatches(whole.rows)) if (!(await sink(part.rows, part.bytes))) break;
+          return { fields: whole.fields, ...(whole.fieldTypes ? { fieldTypes: whole.fieldTypes } : {}), affectedRows: whole.affectedRows };
+        }
+        if (cancel.signal.aborted) throw new Error(CANCELLED);
+        const onAbort = () => req.cancel();
+        cancel.signal.addEventListener('abort', onAbort, { once: true });
+        try {
+          return await streamBatch(req, text, params, sink, target, home);
+        } finally {
+          cancel.signal.removeEventListener('abort', onAbort);
+        }
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    },
     async cancel() {
       // A cancelled connection is closed at the end, not pooled again.
       failed = true;
@@ -451,7 +475,8 @@ export const mssqlDialect: Dialect = {
     'Use T-SQL (SQL Server) syntax. Use [square brackets] for identifiers: [table_name], [column_name]. Use @param_name for named parameters.',
   lexFlavour: RULES.lexFlavour,
   multiResult: 'withRows',
-  readOnly: null,
+  // No read-only transaction on SQL Server: a transaction that is always rolled back.
+  readOnly: { begin: 'BEGIN TRANSACTION', end: 'ROLLBACK TRANSACTION' },
   // The server part, without an instance name or a `,port` after it.
   guardHost: (host) => parseMssqlHost(host).server.replace(/,\s*\d+\s*$/, ''),
   guardRefusal: null,
@@ -462,6 +487,18 @@ export const mssqlDialect: Dialect = {
   runOnce: (pool, cred, state, text, params, db, signal) => runOnce(pool as MssqlPool, cred, state, text, params, db, signal),
   streamOnce: (pool, cred, state, text, params, sink, db) => streamOnce(pool as MssqlPool, cred, state, text, params, sink, db),
   catalog,
+  // No backup: the dump is written in MySQL syntax. A restore runs a T-SQL script batch by
+  // batch; its target is a database.
+  dump: {
+    backup: null,
+    restore: {
+      flavour: 'mssql',
+      target: RULES.backup.restoreInto,
+      createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
+      namesDatabaseWithUse: true,
+    },
+    copyTable: false,
+  },
   assistant: {
     // INFORMATION_SCHEMA describes only the database it is qualified with (else the session's
     // own), and the assistant reads without a database context.

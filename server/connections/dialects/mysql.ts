@@ -8,6 +8,7 @@ import {
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { mysqlDump } from './mysqlDump.js';
 
 const RULES = TYPE_RULES.mysql;
 
@@ -370,6 +371,7 @@ export const mysqlDialect: Dialect = {
   closePool: (pool) => closePool(pool as mysql.Pool),
   openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
   catalog,
+  dump: mysqlDump,
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,

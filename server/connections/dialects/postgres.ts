@@ -2,10 +2,11 @@
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
+import { settings } from '../../settings.js';
 import type { QueryResult } from '../../types.js';
 import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
 import {
-  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
+  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, RowBatcher, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
@@ -142,14 +143,25 @@ export function mapResult(answer: PgAnswer | PgAnswer[]): QueryResult {
   };
 }
 
-export async function run(client: pg.PoolClient, sql: string, params: unknown[]): Promise<QueryResult> {
-  const answer = (await client.query({ text: sql, values: params as any[] })) as unknown as PgAnswer | PgAnswer[];
+/** Runs a text with its parameters. Without parameters the driver sends it in the simple
+ * protocol, where the server runs every statement of the text; `oneStatement` sends it in the
+ * extended protocol, where the server refuses a text of more than one. */
+export async function run(client: pg.PoolClient, sql: string, params: unknown[], oneStatement = false): Promise<QueryResult> {
+  const query = { text: sql, values: params as any[], ...(oneStatement ? { queryMode: 'extended' } : {}) };
+  const answer = (await client.query(query as pg.QueryConfig)) as unknown as PgAnswer | PgAnswer[];
   return mapResult(answer);
 }
 
+/** Rows of the first read of a cursor: enough for a small result to come in one read, few enough
+ * that rows of unknown width cost little before their width is known. */
+const PROBE_ROWS = 10;
+
 /**
- * Reads one statement through a cursor, a batch at a time: the server produces the next batch only
- * when it is asked for it, and closing the cursor ends the statement on the server.
+ * Reads one statement through a cursor, a batch at a time: the server produces the next rows only
+ * when it is asked for them, and closing the cursor ends the statement on the server. The server
+ * sends as many rows as asked for, so each read asks for about what the batch being gathered can
+ * still take in bytes, by the width of the rows read so far (the first read, before any width is
+ * known, asks for a few rows); a batch goes to the sink at its row count or its bytes.
  */
 export async function stream(client: pg.PoolClient, sql: string, params: unknown[], sink: BatchSink): Promise<StreamEnd> {
   const cursor = client.query(new Cursor(sql, params as any[], { types: typeParsers } as any));
@@ -164,25 +176,78 @@ export async function stream(client: pg.PoolClient, sql: string, params: unknown
   let fields: string[] = [];
   let types: string[] = [];
   let total = 0;
+  let totalBytes = 0;
+  const maxBytes = settings.resultBatchBytes();
+  // The batch being gathered, and the rows it is to hold.
+  let batch: Record<string, unknown>[] = [];
+  let batchBytes = 0;
   let size = FIRST_BATCH_ROWS;
+  const handOver = async (): Promise<boolean> => {
+    const rows = batch;
+    const bytes = batchBytes;
+    batch = [];
+    batchBytes = 0;
+    size = BATCH_ROWS;
+    return rows.length ? sink(rows, bytes) : true;
+  };
   try {
     for (;;) {
-      const batch = await read(size);
-      if (batch.fields.length) {
-        fields = batch.fields;
-        types = batch.types;
+      const width = total ? totalBytes / total : 0;
+      const ask = total === 0
+        ? Math.min(PROBE_ROWS, size)
+        : Math.max(1, Math.min(size - batch.length, Math.floor((maxBytes - batchBytes) / Math.max(1, width))));
+      const got = await read(ask);
+      if (got.fields.length) {
+        fields = got.fields;
+        types = got.types;
       }
-      if (!batch.rows.length) break;
-      total += batch.rows.length;
       // Fewer rows than asked for: the statement is done (no read to learn that it is).
-      const done = batch.rows.length < size || (cursor as unknown as { state?: string }).state === 'done';
-      size = BATCH_ROWS;
-      if (!(await sink(batch.rows)) || done) break;
+      const done = got.rows.length < ask || (cursor as unknown as { state?: string }).state === 'done';
+      let go = true;
+      for (let i = 0; i < got.rows.length && go; i++) {
+        const b = rowBytes(got.rows[i]);
+        total++;
+        totalBytes += b;
+        batch.push(got.rows[i]);
+        batchBytes += b;
+        if (batch.length >= size || batchBytes >= maxBytes) go = await handOver();
+      }
+      if (go && done) go = await handOver();
+      if (!go || done) break;
     }
   } finally {
     await cursor.close().catch(() => undefined);
   }
   return { fields, ...knownFieldTypes(types), affectedRows: total };
+}
+
+/**
+ * Reads one text in the simple protocol, as `run` sends a text without parameters, handing its
+ * rows to `sink` in batches: the driver does not keep them, and its socket is paused while a
+ * batch is with the sink. After a stop the rest of the rows are read and dropped (the simple
+ * protocol has no way to end a statement early short of cancelling it).
+ */
+export function plainStream(client: pg.PoolClient, sql: string, sink: BatchSink): Promise<StreamEnd> {
+  const socket = (client as unknown as { connection: { stream: { pause(): void; resume(): void } } }).connection.stream;
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query({ text: sql }) as unknown as pg.Query & NodeJS.EventEmitter;
+    const batcher = new RowBatcher(sink, () => socket.pause(), () => socket.resume(), () => socket.resume());
+    // A 'row' listener makes the driver hand rows over one by one instead of keeping them.
+    query.on('row', (row: Record<string, unknown>) => batcher.push(row));
+    query.on('error', (err: unknown) => {
+      void batcher.idle().then(() => reject(err));
+    });
+    query.on('end', (answer: PgAnswer | PgAnswer[]) => {
+      const last = Array.isArray(answer) ? answer[answer.length - 1] : answer;
+      const list = last?.fields ?? [];
+      const count = typeof last?.rowCount === 'number' ? last.rowCount : undefined;
+      batcher.finish().then(
+        () => resolve({ fields: list.map((f) => f.name), ...knownFieldTypes(fieldTypeNames(list)), ...(count !== undefined ? { affectedRows: count } : {}) }),
+        reject,
+      );
+    });
+    client.query(query as unknown as pg.QueryConfig);
+  });
 }
 
 /** Whether a text may leave state on its session. A text without parameters may hold several
@@ -216,19 +281,20 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
   let cancelled = false;
   const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
   return {
-    async run(sql, params) {
+    async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
-      return run(client, sql, params);
+      return run(client, sql, params, opts?.oneStatement === true);
     },
     async openTransaction() {
       // T: in a transaction; E: in a failed one. I: idle.
       const status = txStatus();
       return status === 'T' || status === 'E';
     },
-    async stream(sql, params, sink) {
+    async stream(sql, params, sink, opts) {
       if (cancelled) throw new Error(CANCELLED);
       if (touchesSession(sql)) dirty = true;
+      if (opts?.plain && params.length === 0) return plainStream(client, sql, sink);
       return stream(client, sql, params, sink);
     },
     async setContext(db) {
@@ -342,6 +408,18 @@ export const postgresDialect: Dialect = {
   closePool: (pool) => closePool(pool as pg.Pool),
   openSession: (pool) => openSession(pool as pg.Pool),
   catalog,
+  // No backup: the dump is written in MySQL syntax. A restore runs a PostgreSQL script; its
+  // target is a schema of the connection's database.
+  dump: {
+    backup: null,
+    restore: {
+      flavour: 'postgres',
+      target: RULES.backup.restoreInto,
+      createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
+      namesDatabaseWithUse: false,
+    },
+    copyTable: false,
+  },
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,

@@ -6,6 +6,18 @@
 
 export type QuoteStyle = 'backtick' | 'double' | 'bracket';
 
+/** What opens a line comment and where it ends, exactly as the server's own parser reads them:
+ * a text the lexer reads otherwise than the server can hide a statement from every check. */
+export interface LineCommentRule {
+  /** The characters that end a line comment (each is not part of the comment). */
+  ends: string;
+  /** "--" opens a comment only before a blank or control character of ASCII (0x00 to 0x20, 0x7f)
+   * or at the end of the text; elsewhere it is two minus signs. */
+  dashNeedsBlank: boolean;
+  /** "#" opens a line comment as well. */
+  hash: boolean;
+}
+
 export interface TypeRules {
   family: 'mysql' | 'postgres' | 'mssql' | 'sqlite';
   defaultPort: number | null;
@@ -30,6 +42,11 @@ export interface TypeRules {
    * database and the table, or (`qualified`) to the table's quoted name with database and grid
    * schema; null where the catalog keeps no estimate. */
   rowEstimate: { sql: string; qualified: boolean } | null;
+  lineComment: LineCommentRule;
+  /** What the Backup Manager does for the family: whether it makes backups (written in MySQL
+   * syntax, which SQLite reads too), what a backup leaves out, and what a restore's target
+   * names (a database, a schema of the connection's database, or nothing: the file). */
+  backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
 }
 
 export var MYSQL_RULES: TypeRules = {
@@ -37,6 +54,10 @@ export var MYSQL_RULES: TypeRules = {
   rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
   firstVisitDefault: null,
   rowEstimate: { sql: 'SELECT TABLE_ROWS AS n FROM information_schema.TABLES WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ?', qualified: false },
+  // MySQL and MariaDB end "--" and "#" comments at a line feed or a NUL, never at a carriage
+  // return; "--" needs a blank or a control character after it ("a--1" is a minus a minus).
+  lineComment: { ends: '\n\u0000', dashNeedsBlank: true, hash: true },
+  backup: { create: true, leavesOut: 'stored procedures and functions, events, users and privileges', restoreInto: 'database' },
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -51,20 +72,41 @@ export var TYPE_RULES: Record<string, TypeRules> = {
       sql: 'SELECT c.reltuples::bigint AS n FROM pg_class c JOIN pg_namespace s ON s.oid = c.relnamespace WHERE s.nspname = $1 AND c.relname = $2',
       qualified: false,
     },
+    // PostgreSQL's scanner ends a "--" comment at a line feed or at a carriage return.
+    lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
+    backup: { create: false, leavesOut: null, restoreInto: 'schema' },
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
     rowLimit: 'top', gridSchema: 'dbo', foldsNames: false, fileDatabase: false, explain: 'EXPLAIN',
     firstVisitDefault: null,
     rowEstimate: { sql: 'SELECT SUM(p.rows) AS n FROM sys.partitions p WHERE p.object_id = OBJECT_ID(?) AND p.index_id IN (0, 1)', qualified: true },
+    // SQL Server ends a "--" comment at a carriage return or a line feed.
+    lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
+    backup: { create: false, leavesOut: null, restoreInto: 'database' },
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
     rowLimit: 'limit', gridSchema: null, foldsNames: false, fileDatabase: true, explain: 'EXPLAIN QUERY PLAN',
     firstVisitDefault: null,
     rowEstimate: null,
+    // SQLite ends a "--" comment at a line feed only (a NUL ends the whole text).
+    lineComment: { ends: '\n\u0000', dashNeedsBlank: false, hash: false },
+    backup: { create: true, leavesOut: null, restoreInto: null },
   },
 };
+
+/** The line-comment rule of each lexer flavour; text of an unknown type ends its comments at
+ * either line break. */
+export var LINE_COMMENT_RULES: Record<string, LineCommentRule> = {
+  generic: { ends: '\n\r', dashNeedsBlank: false, hash: false },
+};
+Object.keys(TYPE_RULES).forEach(function (t) { LINE_COMMENT_RULES[TYPE_RULES[t].lexFlavour] = TYPE_RULES[t].lineComment; });
+
+/** The line-comment rule of a lexer flavour (the generic one for a flavour not known). */
+export function lineCommentRuleOf(flavour: string): LineCommentRule {
+  return Object.prototype.hasOwnProperty.call(LINE_COMMENT_RULES, flavour) ? LINE_COMMENT_RULES[flavour] : LINE_COMMENT_RULES.generic;
+}
 
 /** The stored types, as stored: lower case. */
 export var CONNECTION_TYPES = Object.keys(TYPE_RULES);

@@ -5,11 +5,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { QueryResult, Row } from '../../types.js';
 import {
-  type BatchSink, type Credential, type Dialect, type DialectSession, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, errorText, inTransaction, knownFieldTypes,
+  type BatchSink, type Credential, type Dialect, type DialectSession, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, errorText, rowBytes, inTransaction, knownFieldTypes,
   repeatMark, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { sqliteDump } from './sqliteDump.js';
 import { SQLITE_REFUSED_MESSAGE } from '../fields.js';
+import { settings } from '../../settings.js';
 
 const RULES = TYPE_RULES.sqlite;
 
@@ -19,7 +21,7 @@ export function quoteIdent(name: string): string {
 
 /** Back-quoted name, as the pragmas of the catalog take it. */
 function backQuote(name: string): string {
-  return '`' + String(name).replace(/`/g, '``') + '`';
+  return quoteName('backtick', name);
 }
 
 export function databaseFile(cred: Credential): string {
@@ -74,19 +76,24 @@ export async function stream(db: Database.Database, sql: string, params: unknown
   const rows = stmt.iterate(...(params as any[])) as IterableIterator<Row>;
   let fields: string[] | null = null;
   let batch: Row[] = [];
+  let bytes = 0;
   let size = FIRST_BATCH_ROWS;
+  const maxBytes = settings.resultBatchBytes();
   try {
     for (const row of rows) {
       const exactOne = exactRow(row);
       if (fields === null) fields = Object.keys(exactOne);
       batch.push(exactOne);
-      if (batch.length < size) continue;
+      bytes += rowBytes(exactOne);
+      if (batch.length < size && bytes < maxBytes) continue;
       const full = batch;
+      const fullBytes = bytes;
       batch = [];
+      bytes = 0;
       size = BATCH_ROWS;
-      if (!(await sink(full))) return { fields, ...knownFieldTypes(fieldTypeNames(stmt.columns(), fields)) };
+      if (!(await sink(full, fullBytes))) return { fields, ...knownFieldTypes(fieldTypeNames(stmt.columns(), fields)) };
     }
-    if (batch.length) await sink(batch);
+    if (batch.length) await sink(batch, bytes);
   } finally {
     rows.return?.();
   }
@@ -162,6 +169,7 @@ export const sqliteDialect: Dialect = {
   closePool: async () => {},
   openSession: (_pool, cred) => openSession(cred),
   catalog,
+  dump: sqliteDump,
   assistant: {
     tables: catalog.tables,
     columns: catalog.columns,

@@ -1,0 +1,205 @@
+// Load check with slow readers: 8 anonymous viewers of a shared widget whose saved query returns
+// 400 MB (4,000 rows of 100 KB, MariaDB) and 8 signed-in executes of a 400 MB result (4,000 rows
+// of 100 KB, PostgreSQL), all at once, each client reading about 1 MB/s. The server must stay up,
+// its peak RSS must stay under 600 MB, and /api/health must answer within 200 ms throughout. The
+// readers stop after BENCH_SLOW_SECONDS (60 by default): at 1 MB/s a whole answer would take
+// minutes, and the memory a slow reader costs shows long before that. A watchdog ends the server
+// should its memory pass 3 GB.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import { createMariaDb, createPgDb } from '../test/helpers/services.js';
+import { fmt, main, mariaConnInput, median, mib, peakWindow, pgConnInput, report, rssOf, startBenchServer } from './lib.js';
+
+const READERS = 8;
+const SECONDS = Number(process.env.BENCH_SLOW_SECONDS || 60);
+const RATE = 1024 * 1024;
+const ROW_BYTES = 100_000;
+const ROWS = 4000;
+const RSS_LIMIT = 600 * 1024 * 1024;
+const HEALTH_LIMIT_MS = 200;
+const WATCHDOG_BYTES = 3 * 1024 ** 3;
+
+/** The health probe: asks every 50 ms until its stdin closes, then prints the times (ms). */
+const PROBE = `
+const times = []; let failures = 0; let on = true;
+process.stdin.on('end', () => { on = false; }); process.stdin.resume();
+(async () => {
+  while (on) {
+    const t = performance.now();
+    try {
+      const res = await fetch(process.argv[1], { signal: AbortSignal.timeout(5000) });
+      await res.text();
+      if (res.status !== 200) failures++;
+      times.push(performance.now() - t);
+    } catch { failures++; }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  process.stdout.write(JSON.stringify({ times, failures }));
+})();
+`;
+
+interface Reading {
+  status: number;
+  bytes: number;
+  /** The answer ended before the reader stopped (a failure or a cut shows in its tail). */
+  ended: boolean;
+  tail: string;
+  error?: string;
+}
+
+/**
+ * One request whose answer is read at about `RATE` bytes a second (the response is paused
+ * whenever the bytes are ahead of that pace) and dropped after `seconds`.
+ */
+function slowRead(url: string, init: { method: string; headers?: Record<string, string>; body?: string }, seconds: number): Promise<Reading> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (r: Reading) => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+      const started = performance.now();
+      let bytes = 0;
+      let tail = '';
+      const stop = setTimeout(() => {
+        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail });
+        req.destroy();
+      }, seconds * 1000);
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        tail = (tail + c.toString('latin1')).slice(-200);
+        const ahead = bytes / RATE - (performance.now() - started) / 1000;
+        if (ahead > 0.05) {
+          res.pause();
+          setTimeout(() => res.resume(), ahead * 1000);
+        }
+      });
+      res.on('end', () => {
+        clearTimeout(stop);
+        finish({ status: res.statusCode ?? 0, bytes, ended: true, tail });
+      });
+      res.on('error', (err) => {
+        clearTimeout(stop);
+        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail, error: err.message });
+      });
+    });
+    req.on('error', (err) => finish({ status: 0, bytes: 0, ended: false, tail: '', error: err.message }));
+    req.end(init.body);
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+await main(async (cleanup) => {
+  const maria = await createMariaDb();
+  cleanup(() => maria.drop());
+  const pgdb = await createPgDb();
+  cleanup(() => pgdb.drop());
+  const bench = await startBenchServer({
+    // Every viewer of the one share link runs at once (a link's default budget is four).
+    SHARE_STATEMENT_LIMIT: String(READERS),
+  });
+  cleanup(() => bench.close());
+  const pid = bench.server.pid;
+
+  // Two stored connections per side, so that no reader waits for a pooled connection (five each).
+  const mariaConns = [await bench.createConnection(mariaConnInput(maria.name)), await bench.createConnection(mariaConnInput(maria.name))];
+  const pgConns = [await bench.createConnection(pgConnInput(pgdb.name)), await bench.createConnection(pgConnInput(pgdb.name))];
+
+  // The shared dashboard: one widget per MariaDB connection, the same 400 MB query.
+  const widgetSql = `SELECT REPEAT('x', ${ROW_BYTES}) AS v FROM seq_1_to_${ROWS}`;
+  const dash = (await bench.call('POST', '/api/dashboards', { name: 'slow readers' })).dashboard.id;
+  const widgets: number[] = [];
+  for (const conn of mariaConns) {
+    const q = (await bench.call('POST', '/api/saved-queries', { name: 'wide', sql: widgetSql, connectionId: conn })).query.id;
+    widgets.push((await bench.call('POST', `/api/dashboards/${dash}/widgets`, { queryId: q, title: 'wide', type: 'table' })).widget.id);
+  }
+  const key = (await bench.call('POST', `/api/dashboards/${dash}/share`)).shareKey;
+  const executeSql = `SELECT repeat('x', ${ROW_BYTES}) AS v FROM generate_series(1, ${ROWS})`;
+
+  const idle = rssOf(pid);
+  const window = peakWindow(pid, 20);
+  let killed = false;
+  const watchdog = setInterval(() => {
+    try {
+      if (rssOf(pid) > WATCHDOG_BYTES) {
+        killed = true;
+        process.kill(pid, 'SIGKILL');
+      }
+    } catch { /* gone */ }
+  }, 20);
+
+  const prober = spawn(process.execPath, ['-e', PROBE, `${bench.server.url}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let probeOut = '';
+  prober.stdout.setEncoding('utf8');
+  prober.stdout.on('data', (d: string) => { probeOut += d; });
+  const probeDone = new Promise<void>((resolve) => prober.once('exit', () => resolve()));
+  await new Promise((r) => setTimeout(r, 300));
+
+  const shareReads = Array.from({ length: READERS }, (_, i) =>
+    slowRead(`${bench.server.url}/api/share/${key}/widgets/${widgets[i % widgets.length]}/data`, { method: 'GET' }, SECONDS));
+  const executeBody = JSON.stringify({ sql: executeSql });
+  const executeReads = Array.from({ length: READERS }, (_, i) =>
+    slowRead(`${bench.server.url}/api/connections/${pgConns[i % pgConns.length]}/execute`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bench.user.token}`, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(executeBody)) },
+      body: executeBody,
+    }, SECONDS));
+  const shared = await Promise.all(shareReads);
+  const executed = await Promise.all(executeReads);
+  prober.stdin.end();
+  await probeDone;
+  const { times: health, failures: healthFailures } = JSON.parse(probeOut || '{"times":[],"failures":-1}') as { times: number[]; failures: number };
+  clearInterval(watchdog);
+  const up = alive(pid);
+  let peak = NaN;
+  try {
+    peak = window.stop().peak;
+  } catch {
+    if (killed) peak = WATCHDOG_BYTES;
+  }
+
+  const describe = (list: Reading[]) => {
+    const statuses = list.map((r) => r.status || r.error || '?').join(', ');
+    const ended = list.filter((r) => r.ended).length;
+    return `statuses [${statuses}], ${mib(list.reduce((n, r) => n + r.bytes, 0))} read` +
+      ` (${list.map((r) => fmt(r.bytes / 1048576, 0)).join(', ')} MiB each), ${ended} ended early`;
+  };
+  const worst = health.length ? Math.max(...health) : NaN;
+  const sorted = [...health].sort((a, b) => a - b);
+  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
+  const state = up ? 'server up' : killed ? 'server killed by the watchdog at 3 GB RSS' : 'server died';
+  const allRead = [...shared, ...executed].every((r) => r.status === 200 && !r.ended && r.bytes > 0);
+  const notes = `${state}; ${SECONDS} s of reading at about 1 MB/s each; idle RSS ${mib(idle)}; ` +
+    `share widget (MariaDB): ${describe(shared)}; execute (PostgreSQL): ${describe(executed)}; ` +
+    `/api/health: ${health.length} answers, median ${fmt(median(health))} ms, p95 ${fmt(p95)} ms, worst ${fmt(worst)} ms, ${healthFailures} failed`;
+
+  report({
+    measure: `load: ${READERS} slow readers of a 400 MB shared widget and ${READERS} of a 400 MB execute, server peak RSS`,
+    unit: 'MiB',
+    ours: peak / 1048576,
+    reference: RSS_LIMIT / 1048576,
+    ratio: peak / RSS_LIMIT,
+    target: '< 1, server up',
+    met: up && allRead && peak < RSS_LIMIT,
+    notes,
+  });
+  report({
+    measure: `load: ${READERS} + ${READERS} slow readers of 400 MB, worst /api/health answer meanwhile`,
+    unit: 'ms',
+    ours: worst,
+    reference: HEALTH_LIMIT_MS,
+    ratio: worst / HEALTH_LIMIT_MS,
+    target: '< 1, none failed',
+    met: up && healthFailures === 0 && worst < HEALTH_LIMIT_MS,
+  });
+});
