@@ -389,6 +389,8 @@ function gridColWiden(st: GridRowStore, col: GridStoreColumn, i: number, v: unkn
 var GRID_POW10: number[] = [];
 for (var _p = 0; _p <= 22; _p++) GRID_POW10.push(Math.pow(10, _p));
 var GRID_ZEROS = '0000000000000000000000';
+var GRID_POW13: number[] = [];
+for (var _q = 0; _q <= 11; _q++) GRID_POW13.push(Math.pow(13, _q));
 
 function gridDecPut(col: GridStoreColumn, i: number, s: string): boolean {
   var len = s.length;
@@ -1352,6 +1354,7 @@ function gridTypedKeys(rd: GridReader, col: string, kind: GridSortKind): { k1: F
       if ((sh & GRID_DT_ZONE) && !(sh & GRID_DT_SEP_T)) return null;
       k1[i] = packed[i];
       if (compact && !gridDtFieldsValid(packed[i])) compact = false;
+      if (!digits && !(sh & GRID_DT_ZONE)) continue;
       var tail = 0;
       var len = 0;
       if (digits) {
@@ -1362,8 +1365,7 @@ function gridTypedKeys(rd: GridReader, col: string, kind: GridSortKind): { k1: F
         for (var q = 0; q < fs.length; q++) { tail = tail * 13 + 2 + (fs.charCodeAt(q) - 48); len++; }
       }
       if (sh & GRID_DT_ZONE) { tail = tail * 13 + 12; len++; }
-      while (len < 11) { tail *= 13; len++; }
-      k2[i] = tail;
+      k2[i] = tail * GRID_POW13[11 - len];
     } else {
       // The instant in milliseconds as the instant rule computes it, then the digits beyond.
       if (!(sh & GRID_DT_TIME)) return null;

@@ -701,20 +701,32 @@ interface GridWindow {
 }
 var _gridWindow: GridWindow | null = null;
 
+// Where the scroll area stands and how tall it is, as its scroll events and size changes last
+// told: a drawing reads these instead of asking the page, which would lay it out first.
+var _gridViewTop = 0;
+var _gridViewHeight = -1;
+
+function gridViewGeometry(): { top: number; height: number } {
+  if (_gridViewHeight < 0) {
+    var scroll = gridEl('grid-scroll');
+    _gridViewTop = scroll ? scroll.scrollTop : 0;
+    _gridViewHeight = scroll ? scroll.clientHeight : 0;
+  }
+  return { top: _gridViewTop, height: _gridViewHeight > 0 ? _gridViewHeight : 600 };
+}
+
 function gridPageWindowed(count: number): boolean {
   var table = gridEl<HTMLTableElement>('data-grid');
   // A plan's cells keep their line breaks: its rows have no one height.
   if (table && table.classList.contains('keep-spaces')) return false;
-  var scroll = gridEl('grid-scroll');
-  var height = scroll && scroll.clientHeight ? scroll.clientHeight : 600;
-  return count > Math.ceil(height / _gridRowHeight) + 2 * GRID_WINDOW_MARGIN + 10;
+  return count > Math.ceil(gridViewGeometry().height / _gridRowHeight) + 2 * GRID_WINDOW_MARGIN + 10;
 }
 
 /** The page rows to give cells at first: those near the present scroll position. */
 function gridFirstWindow(count: number): { from: number; to: number } {
-  var scroll = gridEl('grid-scroll');
-  var top = scroll ? scroll.scrollTop : 0;
-  var height = scroll && scroll.clientHeight ? scroll.clientHeight : 600;
+  var view = gridViewGeometry();
+  var top = view.top;
+  var height = view.height;
   var from = Math.max(0, Math.floor((top - _gridHeadHeight) / _gridRowHeight) - GRID_WINDOW_FIRST_MARGIN);
   var to = Math.min(count, Math.ceil((top + height - _gridHeadHeight) / _gridRowHeight) + GRID_WINDOW_FIRST_MARGIN);
   if (to <= from) to = Math.min(count, from + 2 * GRID_WINDOW_MARGIN);
@@ -805,8 +817,10 @@ function updateGridWindow(fill?: boolean, near?: Element | null): void {
   var first = rows[lead];
   var top0 = table.offsetTop + first.offsetTop;
   var h = _gridRowHeight;
-  var viewFrom = Math.max(0, Math.floor((scroll.scrollTop - top0) / h));
-  var viewTo = Math.min(count, Math.ceil((scroll.scrollTop + scroll.clientHeight - top0) / h));
+  _gridViewTop = scroll.scrollTop;
+  _gridViewHeight = scroll.clientHeight;
+  var viewFrom = Math.max(0, Math.floor((_gridViewTop - top0) / h));
+  var viewTo = Math.min(count, Math.ceil((_gridViewTop + _gridViewHeight - top0) / h));
   if (near) {
     var at = Array.prototype.indexOf.call(rows, near) - lead;
     if (at >= 0 && at < count) {
@@ -1109,6 +1123,7 @@ function gridGoPage(page: number): void {
   // Scrolled to the top first, so a long page gives cells to its first rows at once.
   var scroll = gridEl('grid-scroll');
   if (scroll) scroll.scrollTop = 0;
+  _gridViewTop = 0;
   renderGrid();
   if (scroll) scroll.scrollTop = 0;
 }
@@ -1321,12 +1336,19 @@ function gridColDragStart(event: DragEvent, col: string): void {
   }
   var scroll = gridEl('grid-scroll');
   if (scroll) {
+    var scrollArea = scroll;
     scroll.addEventListener('scroll', function () {
+      _gridViewTop = scrollArea.scrollTop;
       if (_gridLoadingShown) placeGridLoading();
       if (_gridWindow) scheduleGridWindowUpdate();
     }, { passive: true });
     // A taller pane shows more rows of a long page.
-    if (typeof ResizeObserver === 'function') new ResizeObserver(function () { if (_gridWindow) scheduleGridWindowUpdate(); }).observe(scroll);
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(function () {
+        _gridViewHeight = -1;
+        if (_gridWindow) scheduleGridWindowUpdate();
+      }).observe(scroll);
+    }
   }
   var global = gridEl<HTMLInputElement>('grid-global-search');
   if (global) {
