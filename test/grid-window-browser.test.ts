@@ -130,6 +130,28 @@ describe('a long page draws the rows near the view', () => {
     await page.close();
   });
 
+  test('a zoomed page keeps the empty rows as tall as the drawn ones', async () => {
+    const api = new Api();
+    const page = await openPage(api);
+    await page.evaluate(() => (window as any).openGrid('shop', 'items'));
+    await page.evaluate(() => { document.documentElement.style.setProperty('zoom', '150%'); (window as any).renderGrid(); });
+    await page.selectOption('#grid-page-size', '1000');
+    await scrollToRow(page, 600);
+    await eventually(async () => {
+      const h = await page.evaluate(([a, b]) => [a, b].map((s) => (document.querySelector(s) as HTMLElement).getBoundingClientRect().height), [trOf(600), trOf(900)]);
+      return Math.abs(h[0] - h[1]) < 0.5;
+    }, 'empty and drawn rows of one height');
+    // The row scrolled to stands in the view, with its cells.
+    const seen = await page.evaluate((s) => {
+      const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+      const v = document.getElementById('grid-scroll')!.getBoundingClientRect();
+      return [r.top, v.top, v.bottom];
+    }, trOf(600));
+    assert.ok(seen[0] >= seen[1] - 1 && seen[0] < seen[2], JSON.stringify(seen));
+    assert.equal(await page.textContent(`${trOf(600)} td[data-col="name"]`), 'item 601');
+    await page.close();
+  });
+
   test('a cell edited on a row scrolled into view keeps its editor while the view is elsewhere', async () => {
     const api = new Api();
     const page = await openPage(api);

@@ -766,22 +766,38 @@ function settleGridWindowAfterPaint(pin: boolean): void {
     if (_gridWindow !== w || !w) return;
     var table = gridEl<HTMLTableElement>('data-grid');
     if (!table || table.tBodies[0] !== w.body) return;
-    var rows = w.body.rows;
-    for (var k = 0; k < rows.length; k++) {
-      var tr = rows[k];
-      if (tr.hasAttribute('data-idx') && !tr.classList.contains(GRID_PLACEHOLDER_CLASS)) {
-        var h = tr.getBoundingClientRect().height;
-        if (h > 0 && Math.abs(h - _gridRowHeight) > 0.01) _gridRowHeight = h;
-        break;
-      }
-    }
-    if (table.style.getPropertyValue('--grid-row-h') !== _gridRowHeight + 'px') table.style.setProperty('--grid-row-h', _gridRowHeight + 'px');
-    if (table.tHead) _gridHeadHeight = table.tHead.getBoundingClientRect().height;
+    fitGridRowHeight(table, w);
+    if (table.tHead) _gridHeadHeight = table.tHead.offsetHeight;
     if (pin) pinGridColumnWidths();
     updateGridWindow(true);
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(run, 0); });
   else setTimeout(run, 0);
+}
+
+/**
+ * Makes the empty rows as tall as the drawn ones: both take the height `--grid-row-h` (a drawn
+ * row with more in it, an editor, grows beyond it); while a drawn row is taller than an empty
+ * one, the height grows by their ratio (the ratio holds at any zoom of the page).
+ */
+function fitGridRowHeight(table: HTMLTableElement, w: GridWindow): void {
+  var rows = w.body.rows;
+  var lead = 0;
+  while (lead < rows.length && !rows[lead].hasAttribute('data-idx')) lead++;
+  var drawn: Element | null = null;
+  var empty: Element | null = null;
+  for (var k = w.from; k < w.to && !drawn; k++) {
+    var tr = rows[lead + k];
+    if (tr && !tr.classList.contains(GRID_PLACEHOLDER_CLASS) && !tr.querySelector('.editing')) drawn = tr;
+  }
+  for (k = w.to; k < w.rows.length && !empty; k++) if (rows[lead + k] && rows[lead + k].classList.contains(GRID_PLACEHOLDER_CLASS)) empty = rows[lead + k];
+  for (k = w.from - 1; k >= 0 && !empty; k--) if (rows[lead + k] && rows[lead + k].classList.contains(GRID_PLACEHOLDER_CLASS)) empty = rows[lead + k];
+  if (!drawn || !empty) return;
+  var hd = drawn.getBoundingClientRect().height;
+  var he = empty.getBoundingClientRect().height;
+  if (!(he > 0) || Math.abs(hd - he) < 0.05) return;
+  var now = parseFloat(table.style.getPropertyValue('--grid-row-h')) || (empty as HTMLElement).offsetHeight || 24;
+  table.style.setProperty('--grid-row-h', Math.ceil(now * hd / he * 4) / 4 + 'px');
 }
 
 var _gridWindowFrame = 0;
@@ -814,8 +830,15 @@ function updateGridWindow(fill?: boolean, near?: Element | null): void {
   while (lead < rows.length && !rows[lead].hasAttribute('data-idx')) lead++;
   var count = w.rows.length;
   if (lead + count > rows.length) return;
+  // Fonts, a theme or a cell's content may have changed the drawn rows' height.
+  fitGridRowHeight(table, w);
   var first = rows[lead];
   var top0 = table.offsetTop + first.offsetTop;
+  // The rows' height where the scroll position is counted: from the first row to the last.
+  if (count > 1) {
+    var span = rows[lead + count - 1].offsetTop - first.offsetTop;
+    if (span > 0) _gridRowHeight = span / (count - 1);
+  }
   var h = _gridRowHeight;
   _gridViewTop = scroll.scrollTop;
   _gridViewHeight = scroll.clientHeight;
@@ -976,6 +999,7 @@ function renderGrid(): void {
   _gridPageFull = page.pageRows.length >= gridPageSize;
   var windowed = gridPageWindowed(page.pageRows.length);
   _gridWindow = null;
+  table.classList.toggle('grid-windowed', windowed);
   table.innerHTML = gridHeadHtml(page.cols);
   table.appendChild(buildGridBody(page.cols, page.pageRows, windowed));
   if (windowed) settleGridWindowAfterPaint(true);
@@ -993,7 +1017,8 @@ function pinGridColumnWidths(): void {
   var head = table ? table.querySelector('tr.grid-head-row') as HTMLTableRowElement | null : null;
   if (!head) return;
   var widths: number[] = [];
-  for (var i = 1; i < head.cells.length; i++) widths.push(Math.ceil(head.cells[i].getBoundingClientRect().width));
+  // In the page's own pixels (a zoomed page's boxes are larger on screen).
+  for (var i = 1; i < head.cells.length; i++) widths.push(head.cells[i].offsetWidth);
   for (var j = 0; j < widths.length; j++) {
     var th = head.cells[j + 1];
     var w = widths[j];
@@ -1047,6 +1072,7 @@ function applyGridVisibility(): void {
   if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
     var windowed = gridPageWindowed(page.pageRows.length);
     _gridWindow = null;
+    table.classList.toggle('grid-windowed', windowed);
     var body = buildGridBody(page.cols, page.pageRows, windowed);
     if (oldBody) table.replaceChild(body, oldBody);
     else table.appendChild(body);
