@@ -771,9 +771,12 @@ function settleGridWindowAfterPaint(pin: boolean): void {
     if (pin) pinGridColumnWidths();
     updateGridWindow(true);
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(run, 0); });
-  else setTimeout(run, 0);
+  // A moment after the frame, so that typing in a filter draws its next keys first.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(run, GRID_WINDOW_SETTLE_MS); });
+  else setTimeout(run, GRID_WINDOW_SETTLE_MS);
 }
+
+var GRID_WINDOW_SETTLE_MS = 40;
 
 /**
  * Makes the empty rows as tall as the drawn ones: both take the height `--grid-row-h` (a drawn
