@@ -95,6 +95,16 @@ function sessionSecret(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
+/** A route path whose first segment after /api/ is plain text (no parameter, no pattern). */
+const ROUTE_SEGMENT = /^\/api\/[A-Za-z0-9._~-]+(?:\/|$)/;
+
+/** The first segment of a request path after /api/, in lower case (routes ignore case); null
+ * for a path outside /api/. */
+function apiSegment(path: string): string | null {
+  const m = /^\/api\/([^/]*)/i.exec(path);
+  return m ? m[1].toLowerCase() : null;
+}
+
 export function createApp(): Express {
   // Settings of the middleware chain, read once for the life of the app.
   const blockLocalhost = settings.blockLocalhost();
@@ -184,22 +194,46 @@ export function createApp(): Express {
     res.sendFile(full, { dotfiles: 'deny' });
   };
 
+  // The pages, the sitemap and robots.txt; no path of theirs is under /api/, so an API request
+  // passes them by without meeting each one.
+  const pages = express.Router();
   for (const page of PAGES) {
-    app.get(page.path, (_req, res, next) => {
+    pages.get(page.path, (_req, res, next) => {
       if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
       sendPage(page.file, res, next);
     });
   }
-
-  app.get('/sitemap.xml', (_req, res) => {
+  pages.get('/sitemap.xml', (_req, res) => {
     res.type('application/xml; charset=utf-8').send(sitemapXml(base));
   });
-  app.get('/robots.txt', (_req, res) => {
+  pages.get('/robots.txt', (_req, res) => {
     res.type('text/plain; charset=utf-8').send(robotsTxt(base));
+  });
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return next();
+    pages(req, res, next);
   });
 
   if (desktop) registerDesktopRoutes(app);
 
+  // The route table in its order. Routes whose paths begin with the same segment after /api/
+  // share a router that only the requests under that segment enter: a path under one segment
+  // can match no route of another, so every request still meets, in their order, all the routes
+  // it could match, and the routers' own rules (case, trailing slash) decide as before.
+  const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
+  const groups = new Map<string, express.Router>();
+  const registerOn = (path: string): express.IRouter => {
+    if (!grouped) return app;
+    const segment = apiSegment(path)!;
+    let router = groups.get(segment);
+    if (!router) {
+      const group = express.Router();
+      groups.set(segment, group);
+      app.use((req: Request, res: Response, next: NextFunction) => (apiSegment(req.path) === segment ? group(req, res, next) : next()));
+      router = group;
+    }
+    return router;
+  };
   const limits = accountRouteLimits();
   for (const route of ROUTES) {
     // The statements a request runs count against its user's budget, or a share link's; all of
@@ -218,7 +252,7 @@ export function createApp(): Express {
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
-    app[route.method](route.path, ...chain);
+    registerOn(route.path)[route.method](route.path, ...chain);
   }
 
   app.use((req, res) => {

@@ -27,13 +27,17 @@ interface KeySet {
 }
 
 let keyCache: KeySet | null = null;
+/** The settings `keyCache` was made from: the same texts need no hash to be known again. */
+let keyTexts: [string | undefined, string | undefined, string | undefined] | null = null;
 
 function currentKeys(): KeySet | null {
   const priv = settings.jwtPrivateKey();
   const pub = settings.jwtPublicKey();
   const secret = settings.jwtSecret();
   if (!priv && !pub && !secret) return null;
+  if (keyCache && keyTexts && keyTexts[0] === priv && keyTexts[1] === pub && keyTexts[2] === secret) return keyCache;
   const id = createHash('sha256').update(`${priv ?? ''}\0${pub ?? ''}\0${secret ?? ''}`).digest('base64');
+  keyTexts = [priv, pub, secret];
   if (keyCache?.id === id) return keyCache;
   if (priv || pub) {
     const sign = priv ? createPrivateKey(priv) : null;

@@ -2,15 +2,18 @@
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { splitStatements as splitText } from './sqlLexer.js';
+import { memoByText } from './textMemo.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { type KeptResult, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
 import { rowBytes } from './dialects/common.js';
 import { settings } from '../settings.js';
 
+const splitKept = memoByText((sql, flavour) => Object.freeze(splitText(sql, flavour)));
+
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, lexFlavourOf(type));
+  return splitKept(String(sql ?? ''), lexFlavourOf(type)).slice();
 }
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */

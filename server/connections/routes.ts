@@ -12,7 +12,8 @@ import {
   updateConnection,
 } from './registry.js';
 import {
-  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, testListDatabases,
+  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, targetWhenAsked,
+  testListDatabases,
 } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
 import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
@@ -35,9 +36,11 @@ async function resolved(req: Request): Promise<{ userId: number; conn: DbConnect
 /** The connection the path names with its dialect (null for a type the system does not know)
  * and a runner of catalog statements on it. */
 function catalogTarget(ctx: { userId: number; conn: DbConnectionRow }): { dialect: Dialect | null; query: CatalogQuery } {
+  // The connection is resolved (guard and dialect) once for all the route's statements.
+  const target = targetWhenAsked(ctx.conn);
   return {
     dialect: dialectOf(ctx.conn.qdc_type),
-    query: (sql, params) => dynamicQuery(ctx.userId, ctx.conn, sql, params),
+    query: async (sql, params) => dynamicQuery(ctx.userId, await target(), sql, params),
   };
 }
 
