@@ -52,14 +52,20 @@ describe('compact rows keep every value exactly', () => {
     test(name, () => {
       const ctx = grid();
       const rows = values.map((v, i) => (v === undefined ? { id: i } : { id: i, v }));
-      const list = ctx.gridCompactRows(rows);
-      assert.ok(ctx.gridStoreOf(list), 'kept compactly');
-      assert.equal(list.length, rows.length);
-      assert.equal(JSON.stringify(list), JSON.stringify(rows));
-      values.forEach((v, i) => {
-        assert.ok(Object.is(list[i].v, v), `row ${i}: ${String(list[i].v)} for ${String(v)}`);
-        assert.equal(typeof list[i].v, typeof v);
-      });
+      // Taken in one batch, in batches of three, and one row at a time.
+      const batches = ctx.newGridRowList();
+      for (let b = 0; b < rows.length; b += 3) ctx.gridRowsAppend(batches, rows.slice(b, b + 3));
+      const single = ctx.newGridRowList();
+      rows.forEach((r) => single.push(r));
+      for (const list of [ctx.gridCompactRows(rows), batches, single]) {
+        assert.ok(ctx.gridStoreOf(list), 'kept compactly');
+        assert.equal(list.length, rows.length);
+        assert.equal(JSON.stringify(list), JSON.stringify(rows));
+        values.forEach((v, i) => {
+          assert.ok(Object.is(list[i].v, v), `row ${i}: ${String(list[i].v)} for ${String(v)}`);
+          assert.equal(typeof list[i].v, typeof v);
+        });
+      }
     });
   }
 
@@ -76,10 +82,12 @@ describe('compact rows keep every value exactly', () => {
 
   test('rows of another shape keep their own keys, in their own order', () => {
     const ctx = grid();
-    const rows = [{ a: 1, b: 'x' }, { b: 'y', a: 2 }, { a: 3 }, { a: 4, b: 'z', c: true }, { a: 5, b: null }];
+    const rows = [{ a: 1, b: 'x' }, { b: 'y', a: 2 }, { a: 3 }, { a: 4, b: 'z', c: true }, { a: 5, b: null }, null as any, [1, 2] as any];
     const list = ctx.gridCompactRows(rows);
     assert.equal(JSON.stringify(list), JSON.stringify(rows));
-    assert.deepEqual(rows.map((_r, i) => Object.keys(list[i])), rows.map((r) => Object.keys(r)));
+    assert.deepEqual(rows.slice(0, 5).map((_r, i) => [...Object.keys(list[i])]), rows.slice(0, 5).map((r) => Object.keys(r)));
+    assert.equal(list[5], null);
+    assert.deepEqual([...list[6]], [1, 2]);
     assert.equal('b' in list[2], false);
     assert.equal(list[3].c, true);
   });

@@ -153,6 +153,9 @@ var GRID_COL_ANY = 5;
 var GRID_NULL_TAG = 255;
 var GRID_STR_CHUNK_ROWS = 4096;
 var GRID_STR_CHUNK_CHARS = 1 << 18;
+/** Rows the typed columns have room for at first; the room doubles when full, and what is left
+ * over is given back when every row is in (`gridStoreSeal`). */
+var GRID_STORE_FIRST_ROWS = 4096;
 /** Record views are kept so that the same row gives the same object; this many at most. */
 var GRID_VIEW_CACHE_MAX = 65536;
 
@@ -230,7 +233,7 @@ function gridCompactRows(rows: Array<Record<string, unknown>>): Array<Record<str
   if (gridStoreOf(rows)) return rows;
   var list = newGridRowList();
   var st = gridStoreOf(list)!;
-  for (var i = 0; i < rows.length; i++) gridStoreAppend(st, rows[i]);
+  gridStoreAppendRows(st, rows);
   gridStoreSeal(st);
   return list;
 }
@@ -265,9 +268,10 @@ function gridStoreResize(st: GridRowStore, cap: number): void {
 
 function gridStoreAppend(st: GridRowStore, row: unknown): void {
   var i = st.n;
-  if (i >= st.cap) gridStoreResize(st, Math.max(1024, Math.ceil(st.cap * 1.5)));
+  if (i >= st.cap) gridStoreResize(st, Math.max(GRID_STORE_FIRST_ROWS, st.cap * 2));
   st.n = i + 1;
-  if (!row || typeof row !== 'object' || Array.isArray(row) || gridStoreOf(row)) {
+  // (A list of rows, compact or not, is an array: it is kept as a value of its own too.)
+  if (!row || typeof row !== 'object' || Array.isArray(row)) {
     gridStorePutNulls(st, i, 0);
     st.own.set(i, row as Record<string, unknown> | undefined);
     return;
@@ -592,9 +596,85 @@ function gridColValue(col: GridStoreColumn, i: number): unknown {
 /** Adds rows at the end of a list, compact or not. */
 function gridRowsAppend(list: Array<Record<string, unknown>>, rows: Array<Record<string, unknown>>): void {
   var st = gridStoreOf(list);
-  for (var i = 0; i < rows.length; i++) {
-    if (st) gridStoreAppend(st, rows[i]);
-    else list.push(rows[i]);
+  if (st) {
+    gridStoreAppendRows(st, rows);
+    return;
+  }
+  for (var i = 0; i < rows.length; i++) list.push(rows[i]);
+}
+
+/**
+ * Adds a batch of rows at once: the rows' keys are checked first, then each column takes the
+ * batch's values in one pass (numbers, decimal digits, date fields and texts in loops of their
+ * own; anything else, and a value that does not fit, through `gridColPut`).
+ */
+function gridStoreAppendRows(st: GridRowStore, rows: Array<Record<string, unknown>>): void {
+  var m = rows.length;
+  var start = st.n;
+  if (start + m > st.cap) gridStoreResize(st, Math.max(GRID_STORE_FIRST_ROWS, st.cap * 2, start + m));
+  var own: Uint8Array | null = null;
+  for (var r = 0; r < m; r++) {
+    var row = rows[r];
+    var plain = !!row && typeof row === 'object' && !Array.isArray(row);
+    if (plain && st.cols === null) gridStoreSetColumns(st, Object.keys(row));
+    var fits = plain;
+    if (plain) {
+      var cols = st.cols as string[];
+      var j = 0;
+      for (var k in row) {
+        if (j >= cols.length || k !== cols[j]) {
+          fits = false;
+          break;
+        }
+        j++;
+      }
+      if (j !== cols.length) fits = false;
+    }
+    if (!fits) {
+      if (!own) own = new Uint8Array(m);
+      own[r] = 1;
+      st.own.set(start + r, row);
+    }
+  }
+  st.n = start + m;
+  var names = st.cols || [];
+  for (var c = 0; c < st.c.length; c++) gridColPutRows(st, st.c[c], names[c], rows, start, own);
+}
+
+function gridColPutRows(st: GridRowStore, col: GridStoreColumn, name: string, rows: Array<Record<string, unknown>>, start: number, own: Uint8Array | null): void {
+  var m = rows.length;
+  for (var r = 0; r < m;) {
+    var v = own && own[r] ? null : rows[r][name];
+    var kind = col.kind;
+    if (kind === 1) {
+      // Numbers, as long as the values are numbers or null.
+      var num = col.num!;
+      for (; r < m; r++) {
+        v = own && own[r] ? null : rows[r][name];
+        if (typeof v === 'number') num[start + r] = v;
+        else if (v === null) num[start + r] = NaN;
+        else break;
+      }
+    } else if (kind === 4) {
+      for (; r < m; r++) {
+        v = own && own[r] ? null : rows[r][name];
+        if (typeof v === 'string') gridStrPut(st, col, start + r, v, false);
+        else if (v === null) gridStrPut(st, col, start + r, '', true);
+        else break;
+      }
+    } else if (kind === 2 || kind === 3) {
+      var tag = col.tag!;
+      for (; r < m; r++) {
+        v = own && own[r] ? null : rows[r][name];
+        if (v === null) tag[start + r] = GRID_NULL_TAG;
+        else if (typeof v !== 'string' || !(kind === 2 ? gridDecPut(col, start + r, v) : gridDtPut(st, col, start + r, v))) break;
+      }
+    }
+    if (r >= m) return;
+    // The value these loops do not take: a column's first value, a value of another form, or a
+    // column of values of any kind.
+    gridColPut(st, col, start + r, v);
+    r++;
   }
 }
 
