@@ -360,6 +360,11 @@ describe('the sort by ranks gives the order of a comparison sort by the typed ru
     ctx.gridRows[5].v = -1;
     ctx.getFilteredPage(0, 10);
     assert.notEqual(ctx._gridRankMemos[ctx._gridRankMemos.length - 1].ranks, ranks, 'a written value ranks again');
+    // A new result lets go of the old rows' ranks (and so of the old rows).
+    ctx.gridRows = ctx.gridCompactRows([{ v: 1 }]);
+    ctx.releaseStaleGridSortMemo();
+    assert.equal(ctx._gridRankMemos.length, 0);
+    assert.equal(ctx._gridSortMemo, null);
   });
 });
 

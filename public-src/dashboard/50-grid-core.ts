@@ -1969,6 +1969,11 @@ function releaseGridSortMemo(): void {
   _gridSortMemo = null;
 }
 
+/** Lets go of the ranks and order kept for rows the grid no longer shows. */
+function releaseStaleGridSortMemo(): void {
+  if (_gridRankMemos.length && _gridRankMemos[0].rows !== gridRows) releaseGridSortMemo();
+}
+
 function getSortedRows(): GridRowRef[] {
   return gridRefsOf(gridRows, sortedGridOrder(), null);
 }

@@ -973,6 +973,7 @@ function gridCurrentPage(): { cols: string[]; count: number; pages: number; page
 
 function renderGrid(): void {
   releaseGridSearchIndex();
+  releaseStaleGridSortMemo();
   var table = gridEl<HTMLTableElement>('data-grid');
   if (!table) return;
   table.hidden = false;
@@ -1072,7 +1073,11 @@ function applyGridVisibility(): void {
     return;
   }
   var page = gridCurrentPage();
-  if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
+  if (oldBody && refillGridBody(oldBody, page.cols, page.pageRows)) {
+    // Every row of the page has its cells again.
+    _gridWindow = null;
+    table.classList.remove('grid-windowed');
+  } else {
     var windowed = gridPageWindowed(page.pageRows.length);
     _gridWindow = null;
     table.classList.toggle('grid-windowed', windowed);
