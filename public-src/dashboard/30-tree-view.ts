@@ -384,9 +384,11 @@ function onTreeHover(list: Element, e: MouseEvent): void {
     if (treeHoverRow !== row || gen !== treeGeneration) return;
     var group = findTableGroup(db);
     if (!group || group.classList.contains('open') || Object.prototype.hasOwnProperty.call(tableCache, db) || Object.prototype.hasOwnProperty.call(treeTablesInFlight, db)) return;
-    var had = treePrefetches.get(db);
-    if (had && had.gen === gen && Date.now() - had.at < TREE_PREFETCH_FRESH_MS) return;
-    treePrefetches.set(db, { gen: gen, at: Date.now(), answer: requestTableNames(db) });
+    var now = Date.now();
+    // Answers nobody clicked for are let go.
+    treePrefetches.forEach(function (p, name) { if (now - p.at >= TREE_PREFETCH_FRESH_MS) treePrefetches.delete(name); });
+    if (treePrefetches.has(db)) return;
+    treePrefetches.set(db, { gen: gen, at: now, answer: requestTableNames(db) });
   }, TREE_PREFETCH_DWELL_MS);
 }
 
