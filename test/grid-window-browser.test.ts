@@ -152,6 +152,39 @@ describe('a long page draws the rows near the view', () => {
     await page.close();
   });
 
+  test('a column dragged wider on a zoomed page follows the pointer, and a resize never sorts', async () => {
+    const api = new Api();
+    const page = await openPage(api);
+    await page.evaluate(() => (window as any).openGrid('shop', 'items'));
+    for (const zoom of ['100%', '150%']) {
+      await page.evaluate((z) => { document.documentElement.style.setProperty('zoom', z); (window as any).renderGrid(); }, zoom);
+      const width = () => page.$eval('#data-grid th[data-col="name"]', (th) => th.getBoundingClientRect().width);
+      const before = await width();
+      const handle = (await page.locator('#data-grid th[data-col="name"] .col-resize').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2 + 150, handle.y + handle.height / 2, { steps: 5 });
+      await page.mouse.up();
+      const grown = (await width()) - before;
+      assert.ok(Math.abs(grown - 150) <= 3, `at ${zoom} the column grew ${grown} px for 150 px of pointer`);
+      const cell = await page.$eval('#data-grid tbody tr[data-idx="0"] td[data-col="name"]', (td) => td.getBoundingClientRect().width);
+      assert.ok(Math.abs(cell - (await width())) <= 3, 'the body column follows');
+      assert.equal(await page.evaluate(() => (window as any).gridSortCol), null, 'the resize did not sort');
+    }
+    // Dragged narrower than the header's least width, the button is let go over the column's own
+    // header (left of the handle, which stops there): no sort either.
+    const handle = (await page.locator('#data-grid th[data-col="name"] .col-resize').boundingBox())!;
+    await page.mouse.move(handle.x + 2, handle.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 600, handle.y + 5, { steps: 4 });
+    const least = (await page.locator('#data-grid th[data-col="name"]').boundingBox())!;
+    await page.mouse.move(least.x + least.width - 20, handle.y + 5);
+    assert.equal(await page.evaluate(([x, y]) => (document.elementFromPoint(x, y) as HTMLElement).closest('th')!.getAttribute('data-col'), [least.x + least.width - 20, handle.y + 5]), 'name');
+    await page.mouse.up();
+    assert.equal(await page.evaluate(() => (window as any).gridSortCol), null);
+    await page.close();
+  });
+
   test('a cell edited on a row scrolled into view keeps its editor while the view is elsewhere', async () => {
     const api = new Api();
     const page = await openPage(api);

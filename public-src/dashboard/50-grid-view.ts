@@ -1024,6 +1024,7 @@ function pinGridColumnWidths(): void {
   // In the page's own pixels (a zoomed page's boxes are larger on screen).
   for (var i = 1; i < head.cells.length; i++) widths.push(head.cells[i].offsetWidth);
   for (var j = 0; j < widths.length; j++) {
+    if (_gridColsResized[j + 1]) continue;
     var th = head.cells[j + 1];
     var w = widths[j];
     th.style.width = w + 'px';
@@ -1255,9 +1256,12 @@ function gridWidthStyle(): HTMLStyleElement {
 }
 
 var _gridColWidths: Record<number, number> = {};
+/** Columns the user dragged to a width since the last full drawing: pinning leaves them be. */
+var _gridColsResized: Record<number, boolean> = {};
 
 function resetGridColumnWidths(): void {
   _gridColWidths = {};
+  _gridColsResized = {};
   var el = document.getElementById('grid-col-widths');
   if (el) el.textContent = '';
 }
@@ -1278,16 +1282,22 @@ function gridResizeCol(event: MouseEvent, handle: HTMLElement): void {
   var th = handle.closest('th') as HTMLTableCellElement | null;
   if (!th) return;
   var startX = event.clientX;
-  var startW = th.getBoundingClientRect().width;
+  // The pointer moves in the window's pixels, widths are set in the page's own: on a zoomed
+  // page one of these is the zoom times the other.
+  var shown = th.getBoundingClientRect().width;
+  var scale = th.offsetWidth > 0 ? shown / th.offsetWidth : 1;
+  if (!(scale > 0)) scale = 1;
+  var startW = shown / scale;
   var colIndex = th.cellIndex;
   handle.classList.add('resizing');
   document.body.style.userSelect = 'none';
   function move(e: MouseEvent): void {
-    var w = Math.max(40, Math.round(startW + e.clientX - startX));
+    var w = Math.max(40, Math.round(startW + (e.clientX - startX) / scale));
     th!.style.width = w + 'px';
     th!.style.minWidth = w + 'px';
     th!.style.maxWidth = w + 'px';
     _gridColWidths[colIndex] = w;
+    _gridColsResized[colIndex] = true;
     writeGridColumnWidths();
   }
   function up(): void {
@@ -1295,6 +1305,15 @@ function gridResizeCol(event: MouseEvent, handle: HTMLElement): void {
     document.body.style.userSelect = '';
     document.removeEventListener('mousemove', move);
     document.removeEventListener('mouseup', up);
+    // The button let go off the handle (over its header, at the least width) still ends a
+    // resize: the click that follows does not sort.
+    var swallow = function (e: Event): void {
+      e.stopPropagation();
+      e.preventDefault();
+      document.removeEventListener('click', swallow, true);
+    };
+    document.addEventListener('click', swallow, true);
+    setTimeout(function () { document.removeEventListener('click', swallow, true); }, 0);
   }
   document.addEventListener('mousemove', move);
   document.addEventListener('mouseup', up);
