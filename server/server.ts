@@ -12,7 +12,7 @@ import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
-import { desktopHostCheck } from './desktop/hostCheck.js';
+import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
@@ -20,6 +20,8 @@ import { securityHeaders } from './securityHeaders.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
 import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
+import { largeJsonBody } from './jsonBody.js';
+import { resetMailProblem } from './email/transport.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -27,8 +29,6 @@ const SESSION_TTL_MS = 10 * 60 * 1000;
 
 /** Largest JSON or form body read before the caller's token is checked, and on most routes at all. */
 export const BODY_LIMIT = '1mb';
-/** Largest JSON body of the routes that carry SQL scripts and cell values; read after the token check. */
-export const LARGE_BODY_LIMIT = '100mb';
 
 
 /** The folder `public` at the project root (the nearest folder above holding package.json). */
@@ -145,13 +145,18 @@ export function createApp(): Express {
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
   }));
 
-  app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
+  // so no web page the user visits can drive this machine's server.
+  if (desktop) app.use(desktopCors);
+  else app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
 
   // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
   // more than that.
   const smallJson = express.json({ limit: BODY_LIMIT });
-  const largeJson = express.json({ limit: LARGE_BODY_LIMIT });
+  // The routes that carry SQL texts and cell values take up to MAX_BODY_BYTES, read after the
+  // token check and parsed between other requests' work.
+  const largeJson = largeJsonBody(settings.maxBodyBytes());
   const largeBodyRequests = new WeakSet<Request>();
   const largeBodyRoutes = express.Router();
   for (const route of ROUTES) {
@@ -284,6 +289,12 @@ export function createApp(): Express {
   return app;
 }
 
+/** One line at start when password-reset mail cannot go out, instead of a failure per request. */
+function warnWithoutResetMail(): void {
+  const problem = resetMailProblem();
+  if (problem) console.warn(`[email] password-reset mail is not configured: ${problem}`);
+}
+
 export async function startServer(): Promise<http.Server> {
   const app = createApp();
   const port = settings.port();
@@ -294,6 +305,10 @@ export async function startServer(): Promise<http.Server> {
     console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
       'network. Set BLOCK_LOCALHOST=true for a hosted service.');
   }
+  // The desktop forwards password resets to the hosted service and sends no mail itself.
+  if (!desktop) warnWithoutResetMail();
+  // The desktop listens on loopback only; a hosted server on HOST, else on every interface.
+  const host = desktop ? '127.0.0.1' : settings.host();
   const headersTimeout = settings.headersTimeoutMs();
   const server = http.createServer({
     headersTimeout,
@@ -308,13 +323,14 @@ export async function startServer(): Promise<http.Server> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     const done = () => { server.off('error', reject); resolve(); };
-    if (desktop) server.listen(port, '127.0.0.1', done);
+    if (host) server.listen(port, host, done);
     else server.listen(port, done);
   });
   httpServer = server;
   const addr = server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(`🚀 Quarvel server running on http://localhost:${actual}`);
+  const shown = !host ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  console.log(`🚀 Quarvel server running on http://${shown}:${actual}`);
   console.log(`📊 Database type: ${settings.serverDbType()}`);
   console.log('🤖 AI model: per-user (stored in database)');
   return server;

@@ -187,11 +187,9 @@ async function verifySignedToken(token: string, keys: KeySet): Promise<TokenPayl
 
 // --- desktop: tokens of the hosted service ---
 
-/**
- * How long a desktop trusts the hosted service's word on a token before asking again, so a
- * password change or sign-out there ends the token here too within that time.
- */
-export const HOSTED_CHECK_MEMORY_MS = 60_000;
+// How long a desktop trusts the hosted service's word on a token before asking again is the
+// setting HOSTED_CHECK_MEMORY_MS: a password change or sign-out there ends the token here too
+// within that time.
 const HOSTED_CHECK_TIMEOUT_MS = 5_000;
 const hostedChecks = new Map<string, { until: number; claims: TokenPayload }>();
 
@@ -260,7 +258,7 @@ async function desktopVerify(token: string, local: (() => Promise<TokenPayload>)
   }
   if (localClaims && localClaims.userId !== answer.userId) throw new Error('Token refused by the hosted service');
   if (hostedChecks.size >= VERIFIED_MAX) hostedChecks.delete(hostedChecks.keys().next().value!);
-  hostedChecks.set(digest, { until: now + HOSTED_CHECK_MEMORY_MS, claims: answer });
+  hostedChecks.set(digest, { until: now + settings.hostedCheckMemoryMs(), claims: answer });
   return localClaims ?? { ...answer };
 }
 

@@ -5,7 +5,8 @@
 // statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
-import { firstKeyword, splitStatements } from './sqlLexer.js';
+import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
+import { inTurnsWhenLong } from '../turns.js';
 import { type BatchSink, type StreamEnd, rowBatches, rowBytes } from './dialects/common.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
@@ -283,8 +284,17 @@ export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
 const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
 
 /** Whether a statement's rows come from the driver as a stream (one reading statement). */
-export const streamsRows = memoByText((sql, flavour) =>
-  STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1);
+export const streamsRows = memoByText((sql, flavour) => runSteps(streamsRowsSteps(sql, flavour)));
+
+/** `streamsRows` in steps: a long text is split between other requests' work. */
+function* streamsRowsSteps(sql: string, flavour: string): Generator<void, boolean> {
+  return STREAMED_WORDS.has(firstKeyword(sql, flavour)) && (yield* splitStatementSteps(sql, flavour)).length <= 1;
+}
+
+/** `streamsRows` for a statement about to run: a long text is lexed in turns. */
+function streamsRowsInTurns(sql: string, flavour: string): Promise<boolean> {
+  return inTurnsWhenLong(sql, () => streamsRows(sql, flavour), () => streamsRowsSteps(sql, flavour));
+}
 
 interface CapState {
   count: number;
@@ -375,6 +385,8 @@ async function feedWhole(result: QueryResult, sink: BatchSink, state: CapState):
 export interface RunOptions {
   oneStatement?: boolean;
   plain?: boolean;
+  /** The caller has judged already whether the statement streams (a long text is lexed once). */
+  streams?: boolean;
 }
 
 /**
@@ -392,7 +404,7 @@ export async function streamOnSession(
   runOptions: RunOptions = {},
 ): Promise<StreamedResult> {
   const { sink, state } = cappedSink(take, caps);
-  if (session.stream && streamsRows(sql, flavour)) {
+  if (session.stream && (runOptions.streams ?? (await streamsRowsInTurns(sql, flavour)))) {
     return streamedOf(await session.stream(sql, params, sink, runOptions.plain ? { plain: true } : undefined), state);
   }
   return feedWhole(await session.run(sql, params, runOptions.oneStatement ? { oneStatement: true } : undefined), sink, state);
@@ -416,9 +428,9 @@ export async function dynamicQueryStream(
   const { dialect } = target;
   const list = paramList(params);
   const database = db ? String(db) : undefined;
-  if (streamsRows(sql, dialect.lexFlavour)) {
+  if (await streamsRowsInTurns(sql, dialect.lexFlavour)) {
     const streamOnce = dialect.streamOnce;
-    if (!streamOnce) return onSession(target, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps));
+    if (!streamOnce) return onSession(target, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps, { streams: true }));
     const { sink, state } = cappedSink(take, caps);
     const end = await withPool(target, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
     if (end) return streamedOf(end, state);

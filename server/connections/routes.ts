@@ -15,7 +15,7 @@ import {
   dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, targetWhenAsked,
   testListDatabases,
 } from './engine.js';
-import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
+import { dynamicQueryMulti, getDialectHint, splitStatementsInTurns } from './multi.js';
 import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
@@ -217,9 +217,10 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   const ctx = await resolved(req);
   const list = Array.isArray(params) ? params : [];
   const database = typeof db === 'string' && db !== '' ? db : null;
-  const statements = splitStatements(sql, ctx.conn.qdc_type);
+  // A long text is lexed between other requests' work, once: the run takes its statements.
+  const statements = await splitStatementsInTurns(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
-    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list)));
+    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, statements)));
   }
   // The statement as split: client commands (GO, DELIMITER) never reach the server.
   const text = statements.length === 1 ? statements[0] : sql;

@@ -525,6 +525,7 @@ export const mssqlDialect: Dialect = {
       target: RULES.backup.restoreInto,
       createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
       namesDatabaseWithUse: true,
+      keepsRawBytes: false,
     },
     copyTable: false,
   },

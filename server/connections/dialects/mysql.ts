@@ -2,7 +2,8 @@
 import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
-import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, runSteps, tokenWindows } from '../sqlLexer.js';
+import { inTurns, inTurnsWhenLong, ownTurnFor } from '../../turns.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
@@ -47,13 +48,22 @@ export function mysqlNeedsQuery(sql: string): boolean {
 }
 
 const needsQueryKept = memoByText((sql) => {
-  for (const t of sqlTokens(sql, 'mysql')) {
-    if (t.type === 'space') continue;
-    if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
-    return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+  // Only as much of the text is lexed as its first word needs.
+  for (const win of tokenWindows(sql, 'mysql')) {
+    for (const t of win) {
+      if (t.type === 'space') continue;
+      if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
+      return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+    }
   }
   return false;
 });
+
+/** The statement with its `?` marks replaced by the escaped parameters (a long text is lexed
+ * between other requests' work). */
+function withParams(conn: mysql.Connection, sql: string, params: unknown[]): Promise<string> {
+  return inTurns(replacePlaceholderSteps(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null)));
+}
 
 /** One server connection of the engine's pool, and the database it is in now (null: none). */
 interface PooledConnection {
@@ -280,12 +290,37 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
   return { rows: [], fields: [], rowCount: 0, affectedRows: header?.affectedRows ?? 0 };
 }
 
+/** Statements from this length on are measured against the server's packet limit first. */
+const LONG_STATEMENT_CHARS = 1024 * 1024;
+/** Each server connection's max_allowed_packet, asked for the first long statement sent on it. */
+const packetLimits = new WeakMap<mysql.Connection, number>();
+
+/**
+ * Refuses a statement longer than the server takes in one packet (max_allowed_packet) before it
+ * is sent: the server would drop the connection after reading all of it, and the driver would
+ * only report the broken connection.
+ */
+async function assertFitsPacket(conn: mysql.Connection, sql: string): Promise<void> {
+  if (sql.length < LONG_STATEMENT_CHARS) return;
+  let max = packetLimits.get(conn);
+  if (max === undefined) {
+    const [rows] = await conn.query('SELECT @@max_allowed_packet AS max_packet');
+    max = Number((rows as { max_packet?: unknown }[])[0]?.max_packet) || Number.POSITIVE_INFINITY;
+    packetLimits.set(conn, max);
+  }
+  // A character takes at most three bytes: only a statement that may be too long is measured.
+  if (3 * sql.length < max) return;
+  const bytes = Buffer.byteLength(sql) + 1;
+  if (bytes > max) {
+    throw new Error(`Statement too large for the server: ${bytes} bytes, and it takes at most ${max} bytes in one statement (its max_allowed_packet)`);
+  }
+}
+
 /** Runs one statement on a pooled connection, choosing the protocol. */
 export async function run(conn: mysql.Connection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
+  await assertFitsPacket(conn, sql);
   const viaText = async () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
     return mapResult(rows, fields);
   };
@@ -372,11 +407,10 @@ export async function streamStatement(
   sink: BatchSink,
   onStop: () => void,
 ): Promise<StreamEnd> {
+  await assertFitsPacket(conn, sql);
   const raw = (conn as unknown as { connection: RawConnection }).connection;
-  const viaText = () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+  const viaText = async () => {
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     return streamRows(raw, raw.query(text), sink, onStop);
   };
   if (mysqlNeedsQuery(sql)) return viaText();
@@ -390,11 +424,17 @@ export async function streamStatement(
 
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
-/** Whether a statement may leave anything behind on its session. */
-const touchesSession = (sql: string): boolean => touchesKept(sql, 'mysql');
+/** Whether a statement may leave anything behind on its session (a long text is lexed between
+ * other requests' work). */
+const touchesSession = (sql: string): Promise<boolean> =>
+  inTurnsWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
 
-const touchesKept = memoByText((sql) =>
-  !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql')));
+function* touchesSessionSteps(sql: string): Generator<void, boolean> {
+  if (!SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql'))) return true;
+  return yield* hasKeywordSteps(sql, SESSION_WORDS, 'mysql');
+}
+
+const touchesKept = memoByText((sql) => runSteps(touchesSessionSteps(sql)));
 
 /** Forgets the statements prepared on a connection. The server binds a prepared statement to the
  * database it was prepared in, so after a change of database a cached one would still read the
@@ -491,15 +531,17 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       try {
         return await run(conn, sql, params, opts?.once === true);
       } catch (err) {
         failed(err);
         throw err;
       } finally {
-        // Only a text that begins with USE or with a comment can be a USE (a cheap test first:
-        // finding the first keyword lexes the whole text, which a restore's long INSERTs are).
+        // Only a text that begins with USE or with a comment can be a USE (a cheap test first).
         if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') {
           dropPrepared(conn);
           current = undefined;
@@ -515,7 +557,10 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
       // at once, its socket too (a paused socket that is only ended would hold the server's
       // statement, blocked on a full send buffer), so the server stops the statement.

@@ -4,7 +4,8 @@ import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
 import { settings } from '../../settings.js';
 import type { QueryResult } from '../../types.js';
-import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, runSteps, splitStatementSteps } from '../sqlLexer.js';
+import { inTurnsWhenLong, ownTurnFor } from '../../turns.js';
 import {
   type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, RowBatcher, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
@@ -265,12 +266,20 @@ export function touchesSession(sql: string): boolean {
   return touchesKept(sql, 'postgres');
 }
 
-const touchesKept = memoByText((sql) => {
-  const statements = splitStatements(sql, 'postgres');
+const touchesKept = memoByText((sql) => runSteps(touchesSessionSteps(sql)));
+
+/** `touchesSession` in steps: a long text is lexed between other requests' work. */
+function* touchesSessionSteps(sql: string): Generator<void, boolean> {
+  const statements = yield* splitStatementSteps(sql, 'postgres');
   if (statements.length === 0) return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres'));
-  return statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres'))) ||
-    SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
-});
+  if (statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres')))) return true;
+  return yield* hasKeywordSteps(sql, SESSION_WORDS, 'postgres');
+}
+
+/** `touchesSession` for a session's statement: a long text is lexed in turns. */
+function touchesSessionInTurns(sql: string): Promise<boolean> {
+  return inTurnsWhenLong(sql, () => touchesSession(sql), () => touchesSessionSteps(sql));
+}
 
 /** Stops what runs on server process `pid` with pg_cancel_backend, from a client of its own made
  * like the pool's (the pool's clients may all be busy). */
@@ -319,7 +328,10 @@ export async function openSession(pool: pg.Pool, use?: SessionUse): Promise<Dial
   return {
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSessionInTurns(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       return run(client, sql, params, opts?.oneStatement === true);
     },
     async openTransaction() {
@@ -329,7 +341,10 @@ export async function openSession(pool: pg.Pool, use?: SessionUse): Promise<Dial
     },
     async stream(sql, params, sink, opts) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSessionInTurns(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       if (opts?.plain && params.length === 0) return plainStream(client, sql, sink);
       return stream(client, sql, params, sink);
     },
@@ -455,6 +470,7 @@ export const postgresDialect: Dialect = {
       target: RULES.backup.restoreInto,
       createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
       namesDatabaseWithUse: false,
+      keepsRawBytes: false,
     },
     copyTable: false,
   },
