@@ -107,7 +107,6 @@ describe('a long page draws the rows near the view', () => {
     assert.ok(middle.length < 150);
     assert.deepEqual(await page.$$eval(`${trOf(500)} td[data-col]`, (tds) => tds.map((t) => t.textContent)), Object.values(row(500)).map(String));
     assert.deepEqual(await widths(), before, 'the columns keep their widths while scrolling');
-    await page.screenshot({ path: '/tmp/grid-window-middle.png' }).catch(() => {});
 
     // Ticking a row scrolled into view, and the tick is still there after scrolling away and back.
     await page.check(`${trOf(505)} input.row-check`);
