@@ -118,8 +118,10 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
-  const server = await startTestServer(env);
+/** Starts our server for a measure, from the sources under tsx, or with `built` the built server
+ * as `npm start` runs it (`scripts/bench.sh` builds first). */
+export async function startBenchServer(env: Record<string, string> = {}, opts: { built?: boolean } = {}): Promise<BenchServer> {
+  const server = await startTestServer(env, { built: opts.built });
   const user = await registerTestUser(server.url);
   const call = async (method: string, path: string, body?: unknown) => {
     const res = await fetch(server.url + path, {

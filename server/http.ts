@@ -3,7 +3,7 @@
 import type { Request, Response, NextFunction } from 'express';
 import { HttpError } from './errors.js';
 import { toId } from './connections/fields.js';
-import { valueBytes } from './connections/dialects/common.js';
+import { FIRST_BATCH_ROWS, valueBytes } from './connections/dialects/common.js';
 import { settings } from './settings.js';
 
 export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
@@ -230,6 +230,10 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   res.end(rest);
 }
 
+/** A batch of fewer rows than a first batch holds, in under this much JSON text, is written
+ * without a turn of the event loop after it: it is a result's last, and small. */
+const SMALL_BATCH_CHARS = 16_384;
+
 /** What a streamed answer needs from its run: the rows go to `take` batch by batch. */
 export interface StreamedRun {
   rowCount: number;
@@ -264,6 +268,10 @@ export async function sendStreamedResult<R extends StreamedRun>(
   // A client that went away before the first row has nothing to take.
   let closed = res.destroyed;
   let first = true;
+  // The answer's text until it first goes out: a small result (its head, its rows and its end)
+  // is sent whole, with its length; a large one sends its first batch once the turn's work is
+  // done, and the rest as it comes.
+  let held: string | null = null;
   let wake: (() => void) | null = null;
   const onClose = () => {
     closed = true;
@@ -272,28 +280,41 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const onDrain = () => wake?.();
   res.on('close', onClose);
   res.on('drain', onDrain);
+  const letGo = () => {
+    if (held === null) return;
+    const text = held;
+    held = null;
+    if (!closed && !res.writableEnded) res.write(text);
+  };
   const start = () => {
     if (started) return;
     started = true;
     res.status(200).type('application/json');
-    // What is written until the event loop turns goes out in one piece: a small result is one
-    // write, a large one still sends its first batch at once.
-    res.cork();
-    setImmediate(() => res.uncork());
-    res.write('{"rows":[\n');
+    held = '{"rows":[\n';
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
-  // after every batch, so that other requests (a health check) are answered while results stream.
-  const write = async (text: string): Promise<boolean> => {
+  // after every batch, so that other requests (a health check) are answered while results stream;
+  // a short last batch (all of a small result) costs too little to need one.
+  const write = async (text: string, small: boolean): Promise<boolean> => {
     if (closed) return false;
-    if (!res.write(text)) {
+    if (held !== null) held += text;
+    else if (!res.write(text)) {
       await new Promise<void>((resolve) => { wake = resolve; });
       wake = null;
     }
     // A drain can come on the same turn (a socket that took the bytes at once): wait for the
     // next turn in any case.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!small) await new Promise<void>((resolve) => setImmediate(resolve));
+    // The end of a result already read is written in this same turn, with what is held.
+    if (held !== null) process.nextTick(letGo);
     return !closed;
+  };
+  const finish = (last: string) => {
+    if (held === null) return void res.end(last);
+    const whole = held + last;
+    held = null;
+    res.setHeader('Content-Length', Buffer.byteLength(whole));
+    res.end(whole);
   };
   try {
     const result = await run(async (rows) => {
@@ -302,19 +323,20 @@ export async function sendStreamedResult<R extends StreamedRun>(
       const text = JSON.stringify(rows);
       const line = (first ? '' : ',') + text.slice(1, -1) + '\n';
       first = false;
-      return write(line);
+      return write(line, rows.length < FIRST_BATCH_ROWS && line.length < SMALL_BATCH_CHARS);
     });
     if (closed || result.stopped) return;
     start();
     const rest = JSON.stringify(tail(result));
-    res.end(rest === '{}' ? ']}' : '],' + rest.slice(1));
+    finish(rest === '{}' ? ']}' : '],' + rest.slice(1));
   } catch (err) {
     if (!started) throw err;
     const message = errorMessage(err);
     logFailure(res.req, message, true);
     const shown = opts.failureText ? opts.failureText(err) : message;
-    if (!closed) res.end('],' + JSON.stringify({ error: shown }).slice(1));
+    if (!closed) finish('],' + JSON.stringify({ error: shown }).slice(1));
   } finally {
+    letGo();
     res.off('close', onClose);
     res.off('drain', onDrain);
   }

@@ -12,7 +12,7 @@ import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
-import { desktopHostCheck } from './desktop/hostCheck.js';
+import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
@@ -20,6 +20,8 @@ import { securityHeaders } from './securityHeaders.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
 import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
+import { largeJsonBody } from './jsonBody.js';
+import { resetMailProblem } from './email/transport.js';
 
 export let httpServer: http.Server | null = null;
 
@@ -27,8 +29,6 @@ const SESSION_TTL_MS = 10 * 60 * 1000;
 
 /** Largest JSON or form body read before the caller's token is checked, and on most routes at all. */
 export const BODY_LIMIT = '1mb';
-/** Largest JSON body of the routes that carry SQL scripts and cell values; read after the token check. */
-export const LARGE_BODY_LIMIT = '100mb';
 
 
 /** The folder `public` at the project root (the nearest folder above holding package.json). */
@@ -95,6 +95,16 @@ function sessionSecret(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
+/** A route path whose first segment after /api/ is plain text (no parameter, no pattern). */
+const ROUTE_SEGMENT = /^\/api\/[A-Za-z0-9._~-]+(?:\/|$)/;
+
+/** The first segment of a request path after /api/, in lower case (routes ignore case); null
+ * for a path outside /api/. */
+function apiSegment(path: string): string | null {
+  const m = /^\/api\/([^/]*)/i.exec(path);
+  return m ? m[1].toLowerCase() : null;
+}
+
 export function createApp(): Express {
   // Settings of the middleware chain, read once for the life of the app.
   const blockLocalhost = settings.blockLocalhost();
@@ -135,13 +145,18 @@ export function createApp(): Express {
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
   }));
 
-  app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
+  // so no web page the user visits can drive this machine's server.
+  if (desktop) app.use(desktopCors);
+  else app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
 
   // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
   // more than that.
   const smallJson = express.json({ limit: BODY_LIMIT });
-  const largeJson = express.json({ limit: LARGE_BODY_LIMIT });
+  // The routes that carry SQL texts and cell values take up to MAX_BODY_BYTES, read after the
+  // token check and parsed between other requests' work.
+  const largeJson = largeJsonBody(settings.maxBodyBytes());
   const largeBodyRequests = new WeakSet<Request>();
   const largeBodyRoutes = express.Router();
   for (const route of ROUTES) {
@@ -184,22 +199,46 @@ export function createApp(): Express {
     res.sendFile(full, { dotfiles: 'deny' });
   };
 
+  // The pages, the sitemap and robots.txt; no path of theirs is under /api/, so an API request
+  // passes them by without meeting each one.
+  const pages = express.Router();
   for (const page of PAGES) {
-    app.get(page.path, (_req, res, next) => {
+    pages.get(page.path, (_req, res, next) => {
       if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
       sendPage(page.file, res, next);
     });
   }
-
-  app.get('/sitemap.xml', (_req, res) => {
+  pages.get('/sitemap.xml', (_req, res) => {
     res.type('application/xml; charset=utf-8').send(sitemapXml(base));
   });
-  app.get('/robots.txt', (_req, res) => {
+  pages.get('/robots.txt', (_req, res) => {
     res.type('text/plain; charset=utf-8').send(robotsTxt(base));
+  });
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return next();
+    pages(req, res, next);
   });
 
   if (desktop) registerDesktopRoutes(app);
 
+  // The route table in its order. Routes whose paths begin with the same segment after /api/
+  // share a router that only the requests under that segment enter: a path under one segment
+  // can match no route of another, so every request still meets, in their order, all the routes
+  // it could match, and the routers' own rules (case, trailing slash) decide as before.
+  const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
+  const groups = new Map<string, express.Router>();
+  const registerOn = (path: string): express.IRouter => {
+    if (!grouped) return app;
+    const segment = apiSegment(path)!;
+    let router = groups.get(segment);
+    if (!router) {
+      const group = express.Router();
+      groups.set(segment, group);
+      app.use((req: Request, res: Response, next: NextFunction) => (apiSegment(req.path) === segment ? group(req, res, next) : next()));
+      router = group;
+    }
+    return router;
+  };
   const limits = accountRouteLimits();
   for (const route of ROUTES) {
     // The statements a request runs count against its user's budget, or a share link's; all of
@@ -218,7 +257,7 @@ export function createApp(): Express {
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
-    app[route.method](route.path, ...chain);
+    registerOn(route.path)[route.method](route.path, ...chain);
   }
 
   app.use((req, res) => {
@@ -250,6 +289,12 @@ export function createApp(): Express {
   return app;
 }
 
+/** One line at start when password-reset mail cannot go out, instead of a failure per request. */
+function warnWithoutResetMail(): void {
+  const problem = resetMailProblem();
+  if (problem) console.warn(`[email] password-reset mail is not configured: ${problem}`);
+}
+
 export async function startServer(): Promise<http.Server> {
   const app = createApp();
   const port = settings.port();
@@ -260,6 +305,10 @@ export async function startServer(): Promise<http.Server> {
     console.warn('[guard] BLOCK_LOCALHOST is not "true": stored connections can reach this machine and its private ' +
       'network. Set BLOCK_LOCALHOST=true for a hosted service.');
   }
+  // The desktop forwards password resets to the hosted service and sends no mail itself.
+  if (!desktop) warnWithoutResetMail();
+  // The desktop listens on loopback only; a hosted server on HOST, else on every interface.
+  const host = desktop ? '127.0.0.1' : settings.host();
   const headersTimeout = settings.headersTimeoutMs();
   const server = http.createServer({
     headersTimeout,
@@ -274,13 +323,14 @@ export async function startServer(): Promise<http.Server> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     const done = () => { server.off('error', reject); resolve(); };
-    if (desktop) server.listen(port, '127.0.0.1', done);
+    if (host) server.listen(port, host, done);
     else server.listen(port, done);
   });
   httpServer = server;
   const addr = server.address();
   const actual = typeof addr === 'object' && addr ? addr.port : port;
-  console.log(`🚀 Quarvel server running on http://localhost:${actual}`);
+  const shown = !host ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  console.log(`🚀 Quarvel server running on http://${shown}:${actual}`);
   console.log(`📊 Database type: ${settings.serverDbType()}`);
   console.log('🤖 AI model: per-user (stored in database)');
   return server;

@@ -170,6 +170,19 @@ export const settings = {
    * BODY_IDLE_TIMEOUT_MS, or its connection is closed (there is no limit on its total time). */
   bodyIdleTimeoutMs: () => Math.max(1, int('BODY_IDLE_TIMEOUT_MS', 20_000)),
   bodyMinRate: () => Math.max(0, int('BODY_MIN_RATE', 256)),
+  /** Largest JSON body (bytes) of the routes that carry SQL texts and cell values (every other
+   * route takes 1 MB); default 100 MB. */
+  maxBodyBytes: () => Math.max(1, int('MAX_BODY_BYTES', 100 * 1024 * 1024)),
+  /** Longest statement (UTF-8 bytes) of a script being restored; a longer one ends the restore
+   * with 413. Default 16 MiB. */
+  restoreMaxStatementBytes: () => Math.max(1, int('RESTORE_MAX_STATEMENT_BYTES', 16 * 1024 * 1024)),
+  /**
+   * How long a desktop trusts the hosted service's word that a bearer token stands before it asks
+   * again: a sign-out or password change on the hosted service ends the token here within this time.
+   */
+  hostedCheckMemoryMs: () => Math.max(0, int('HOSTED_CHECK_MEMORY_MS', 60_000)),
+  /** The address the server listens on; unset: every interface (the desktop: 127.0.0.1 always). */
+  host: () => nonEmpty('HOST'),
   /** Raw access for the few settings that are only read in one place. */
   raw: (name: string) => str(name),
 };

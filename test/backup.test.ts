@@ -1,5 +1,6 @@
 // Backup route on real MariaDB and SQLite: the dump format, exact values, odd names, failures
-// that must never look like a complete dump, and the round trip through the mariadb client.
+// that must never look like a complete dump, views after the views they read, and the round trip
+// through the mariadb client.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -248,6 +249,42 @@ describe('backup round trip through the mariadb client', () => {
       await assertSameData(maria.name, target.name);
     });
   }
+});
+
+describe('views that read views', () => {
+  test('each view comes after the views it reads, so a restore makes all of them', async () => {
+    // Alphabetically the reading view comes first: a_top reads m_sums, z_last reads a_top.
+    const src = await createMariaDb(uniqueName('qbv'));
+    const target = await createMariaDb(uniqueName('qbw'));
+    cleanups.push(() => src.drop(), () => target.drop());
+    for (const sql of [
+      'CREATE TABLE t (id INT PRIMARY KEY, v INT)',
+      'INSERT INTO t VALUES (1, 10), (2, 20), (3, 30)',
+      'CREATE VIEW m_sums AS SELECT id, v * 2 AS v2 FROM t',
+      'CREATE VIEW a_top AS SELECT id, v2 FROM m_sums WHERE v2 > 20',
+      'CREATE VIEW `z last` AS SELECT COUNT(*) AS n FROM a_top',
+    ]) await src.exec(sql);
+    assert.deepEqual(await src.exec('SELECT n FROM `z last`'), [{ n: 2 }], 'the fixture');
+    const { res, raw, text } = await backup(mariaConn, { db: src.name, tables: ['a_top', 'm_sums', 't', 'z last'], includeUse: false });
+    assert.equal(res.status, 200);
+    const at = (name: string) => text.indexOf(`-- Table: ${name}`);
+    assert.ok(at('`t`') < at('`m_sums`') && at('`m_sums`') < at('`a_top`') && at('`a_top`') < at('`z last`'), text);
+    mariadbClient(target.name, zlib.gunzipSync(raw));
+    assert.deepEqual(await target.exec('SELECT n FROM `z last`'), [{ n: 2 }]);
+  });
+
+  test('on SQLite too, whose views name what they read without quotes', async () => {
+    const file = path.join(tmp.dir, 'views.db');
+    const s = new Database(file);
+    s.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY);
+      CREATE VIEW m_all AS SELECT id FROM t;
+      CREATE VIEW a_some AS SELECT id FROM m_all WHERE id > 1;`);
+    s.close();
+    const conn = (await api(server.url, 'POST', '/api/connections', { token: alice.token, body: { name: 'sv', type: 'sqlite', database: file } })).body.connection.id;
+    const { res, text } = await backup(conn, { db: file, tables: ['a_some', 'm_all', 't'] });
+    assert.equal(res.status, 200);
+    assert.ok(text.indexOf('-- Table: `m_all`') < text.indexOf('-- Table: `a_some`'), text);
+  });
 });
 
 describe('backup on SQLite', () => {

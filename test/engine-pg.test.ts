@@ -110,6 +110,73 @@ test('the schema context and transactions do not outlive their call (pool of one
   }
 });
 
+test('a session asked for a schema goes back to the pool on its path: the same client, SET only on a change', async () => {
+  poolLimits.size = 1;
+  try {
+    const r = row();
+    const at = async (name: string | null) =>
+      (await dynamicQueryWithDb(1, r, 'SELECT pg_backend_pid() AS pid, current_setting(\'search_path\') AS path', name)).rows[0];
+    const first = await at(ODD);
+    const quoted = '"sch""em`a"';
+    assert.equal(first.path, quoted);
+    // Each step: the schema asked for, and the path the statement sees.
+    const steps: [string | null, string][] = [[ODD, quoted], [null, '"$user", public'], ['public', 'public'], [ODD, quoted], [ODD, quoted]];
+    for (const [name, path] of steps) assert.deepEqual(await at(name), { pid: first.pid, path }, `asked for ${name}`);
+    // The user's own SET of the path leaves the client where the engine cannot follow it: it
+    // is closed, and the next request on that schema is on a fresh client with the path it asked for.
+    await dynamicQueryWithDb(1, r, 'SET search_path TO public', ODD);
+    const next = await at(ODD);
+    assert.equal(next.path, quoted);
+    assert.notEqual(next.pid, first.pid);
+    assert.equal((await at(null)).path, '"$user", public');
+  } finally {
+    poolLimits.size = 5;
+  }
+});
+
+test('the path commands a client of the pool is sent: one per change, none for a repeat', async () => {
+  const { dialectOf } = await import('../server/connections/dialects/index.js');
+  const { credentialOf } = await import('../server/connections/credential.js');
+  const pg = dialectOf('postgres')!;
+  const cred = credentialOf(row(), POSTGRES.password);
+  const pool = (await pg.createPool(cred, { size: 1, idleMs: 60_000 })) as import('pg').Pool;
+  const sent: string[] = [];
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+    (client as unknown as { query: (...a: unknown[]) => unknown }).query = (q: unknown, ...rest: unknown[]) => {
+      const text = typeof q === 'string' ? q : String((q as { text?: string }).text ?? '');
+      if (/^(SET|RESET) search_path/.test(text)) sent.push(text);
+      return query(q, ...rest);
+    };
+  });
+  const state = { contextUsed: false };
+  try {
+    for (const db of [ODD, ODD, undefined, undefined, 'public', ODD]) {
+      const s = await pg.openSession(pool, cred, state, db ? { db } : undefined);
+      await s.run('SELECT 1', []);
+      await s.end();
+    }
+    // A path set inside a transaction that is then rolled back: the client is not pooled as if
+    // it were on that path.
+    const inTx = await pg.openSession(pool, cred, state);
+    await inTx.run('BEGIN', []);
+    await inTx.setContext('public');
+    await inTx.run('ROLLBACK', []);
+    await inTx.end();
+    const after = await pg.openSession(pool, cred, state, { db: 'public' });
+    assert.equal((await after.run("SELECT current_setting('search_path') AS p", [])).rows[0].p, 'public');
+    await after.end();
+  } finally {
+    await pg.closePool(pool);
+  }
+  assert.deepEqual(sent, [
+    'SET search_path TO "sch""em`a"', 'RESET search_path', 'SET search_path TO "public"', 'SET search_path TO "sch""em`a"',
+    // The session in the transaction: back to the server's path first, then the SET that was
+    // rolled back, and the next client's own SET.
+    'RESET search_path', 'SET search_path TO "public"', 'SET search_path TO "public"',
+  ]);
+});
+
 test('multi-statement runs: last rows, summed counts, a failure in the middle', async () => {
   const r = row();
   const keep = await dynamicQueryMulti(1, r, 'SELECT id FROM t WHERE id = 1; SELECT id FROM t WHERE id < 0');

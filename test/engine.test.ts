@@ -113,6 +113,76 @@ test('the database context does not outlive its call (pool of one connection)', 
   }
 });
 
+test('a session asked for a database goes back to the pool in it: no new connection, USE only on a change', async () => {
+  poolLimits.size = 1;
+  try {
+    const own = row();
+    const at = async (name: string | null) =>
+      (await dynamicQueryWithDb(1, own, 'SELECT CONNECTION_ID() AS c, DATABASE() AS d', name)).rows[0];
+    const first = await at(odd.name);
+    assert.equal(first.d, odd.name);
+    // Each step: the database asked for, and the one the statement sees.
+    const steps: [string | null, string][] = [
+      [odd.name, odd.name], [odd.name, odd.name], [null, db.name], [db.name, db.name], [odd.name, odd.name], [null, db.name],
+    ];
+    for (const [name, seen] of steps) {
+      const r = await at(name);
+      assert.deepEqual([r.c, r.d], [first.c, seen], `asked for ${name}`);
+    }
+    // USE was sent only where the database changed: odd, own, odd, own, and odd for this read.
+    const uses = await dynamicQueryWithDb(1, own, "SHOW SESSION STATUS LIKE 'Com_change_db'", odd.name);
+    assert.equal(Number(uses.rows[0].Value), 5);
+    // A failing statement (the server's error) costs no new connection either.
+    await assert.rejects(dynamicQueryWithDb(1, own, 'SELECT * FROM no_such_table', odd.name), /doesn't exist/);
+    assert.equal((await at(odd.name)).c, first.c);
+  } finally {
+    poolLimits.size = 5;
+  }
+});
+
+test('nothing of a named database reaches a later request: no database, a USE of the user, a failed USE', async () => {
+  poolLimits.size = 1;
+  try {
+    const own = row();
+    const at = async (name: string | null, sql = 'SELECT CONNECTION_ID() AS c, DATABASE() AS d') =>
+      (await dynamicQueryWithDb(1, own, sql, name)).rows[0];
+    const before = await at(db.name);
+    // The user's own USE leaves the connection where the engine cannot follow it: it is closed.
+    await dynamicQueryWithDb(1, own, `USE \`${odd.name.replace(/`/g, '``')}\``, db.name);
+    const next = await at(db.name);
+    assert.equal(next.d, db.name);
+    assert.notEqual(next.c, before.c);
+    // A USE of a database that is not there fails before the statement, and leaves nothing.
+    await assert.rejects(dynamicQueryWithDb(1, own, 'SELECT 1', 'no_such_database_here'), /Unknown database/);
+    assert.equal((await at(null)).d, db.name);
+
+    // A stored connection without a database: a request that names none never gets a connection
+    // that is in one (MySQL cannot leave a database again), however the requests alternate.
+    poolLimits.size = 2;
+    const bare = row({ qdc_database: null });
+    const seen = new Map<string, Set<number>>();
+    for (const name of [db.name, null, db.name, null, odd.name, null]) {
+      const r = await (async () => (await dynamicQueryWithDb(1, bare, 'SELECT CONNECTION_ID() AS c, DATABASE() AS d', name)).rows[0])();
+      assert.equal(r.d, name, `asked for ${name}`);
+      const key = name === null ? 'none' : 'some';
+      seen.set(key, (seen.get(key) ?? new Set()).add(Number(r.c)));
+    }
+    // Two connections in all: one kept in no database, one moved between databases by USE.
+    assert.deepEqual([seen.get('none')!.size, seen.get('some')!.size], [1, 1]);
+    assert.notDeepEqual([...seen.get('none')!], [...seen.get('some')!]);
+    // A pool of one connection, now in a database: a request for none gets a fresh connection.
+    poolLimits.size = 1;
+    const single = row({ qdc_database: null });
+    const a = (await dynamicQueryWithDb(1, single, 'SELECT CONNECTION_ID() AS c, DATABASE() AS d', db.name)).rows[0];
+    const b = (await dynamicQuery(1, single, 'SELECT CONNECTION_ID() AS c, DATABASE() AS d')).rows[0];
+    assert.equal(a.d, db.name);
+    assert.equal(b.d, null);
+    assert.notEqual(b.c, a.c);
+  } finally {
+    poolLimits.size = 5;
+  }
+});
+
 test('mysql and mariadb rows of one connection share its pool; changed settings build a new one', async () => {
   const r = row();
   const session = async (x: typeof r) => (await dynamicQuery(1, x, 'SELECT CONNECTION_ID() AS c')).rows[0].c;

@@ -40,6 +40,12 @@ describe('editor by column type', () => {
     ['int(10) unsigned', '7', { kind: 'number', value: '7', min: '0', step: '1' }],
     ['bigint', '9007199254740993', { kind: 'number', value: '9007199254740993', step: '1' }],
     ['integer', 'abc', { kind: 'number', value: '' }],
+    ['int', '5', { kind: 'number', value: '5', step: '1' }],
+    ['int8', '5', { kind: 'number', value: '5', step: '1' }],
+    // Types whose names merely begin like a whole-number type hold text a number box cannot show.
+    ['interval', '06:06:00', { kind: 'text', value: '06:06:00' }],
+    ['interval day to second', '1 day 02:00:00', { kind: 'text', value: '1 day 02:00:00' }],
+    ['int4range', '[1,5)', { kind: 'text', value: '[1,5)' }],
     ['decimal(10,2)', '12.50', { kind: 'number', value: '12.50', step: '0.01' }],
     ['decimal(10,0)', '12', { kind: 'number', step: '1' }],
     ['numeric(8,3)', '', { kind: 'number', step: '0.001' }],

@@ -5,7 +5,7 @@
 // number typed with leading zeros), and an edit to the value a row already holds succeeds; a
 // delete of a row that is already gone counts as deleted; a paste into the same table whose key
 // has no default says the keys exist and the table gives no new ones; PostgreSQL arrays edit in
-// the server's own form; and a result cut at the row cap says so over its rows.
+// the server's own form, intervals as their text; and a result cut at the row cap says so over its rows.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -82,6 +82,8 @@ before(async () => {
   await pgdb.exec(ITEMS(', tags TEXT[]') + `
     INSERT INTO items VALUES (1, 5, 1.50, '2024-01-02', '08:30:00', 'hello', '{red,green}'), (2, 6, 2.00, NULL, NULL, 'b', NULL),
       (3, 7, 3.00, NULL, NULL, 'c', NULL);
+    CREATE TABLE spans (id INT PRIMARY KEY, span INTERVAL);
+    INSERT INTO spans VALUES (1, '06:06:00');
     ${MANY}`);
   setups.PostgreSQL = {
     label: 'PostgreSQL', db: 'public', client: { kind: 'postgres', database: pgdb.name }, decimal: ['19.999', '20.00'],
@@ -285,6 +287,26 @@ describe('PostgreSQL arrays', () => {
     await ws.page.keyboard.press('Escape');
     await edit(ws.page, 1, 'tags', '');
     assert.deepEqual(one(s, 'SELECT tags IS NULL FROM items WHERE id = 1'), ['t']);
+    await ws.close();
+  });
+});
+
+describe('PostgreSQL intervals', () => {
+  test('an interval cell opens with its text, takes an edit, and an emptied one stores NULL', async () => {
+    const s = setups.PostgreSQL;
+    assert.deepEqual(one(s, 'SELECT span::text FROM spans WHERE id = 1'), ['06:06:00'], 'the fixture');
+    const ws = await openWorkspace(s.conn);
+    await openGrid(ws.page, s.db, 'spans');
+    const td = cell(ws.page, 1, 'span');
+    await td.dblclick();
+    // A text box with the value, not a number box that shows nothing.
+    assert.deepEqual(await td.locator('.cell-editor').evaluate((e) => [(e as HTMLInputElement).type, (e as HTMLInputElement).value]), ['text', '06:06:00']);
+    await ws.page.keyboard.press('Escape');
+    await edit(ws.page, 1, 'span', '1 day 02:00:00');
+    assert.deepEqual(one(s, 'SELECT span::text FROM spans WHERE id = 1'), ['1 day 02:00:00']);
+    await edit(ws.page, 1, 'span', '');
+    assert.deepEqual(one(s, 'SELECT span IS NULL FROM spans WHERE id = 1'), ['t']);
+    assert.deepEqual(ws.updates.map((u) => u.value), ['1 day 02:00:00', null]);
     await ws.close();
   });
 });

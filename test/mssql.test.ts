@@ -102,6 +102,66 @@ test('the chosen database applies in the same batch, and later calls go back to 
   assert.deepEqual(pools[0].released, [true]);
 });
 
+test('no later call keeps a database: a USE of the user, and a connection that names no database', async () => {
+  usePool((b) => (b.text === 'SELECT DB_NAME() AS home' ? { recordsets: [[{ home: 'master' }]], rowsAffected: [1] } : { recordsets: [], rowsAffected: [] }));
+  const own = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: 'home' });
+  await dynamicQuery(1, own, 'SELECT 1');
+  await dynamicQuery(1, own, 'USE other');
+  await dynamicQuery(1, own, 'SELECT 2');
+  assert.deepEqual(pools[0].batches.map((b) => b.text), ['SELECT 1', 'USE other', 'USE [home];\nSELECT 2']);
+
+  // Without a stored database the login's own is read once, before the first call that chooses
+  // another; the calls after it switch back to that one.
+  const bare = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: null });
+  await dynamicQuery(1, bare, 'SELECT 1');
+  await Promise.all([dynamicQueryWithDb(1, bare, 'SELECT 2', 'sales'), dynamicQueryWithDb(1, bare, 'SELECT 3', 'hr')]);
+  await dynamicQuery(1, bare, 'SELECT 4');
+  await dynamicQueryMulti(1, bare, 'SELECT 5; SELECT 6');
+  assert.deepEqual(pools[1].batches.map((b) => b.text), [
+    'SELECT 1',
+    'SELECT DB_NAME() AS home',
+    'USE [sales];\nSELECT 2',
+    'USE [hr];\nSELECT 3',
+    'USE [master];\nSELECT 4',
+    'USE [master];\nSELECT 5',
+    'USE [master];\nSELECT 6',
+    'SELECT @@TRANCOUNT AS open_transactions',
+  ]);
+});
+
+test('a call resolves its connection once: one guard look-up per call, a resolved target none', async () => {
+  const { dynamicQueryStream, dynamicQueryChecked, resolveTarget } = await import('../server/connections/engine.js');
+  const { setResolver } = await import('../server/utils/hostGuard.js');
+  usePool();
+  const looked: string[] = [];
+  setResolver(async (h) => (looked.push(h), ['93.184.216.34']));
+  const saved = process.env.BLOCK_LOCALHOST;
+  process.env.BLOCK_LOCALHOST = 'true';
+  try {
+    const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com', qdc_database: 'home' });
+    const take = () => true;
+    // A reading statement on a pool whose requests cannot stream, and statements that run whole
+    // (one of them on a held session): each call looks the host up once.
+    await dynamicQueryStream(1, row, 'SELECT 1', 'sales', [], take);
+    await dynamicQueryStream(1, row, 'UPDATE t SET a = 1', null, [], take, undefined, { checked: true });
+    await dynamicQueryChecked(1, row, 'DELETE FROM t', 'sales');
+    await dynamicQueryMulti(1, row, 'SELECT 2; SELECT 3', 'sales');
+    assert.deepEqual(looked, ['sql.example.com', 'sql.example.com', 'sql.example.com', 'sql.example.com']);
+    // A target resolved once serves any number of calls without another look.
+    const target = await resolveTarget(row);
+    for (const sql of ['SELECT 4', 'SELECT 5']) await dynamicQueryWithDb(1, target, sql, 'sales');
+    assert.equal(looked.length, 5);
+    assert.deepEqual(pools[0].batches.map((b) => b.text).slice(-2), ['USE [sales];\nSELECT 4', 'USE [sales];\nSELECT 5']);
+    // Something shaped like a target but not made by the engine is taken for a row (and refused
+    // here, having no host).
+    await assert.rejects(dynamicQueryWithDb(1, { row, dialect: target.dialect } as never, 'SELECT 6'), /disabled on this server|Unsupported/);
+  } finally {
+    if (saved === undefined) delete process.env.BLOCK_LOCALHOST;
+    else process.env.BLOCK_LOCALHOST = saved;
+    setResolver();
+  }
+});
+
 test('databases are listed without the system ones; a pool that fails to connect is not cached', async () => {
   usePool(() => ({ recordsets: [[{ name: 'master' }, { name: 'Sales' }, { name: 'tempdb' }]], rowsAffected: [3] }));
   const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.com' });

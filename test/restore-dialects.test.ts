@@ -1,7 +1,8 @@
 // Restore on PostgreSQL (real server) and SQL Server (a fake pool): scripts of the dialect's own,
 // split by its flavour. PostgreSQL: plain and gzip scripts with a function body in dollar quotes,
-// E'' strings, a schema as the target, and a COPY ... FROM stdin block that answers a clear error
-// instead of waiting for rows. SQL Server: batches at GO lines, a database as the target.
+// E'' strings, a schema as the target, a COPY ... FROM stdin block that answers a clear error
+// instead of waiting for rows, and pg_dump's psql command lines. SQL Server: batches at GO lines,
+// a database as the target.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -16,7 +17,7 @@ const { appQuery, closeAppPools } = await import('../server/db/appDb.js');
 const reg = await import('../server/connections/registry.js');
 const { evictPoolCache } = await import('../server/connections/engine.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
-const { restoreRoute, COPY_FROM_STDIN_ERROR } = await import('../server/maintenance/restore.js');
+const { restoreRoute, COPY_FROM_STDIN_ERROR, PSQL_COMMAND_ERROR } = await import('../server/maintenance/restore.js');
 
 const USER = 940_000_000 + Math.floor(Math.random() * 1_000_000);
 let server: http.Server;
@@ -127,6 +128,33 @@ describe('PostgreSQL', () => {
       assert.ok(fn.some((x: any) => x.nspname === schema));
     });
   }
+
+  test('a pg_dump plain script: its \\restrict lines are passed over, other psql commands fail by name, every statement runs', async () => {
+    // As pg_dump writes it today: the first statement follows a \restrict line, the last line is \unrestrict.
+    const script = [
+      '--', '-- PostgreSQL database dump', '--', '', '\\restrict Zq9vT2mKp', '',
+      "SET client_min_messages = warning;",
+      "SELECT pg_catalog.set_config('search_path', '', false);",
+      'CREATE TABLE public.dumped (id integer NOT NULL, note text);',
+      "INSERT INTO public.dumped VALUES (1, 'a; b');",
+      '\\set ON_ERROR_STOP on',
+      "INSERT INTO public.dumped VALUES (2, NULL);",
+      '', '--', '-- PostgreSQL database dump complete', '--', '', '\\unrestrict Zq9vT2mKp', '',
+    ].join('\n');
+    assert.deepEqual(await pgDb.exec("SELECT 1 FROM pg_tables WHERE tablename = 'dumped'"), [], 'the table is new');
+    const r = await restore(pgConn, script, { gzip: true });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.deepEqual(r.body.results.map((e: any) => [e.stmt.split('\n')[0], e.ok, e.error ?? '']), [
+      ['SET client_min_messages = warning', true, ''],
+      ["SELECT pg_catalog.set_config('search_path', '', false)", true, ''],
+      ['CREATE TABLE public.dumped (id integer NOT NULL, note text)', true, ''],
+      ["INSERT INTO public.dumped VALUES (1, 'a; b')", true, ''],
+      ['\\set ON_ERROR_STOP on', false, PSQL_COMMAND_ERROR('set')],
+      ['INSERT INTO public.dumped VALUES (2, NULL)', true, ''],
+    ]);
+    assert.equal(r.body.errorCount, 1);
+    assert.deepEqual(await pgDb.exec('SELECT id, note FROM public.dumped ORDER BY id'), [{ id: 1, note: 'a; b' }, { id: 2, note: null }]);
+  });
 
   test('without a target the script runs in the connection\'s own search path; a USE line is no command here', async () => {
     const r = await restore(pgConn, 'CREATE TABLE plain_t (a int);\nUSE other;\nINSERT INTO plain_t VALUES (1);');

@@ -1,8 +1,11 @@
-// Restore route on real MariaDB and SQLite: round trips of our own dumps, the effective database,
-// the log, the limits (upload, gzip bomb, statement size) and session settings that must not leak.
+// Restore route on real MariaDB and SQLite: round trips of our own dumps and of the mariadb-dump
+// tool's (raw binary values), the effective database, the log, the limits (upload, gzip bomb,
+// statement size) and session settings that must not leak.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -140,6 +143,38 @@ describe('restore: round trips of our own dumps on MariaDB', () => {
       assert.equal(r.body.rows[0].l, null);
       assert.notEqual(r.body.rows[0].m, '');
     }
+  });
+});
+
+describe('restore: a script of the mariadb-dump tool, binary values written raw', () => {
+  test('binary, bit and spatial values arrive byte for byte, as the mariadb client restores them', async () => {
+    // The tool writes binary values as raw bytes inside quoted strings (escaping only NUL, quotes,
+    // backslashes, line ends and ^Z): such a script is not UTF-8 text.
+    const src = await createMariaDb(uniqueName('qrb'));
+    dropLater.push(src.name);
+    await src.exec(`CREATE TABLE bin (id INT PRIMARY KEY, raw VARBINARY(300), flags BIT(8), note VARCHAR(20), g POINT NULL)
+      DEFAULT CHARSET=utf8mb4`);
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    await src.exec("INSERT INTO bin VALUES (1, ?, b'11111111', 'Grüße', ST_GeomFromText('POINT(-112.81 49.69)', 4326)), (2, ?, b'10000000', NULL, NULL)",
+      [all, Buffer.from([0xc3, 0x28, 0xa9])]);
+    const dump = spawnSync('mariadb-dump', ['--no-defaults', '-h', MARIADB.host, '-P', String(MARIADB.port), '-u', MARIADB.user,
+      '--skip-comments', src.name, 'bin'], { env: { ...process.env, MYSQL_PWD: MARIADB.password } });
+    assert.equal(dump.status, 0, dump.stderr.toString());
+    assert.equal(isUtf8(dump.stdout), false, 'the dump holds raw bytes that are no UTF-8');
+    const viaClient = await createMariaDb(uniqueName('qrc'));
+    const viaRoute = uniqueName('qrr');
+    dropLater.push(viaClient.name, viaRoute);
+    const client = spawnSync('mariadb', ['--no-defaults', '-h', MARIADB.host, '-P', String(MARIADB.port), '-u', MARIADB.user, viaClient.name],
+      { input: dump.stdout, env: { ...process.env, MYSQL_PWD: MARIADB.password } });
+    assert.equal(client.status, 0, client.stderr.toString());
+    const r = await restore(mariaConn, zlib.gzipSync(dump.stdout), { targetDb: viaRoute });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.errorCount, 0, JSON.stringify(r.body.results.filter((e: any) => !e.ok)));
+    const read = (db: string) => maria.exec(`SELECT id, HEX(raw) AS raw, HEX(flags) AS flags, note, ST_SRID(g) AS srid, ST_AsText(g) AS g FROM \`${db}\`.bin ORDER BY id`);
+    const want = await read(src.name);
+    assert.equal(want[0].raw, all.toString('hex').toUpperCase(), 'the source');
+    assert.deepEqual(await read(viaClient.name), want, 'the mariadb client');
+    assert.deepEqual(await read(viaRoute), want);
   });
 });
 

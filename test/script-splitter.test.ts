@@ -12,7 +12,12 @@ function fed(text: string, size: number, flavour: 'mysql' | 'sqlite' | 'postgres
   const out = [];
   for (let i = 0; i < text.length; i += size) out.push(...s.push(text.slice(i, i + size)));
   out.push(...s.end());
-  return out.map((p) => (p.copyFromStdin ? { sql: p.sql, hasCode: p.hasCode, copyFromStdin: true } : { sql: p.sql, hasCode: p.hasCode }));
+  return out.map((p) => {
+    const o: { sql: string; hasCode: boolean; copyFromStdin?: true; psqlCommand?: string } = { sql: p.sql, hasCode: p.hasCode };
+    if (p.copyFromStdin) o.copyFromStdin = true;
+    if (p.psqlCommand !== undefined) o.psqlCommand = p.psqlCommand;
+    return o;
+  });
 }
 
 const plain: [string, string][] = [
@@ -149,8 +154,28 @@ test('PostgreSQL: the rows of a COPY ... FROM stdin block are passed over and th
   assert.deepEqual(fed('COPY t FROM stdin;\n1', 100, 'mysql'), [{ sql: 'COPY t FROM stdin', hasCode: true }, { sql: '1', hasCode: true }]);
 });
 
+test('PostgreSQL: a psql meta-command line (pg_dump\'s \\restrict) is a piece of its own, never the start of the next statement', () => {
+  const text = '--\n-- PostgreSQL database dump\n--\n\n\\restrict AbC123xyz\n\nSET statement_timeout = 0;\n' +
+    "SELECT 'a \\restrict b';\nCREATE FUNCTION f() RETURNS text LANGUAGE sql AS $$\nSELECT '\\x'\n$$;\n" +
+    '\\connect -reuse-previous=on "dbname=\'shop\'"\r\nSELECT 2;\n\\unrestrict AbC123xyz\n';
+  const expected = [
+    { sql: '--\n-- PostgreSQL database dump\n--\n\n\\restrict AbC123xyz', hasCode: true, psqlCommand: 'restrict' },
+    { sql: 'SET statement_timeout = 0', hasCode: true },
+    { sql: "SELECT 'a \\restrict b'", hasCode: true },
+    { sql: "CREATE FUNCTION f() RETURNS text LANGUAGE sql AS $$\nSELECT '\\x'\n$$", hasCode: true },
+    { sql: '\\connect -reuse-previous=on "dbname=\'shop\'"', hasCode: true, psqlCommand: 'connect' },
+    { sql: 'SELECT 2', hasCode: true },
+    { sql: '\\unrestrict AbC123xyz', hasCode: true, psqlCommand: 'unrestrict' },
+  ];
+  for (const size of [1, 2, 3, 7, 64, 100_000]) assert.deepEqual(fed(text, size, 'postgres'), expected, `chunks of ${size}`);
+  // The last line of a script needs no line feed.
+  assert.deepEqual(fed('SELECT 1;\n\\unrestrict k', 4, 'postgres'), [{ sql: 'SELECT 1', hasCode: true }, { sql: '\\unrestrict k', hasCode: true, psqlCommand: 'unrestrict' }]);
+  // Only psql reads them so; elsewhere the backslash is the statement's own.
+  assert.deepEqual(fed('\\restrict k\nSELECT 1;', 100, 'mysql'), [{ sql: '\\restrict k\nSELECT 1', hasCode: true }]);
+});
+
 test('a long COPY block is passed over without being held', () => {
-  const s = new ScriptSplitter('postgres', { maxStatementChars: 10_000 });
+  const s = new ScriptSplitter('postgres', { maxStatementBytes: 10_000 });
   const out = [...s.push('COPY t FROM stdin;\n')];
   for (let i = 0; i < 20_000; i++) out.push(...s.push(`${i}\tsome text of a row\n`));
   out.push(...s.push('\\.\nSELECT 2;'), ...s.end());
@@ -182,7 +207,7 @@ test('comments are stripped for the skip test; executable comments stay', () => 
 });
 
 test('a statement over the limit is refused; a long value across a thousand chunks stays whole', () => {
-  const s = new ScriptSplitter('mysql', { maxStatementChars: 1000 });
+  const s = new ScriptSplitter('mysql', { maxStatementBytes: 1000 });
   assert.throws(() => { for (let i = 0; i < 20; i++) s.push("INSERT INTO t VALUES ('" + 'x'.repeat(100)); }, StatementTooLargeError);
   const big = "INSERT INTO t VALUES ('" + 'y'.repeat(5_000_000) + "'); SELECT 1";
   const pieces = fed(big, 1024);

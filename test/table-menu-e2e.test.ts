@@ -45,6 +45,8 @@ interface Target {
   count(table: string): Promise<number>;
   /** Foreign keys of a table: its column, the table it references and the delete rule. */
   fks(table: string): Promise<string[]>;
+  /** Rows of a table as text, `cols` of each, by id. */
+  rows(table: string, cols: string): Promise<unknown[]>;
 }
 const targets: Target[] = [];
 let mariaShop = '';
@@ -79,6 +81,10 @@ before(async () => {
     CONSTRAINT fk_child_boss FOREIGN KEY (boss) REFERENCES fk_child (id) ON DELETE SET NULL) ENGINE=InnoDB`);
   await m.exec('INSERT INTO fk_parent VALUES (1), (2)');
   await m.exec('INSERT INTO fk_child VALUES (1, 1, NULL), (2, 2, 1), (3, 1, 2)');
+  // Columns the server fills itself (stored and virtual), and one that SELECT * does not show.
+  await m.exec(`CREATE TABLE gen_t (id INT AUTO_INCREMENT PRIMARY KEY, name VARCHAR(20), slug VARCHAR(20) AS (LOWER(name)) STORED,
+    len INT AS (CHAR_LENGTH(name)) VIRTUAL, secret VARCHAR(10) INVISIBLE NULL)`);
+  await m.exec("INSERT INTO gen_t (id, name, secret) VALUES (5, 'Ab', 's5'), (9, 'CdE', 's9')");
   mariaShop = uniqueName('shop');
   const admin = await mariaAdmin();
   await admin.query(`CREATE DATABASE ${qm(mariaShop)}`);
@@ -100,6 +106,7 @@ before(async () => {
         ON rc.CONSTRAINT_SCHEMA = k.TABLE_SCHEMA AND rc.CONSTRAINT_NAME = k.CONSTRAINT_NAME
       WHERE k.TABLE_SCHEMA = DATABASE() AND k.TABLE_NAME = ? AND k.REFERENCED_TABLE_NAME IS NOT NULL ORDER BY k.COLUMN_NAME`, [t]))
       .map((r: any) => `${r.c} -> ${r.r} ${r.d}`),
+    rows: async (t, cols) => m.exec(`SELECT ${cols} FROM ${qm(t)} ORDER BY id`),
   });
 
   // PostgreSQL: the tree lists the schemas of the connection's database as its databases.
@@ -118,6 +125,8 @@ before(async () => {
     boss INT NULL REFERENCES ${s}.fk_child (id) ON DELETE SET NULL)`);
   await p.exec(`INSERT INTO ${s}.fk_parent VALUES (1), (2)`);
   await p.exec(`INSERT INTO ${s}.fk_child VALUES (1, 1, NULL), (2, 2, 1), (3, 1, 2)`);
+  await p.exec(`CREATE TABLE ${s}.gen_t (id INT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, name TEXT, slug TEXT GENERATED ALWAYS AS (lower(name)) STORED)`);
+  await p.exec(`INSERT INTO ${s}.gen_t (id, name) OVERRIDING SYSTEM VALUE VALUES (5, 'Ab'), (9, 'CdE')`);
   targets.push({
     label: 'PostgreSQL',
     connId: await createConn({
@@ -133,6 +142,7 @@ before(async () => {
       JOIN pg_class rt ON rt.oid = c.confrelid JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
       WHERE c.contype = 'f' AND t.relname = $1 AND n.nspname = $2 ORDER BY a.attname`, [t, p.name]))
       .map((r: any) => `${r.c} -> ${r.r} ${r.d}`),
+    rows: async (t, cols) => p.exec(`SELECT ${cols} FROM ${s}.${qd(t)} ORDER BY id`),
   });
 });
 
@@ -322,6 +332,26 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
         assert.deepEqual(await t().fks(name), [`boss -> ${name} SET NULL`, 'pid -> fk_parent CASCADE']);
         assert.equal(await t().count(name), withData ? 3 : 0);
       }
+      await page.context().close();
+    });
+
+    test('Duplicate Table with data copies the rows of a table with generated columns and an identity key', async () => {
+      const { connId, db } = t();
+      const cols = label === 'MariaDB' ? 'id, name, slug, len, secret' : 'id, name, slug';
+      const want = label === 'MariaDB'
+        ? [{ id: 5, name: 'Ab', slug: 'ab', len: 2, secret: 's5' }, { id: 9, name: 'CdE', slug: 'cde', len: 3, secret: 's9' }]
+        : [{ id: 5, name: 'Ab', slug: 'ab' }, { id: 9, name: 'CdE', slug: 'cde' }];
+      assert.deepEqual(await t().rows('gen_t', cols), want, 'the fixture');
+      const page = await openWorkspace(connId);
+      await openGroup(page, db);
+      await menuFor(page, db, 'gen_t');
+      await page.click('#ctx-duplicate-table');
+      await page.waitForSelector('#tm-dup-bg.open');
+      await page.fill('#tm-dup-name', 'gen_dup');
+      await page.check('#tm-dup-opt-data input');
+      await page.click('#tm-dup-run');
+      await toast(page, 'Table duplicated → gen_dup');
+      assert.deepEqual(await t().rows('gen_dup', cols), want);
       await page.context().close();
     });
 

@@ -1,6 +1,7 @@
 // The statements of the table menu's operations for each connection type, from the shipped page
 // script: quoting with the quote character doubled, SQL Server's sp_rename literals, the
-// duplicate's steps, the SELECT template and the duplicate's default name.
+// duplicate's steps (the columns its rows are copied through), the SELECT template and the
+// duplicate's default name.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DESIGNER_PURE, loadDesigner, plain } from './helpers/designer.js';
@@ -63,6 +64,33 @@ test('the duplicate adds the foreign keys of the original, named by the server; 
   // SQL Server's SELECT INTO and SQLite's LIKE take no foreign keys: nothing is read.
   assert.equal(menuFor('mssql')._dupFkQuery('shop', 't'), null);
   assert.equal(menuFor('sqlite')._dupFkQuery('shop', 't'), null);
+});
+
+test('the duplicate\'s rows name the columns that take values: generated ones are left to the server', () => {
+  const my = [
+    { COLUMN_NAME: 'id', GENERATION_EXPRESSION: '', EXTRA: 'auto_increment' },
+    { COLUMN_NAME: 'na`me', GENERATION_EXPRESSION: '', EXTRA: '' },
+    { COLUMN_NAME: 'slug', GENERATION_EXPRESSION: 'lcase(`na``me`)', EXTRA: 'STORED GENERATED' },
+    { COLUMN_NAME: 'half', GENERATION_EXPRESSION: null, EXTRA: 'VIRTUAL GENERATED' },
+    { COLUMN_NAME: 'secret', GENERATION_EXPRESSION: null, EXTRA: 'INVISIBLE' },
+  ];
+  const pg = [
+    { COLUMN_NAME: 'id', IS_GENERATED: 'NEVER', IDENTITY_GENERATION: 'ALWAYS' },
+    { COLUMN_NAME: 'na"me', IS_GENERATED: 'NEVER', IDENTITY_GENERATION: null },
+    { COLUMN_NAME: 'slug', IS_GENERATED: 'ALWAYS', IDENTITY_GENERATION: null },
+  ];
+  const data = (type: string, rows: unknown[]) => {
+    const m = menuFor(type);
+    return plain(m._duplicateSteps('o`l"d', 'n`e"w', true, m._dupColumns(rows))).map((x: any) => x.sql)[1];
+  };
+  assert.equal(data('mariadb', my), 'INSERT INTO `n``e"w` (`id`, `na``me`, `secret`) SELECT `id`, `na``me`, `secret` FROM `o``l"d`');
+  assert.equal(data('postgres', pg), 'INSERT INTO "n`e""w" ("id", "na""me") OVERRIDING SYSTEM VALUE SELECT "id", "na""me" FROM "o`l""d"');
+  // An identity the server gives only by default takes the copied value without being told.
+  assert.equal(data('postgres', [{ ...pg[0], IDENTITY_GENERATION: 'BY DEFAULT' }, pg[1]]), 'INSERT INTO "n`e""w" ("id", "na""me") SELECT "id", "na""me" FROM "o`l""d"');
+  assert.ok(menuFor('mysql')._dupColumnsQuery('shop', 't'));
+  assert.ok(menuFor('postgres')._dupColumnsQuery('shop', 't'));
+  // SQL Server's SELECT INTO copies computed values as plain columns; nothing is read there.
+  assert.equal(menuFor('mssql')._dupColumnsQuery('shop', 't'), null);
 });
 
 test('the SELECT template fills an empty editor, and opens a new tab over text', () => {

@@ -133,7 +133,8 @@ function colEditorKind(rawType: string, curVal: string, nullable: boolean): ColE
   if (t === 'year' || t === 'year(4)') {
     return { kind: 'number', value: numberBoxValue(cur), min: '1901', max: '2155', step: '1' };
   }
-  if (/^(tinyint|smallint|mediumint|int|integer|bigint)/.test(t)) {
+  // The whole word: interval and int4range begin with "int" but hold text.
+  if (/^(tinyint|smallint|mediumint|int[248]?|integer|bigint)\b/.test(t)) {
     var spec: ColEditorSpec = { kind: 'number', value: numberBoxValue(cur), step: '1' };
     if (t.indexOf('unsigned') >= 0) spec.min = '0';
     return spec;

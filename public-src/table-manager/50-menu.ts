@@ -381,8 +381,58 @@ function _closeDupModal(): void {
   if (bg) bg.classList.remove('open');
 }
 
-/** The duplicate's steps for the dialect: progress text, bar and statement, in order. */
-function _duplicateSteps(oldName: string, newName: string, withData: boolean): Array<{ text: string; pct: number; sql: string }> {
+/** A column of the original as the copy of its rows needs it. */
+interface DupColumn {
+  name: string;
+  /** The server computes its value (a generated column): the copy leaves it out. */
+  generated: boolean;
+  /** PostgreSQL's GENERATED ALWAYS identity: a copied value must be let in. */
+  identityAlways: boolean;
+}
+
+/**
+ * The catalog read of a table's columns for the duplicate's copy of its rows, or null where the
+ * copy needs none (SQL Server's SELECT INTO writes computed values as plain columns).
+ */
+function _dupColumnsQuery(db: string, table: string): TmQuery | null {
+  var fam = _familyOf();
+  if (fam === 'mysql') {
+    return {
+      sql: "SELECT COLUMN_NAME, COALESCE(GENERATION_EXPRESSION, '') AS GENERATION_EXPRESSION, EXTRA FROM INFORMATION_SCHEMA.COLUMNS " +
+        'WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+      params: [table],
+    };
+  }
+  if (fam === 'postgres') {
+    return {
+      sql: 'SELECT column_name AS "COLUMN_NAME", is_generated AS "IS_GENERATED", identity_generation AS "IDENTITY_GENERATION" ' +
+        'FROM information_schema.columns WHERE table_schema = $1 AND table_name = $2 ORDER BY ordinal_position',
+      params: [db, table],
+    };
+  }
+  return null;
+}
+
+/** The rows of `_dupColumnsQuery` as columns. */
+function _dupColumns(rows: any[]): DupColumn[] {
+  return (rows || []).map(function (r) {
+    var extra = String(r.EXTRA == null ? '' : r.EXTRA);
+    return {
+      name: String(r.COLUMN_NAME),
+      generated: String(r.IS_GENERATED == null ? '' : r.IS_GENERATED).toUpperCase() === 'ALWAYS' ||
+        (r.GENERATION_EXPRESSION != null && String(r.GENERATION_EXPRESSION) !== '') ||
+        /\b(VIRTUAL|STORED|PERSISTENT) GENERATED\b|\bROW (START|END)\b/i.test(extra),
+      identityAlways: String(r.IDENTITY_GENERATION == null ? '' : r.IDENTITY_GENERATION).toUpperCase() === 'ALWAYS',
+    };
+  });
+}
+
+/**
+ * The duplicate's steps for the dialect: progress text, bar and statement, in order. With the
+ * original's `columns`, the rows are copied through the columns that take a value: the server
+ * refuses a value for a generated column, and SELECT * leaves out MariaDB's invisible ones.
+ */
+function _duplicateSteps(oldName: string, newName: string, withData: boolean, columns?: DupColumn[]): Array<{ text: string; pct: number; sql: string }> {
   var fam = _familyOf();
   var n = _qi(newName);
   var o = _qi(oldName);
@@ -395,7 +445,16 @@ function _duplicateSteps(oldName: string, newName: string, withData: boolean): A
     text: 'Creating table structure…', pct: 40,
     sql: fam === 'postgres' ? 'CREATE TABLE ' + n + ' (LIKE ' + o + ' INCLUDING ALL)' : 'CREATE TABLE ' + n + ' LIKE ' + o,
   }];
-  if (withData) steps.push({ text: 'Copying data…', pct: 70, sql: 'INSERT INTO ' + n + ' SELECT * FROM ' + o });
+  if (withData) {
+    var writable = (columns || []).filter(function (c) { return !c.generated; });
+    var sql = 'INSERT INTO ' + n + ' SELECT * FROM ' + o;
+    if (writable.length) {
+      var list = writable.map(function (c) { return _qi(c.name); }).join(', ');
+      var overriding = fam === 'postgres' && writable.some(function (c) { return c.identityAlways; }) ? 'OVERRIDING SYSTEM VALUE ' : '';
+      sql = 'INSERT INTO ' + n + ' (' + list + ') ' + overriding + 'SELECT ' + list + ' FROM ' + o;
+    }
+    steps.push({ text: 'Copying data…', pct: 70, sql: sql });
+  }
   return steps;
 }
 
@@ -488,7 +547,13 @@ async function _executeDuplicate(): Promise<void> {
   (_tmEl('tm-dup-progress') as HTMLElement).hidden = false;
   _setDupProgress('', 0);
   try {
-    var steps = _duplicateSteps(t.table, name, _dupWithData);
+    var columns: DupColumn[] | undefined;
+    var colQuery = _dupWithData ? _dupColumnsQuery(t.db, t.table) : null;
+    if (colQuery) {
+      var colRes = await execSql(colQuery.sql, colQuery.params, t.db);
+      columns = _dupColumns(colRes && Array.isArray(colRes.rows) ? colRes.rows : []);
+    }
+    var steps = _duplicateSteps(t.table, name, _dupWithData, columns);
     // The original's foreign keys are read first and added last, once the rows are in (a key
     // that points at the table itself holds only then).
     var fkQuery = _dupFkQuery(t.db, t.table);

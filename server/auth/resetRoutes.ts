@@ -2,6 +2,7 @@
 import type { Request, Response } from 'express';
 import { errorMessage, sendError } from '../http.js';
 import { sendPasswordResetEmail } from '../email/index.js';
+import { resetMailProblem } from '../email/transport.js';
 import { consumePasswordResetToken, issuePasswordResetToken, validatePasswordResetToken } from './passwordReset.js';
 import { findUserByEmail, isSingleMailbox, normalizeEmail, passwordProblem, type UserRow } from './users.js';
 
@@ -34,6 +35,8 @@ export async function forgotPasswordRoute(req: Request, res: Response): Promise<
 }
 
 function mailResetLink(user: UserRow): void {
+  // Without a way to send mail nothing is tried (the server said so once, at start).
+  if (resetMailProblem()) return;
   const to = user.qu_email;
   issuePasswordResetToken(user).then(
     (issued) => {

@@ -27,13 +27,17 @@ interface KeySet {
 }
 
 let keyCache: KeySet | null = null;
+/** The settings `keyCache` was made from: the same texts need no hash to be known again. */
+let keyTexts: [string | undefined, string | undefined, string | undefined] | null = null;
 
 function currentKeys(): KeySet | null {
   const priv = settings.jwtPrivateKey();
   const pub = settings.jwtPublicKey();
   const secret = settings.jwtSecret();
   if (!priv && !pub && !secret) return null;
+  if (keyCache && keyTexts && keyTexts[0] === priv && keyTexts[1] === pub && keyTexts[2] === secret) return keyCache;
   const id = createHash('sha256').update(`${priv ?? ''}\0${pub ?? ''}\0${secret ?? ''}`).digest('base64');
+  keyTexts = [priv, pub, secret];
   if (keyCache?.id === id) return keyCache;
   if (priv || pub) {
     const sign = priv ? createPrivateKey(priv) : null;
@@ -183,11 +187,9 @@ async function verifySignedToken(token: string, keys: KeySet): Promise<TokenPayl
 
 // --- desktop: tokens of the hosted service ---
 
-/**
- * How long a desktop trusts the hosted service's word on a token before asking again, so a
- * password change or sign-out there ends the token here too within that time.
- */
-export const HOSTED_CHECK_MEMORY_MS = 60_000;
+// How long a desktop trusts the hosted service's word on a token before asking again is the
+// setting HOSTED_CHECK_MEMORY_MS: a password change or sign-out there ends the token here too
+// within that time.
 const HOSTED_CHECK_TIMEOUT_MS = 5_000;
 const hostedChecks = new Map<string, { until: number; claims: TokenPayload }>();
 
@@ -256,7 +258,7 @@ async function desktopVerify(token: string, local: (() => Promise<TokenPayload>)
   }
   if (localClaims && localClaims.userId !== answer.userId) throw new Error('Token refused by the hosted service');
   if (hostedChecks.size >= VERIFIED_MAX) hostedChecks.delete(hostedChecks.keys().next().value!);
-  hostedChecks.set(digest, { until: now + HOSTED_CHECK_MEMORY_MS, claims: answer });
+  hostedChecks.set(digest, { until: now + settings.hostedCheckMemoryMs(), claims: answer });
   return localClaims ?? { ...answer };
 }
 

@@ -25,6 +25,11 @@ export const DUPLICATE_ACCOUNT = 'An account with this email already exists';
 /** Shortest password that registration, the profile change and a reset accept. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const SHORT_PASSWORD = 'Password must be at least 8 characters';
+/** Longest password in UTF-8 bytes: bcrypt reads no further, so a longer one would sign in with
+ * any ending after its first 72 bytes. */
+export const MAX_PASSWORD_BYTES = 72;
+export const LONG_PASSWORD =
+  'Password must be at most 72 bytes long (in UTF-8: accented letters count as 2 bytes, many other characters as 3 or 4)';
 export const NOT_ONE_MAILBOX = 'email must be a single plain address';
 
 /**
@@ -41,14 +46,18 @@ export function normalizeEmail(email: string): string {
 // group, a comment, a quoted part or a list of recipients.
 const ONE_MAILBOX = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/u;
 
-/** True when a normalised address names exactly one mailbox. */
+/** True when a normalised address names exactly one mailbox. Control characters and invisible
+ * format characters (zero-width spaces and joiners, direction marks) never stand in one: they
+ * would make an address that shows like another account's. */
 export function isSingleMailbox(normalized: string): boolean {
-  return normalized.length <= 320 && ONE_MAILBOX.test(normalized) && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u.test(normalized);
+  return normalized.length <= 320 && ONE_MAILBOX.test(normalized) &&
+    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u.test(normalized);
 }
 
 /** The password rule's refusal text, or null for an acceptable password. */
 export function passwordProblem(password: string): string | null {
-  return [...password].length < MIN_PASSWORD_LENGTH ? SHORT_PASSWORD : null;
+  if ([...password].length < MIN_PASSWORD_LENGTH) return SHORT_PASSWORD;
+  return Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES ? LONG_PASSWORD : null;
 }
 
 /** The account's "tokens valid after" time as Unix seconds. */

@@ -5,7 +5,8 @@
 // statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
-import { firstKeyword, splitStatements } from './sqlLexer.js';
+import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
+import { inTurnsWhenLong } from '../turns.js';
 import { type BatchSink, type StreamEnd, rowBatches, rowBytes, rowMemoryBytes } from './dialects/common.js';
 import type { KeptRows } from './keptRows.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
@@ -14,7 +15,8 @@ import type { SessionUse } from './dialects/common.js';
 import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
-import { assertClientThere, clientSignal, inStatementBudget } from './statementScope.js';
+import { memoByText } from './textMemo.js';
+import { assertClientThere, currentClient, inStatementBudget } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -25,11 +27,70 @@ function dialectFor(row: DbConnectionRow): Dialect {
   return dialect;
 }
 
-/** The guard (while BLOCK_LOCALHOST is "true"), before any network activity. */
-async function guard(row: DbConnectionRow): Promise<void> {
+/** The guard (while BLOCK_LOCALHOST is "true"), before any network activity; answers the row's
+ * dialect, or null for a type the system does not know (at once while the guard is off). */
+function guard(row: DbConnectionRow): Dialect | null | Promise<Dialect | null> {
   const dialect = dialectOf(row.qdc_type);
-  if (dialect?.guardRefusal && settings.blockLocalhost()) throw new Error(dialect.guardRefusal);
-  await assertHostAllowed(dialect ? dialect.guardHost(row.qdc_host) : row.qdc_host);
+  if (!settings.blockLocalhost()) return dialect;
+  if (dialect?.guardRefusal) throw new Error(dialect.guardRefusal);
+  return assertHostAllowed(dialect ? dialect.guardHost(row.qdc_host) : row.qdc_host).then(() => dialect);
+}
+
+/**
+ * A stored connection resolved for one request: its row and its dialect, with the guard's verdict
+ * on its host given. Made by `resolveTarget` alone; the engine takes one as it is (no second look
+ * at the row's type, no second guard), so a request that runs several statements resolves its
+ * connection once.
+ */
+export interface ConnectionTarget {
+  readonly row: DbConnectionRow;
+  readonly dialect: Dialect;
+}
+
+/** The targets `resolveTarget` made: nothing else passes for one. */
+const resolvedTargets = new WeakSet<ConnectionTarget>();
+
+/** Runs the guard on a row and resolves its dialect, once for what follows. */
+export async function resolveTarget(row: DbConnectionRow): Promise<ConnectionTarget> {
+  return resolveNow(row);
+}
+
+/** `resolveTarget`, at once while the guard is off (it throws rather than rejects then). */
+function resolveNow(row: DbConnectionRow): ConnectionTarget | Promise<ConnectionTarget> {
+  const dialect = guard(row);
+  const made = (d: Dialect | null) => {
+    if (!d) throw new Error(`Unsupported database type: ${row.qdc_type}`);
+    return guarded(row, d);
+  };
+  return dialect instanceof Promise ? dialect.then(made) : made(dialect);
+}
+
+/** The target of a row the guard has passed. */
+function guarded(row: DbConnectionRow, dialect: Dialect): ConnectionTarget {
+  const target: ConnectionTarget = Object.freeze({ row, dialect });
+  resolvedTargets.add(target);
+  return target;
+}
+
+/** What the engine's entry points take: a row (resolved there) or a target resolved before. */
+export type ConnectionRef = DbConnectionRow | ConnectionTarget;
+
+function isTarget(ref: ConnectionRef): ref is ConnectionTarget {
+  return resolvedTargets.has(ref as ConnectionTarget);
+}
+
+/** The target of a reference; its callers are async, so that a refusal always rejects. */
+function targetOf(ref: ConnectionRef): Promise<ConnectionTarget> | ConnectionTarget {
+  return isTarget(ref) ? ref : resolveNow(ref);
+}
+
+/**
+ * The target of a row, resolved when the first statement asks for it and kept for the other
+ * statements of the same request (a request that runs none runs no guard either).
+ */
+export function targetWhenAsked(row: DbConnectionRow): () => Promise<ConnectionTarget> {
+  let target: Promise<ConnectionTarget> | null = null;
+  return () => (target ??= resolveTarget(row));
 }
 
 function paramList(params: unknown): unknown[] {
@@ -41,8 +102,7 @@ function paramList(params: unknown): unknown[] {
  * connection's credential, and hands the pool back when the work ends.
  */
 async function withPool<T>(
-  row: DbConnectionRow,
-  dialect: Dialect,
+  { row, dialect }: ConnectionTarget,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
   // Every statement of a request takes its place in the request's budget here, whatever path
@@ -73,24 +133,24 @@ async function withPool<T>(
 }
 
 async function onSession<T>(
-  row: DbConnectionRow,
-  dialect: Dialect,
+  target: ConnectionTarget,
   db: string | null | undefined,
   work: (session: DialectSession) => Promise<T>,
-  use?: SessionUse,
+  use: SessionUse = {},
 ): Promise<T> {
-  const signal = clientSignal();
-  return withPool(row, dialect, async (pool, cred, state) => {
-    const session = await dialect.openSession(pool, cred, state, use);
-    // The client went away: what runs on the session now is cancelled on the server.
-    const onAbort = () => void session.cancel?.().catch(() => {});
+  const client = currentClient();
+  return withPool(target, async (pool, cred, state) => {
+    assertClientThere(client);
+    // The session is lent in the database asked for (a pooled one already in it sends nothing).
+    const session = await target.dialect.openSession(pool, cred, state, db ? { ...use, db: String(db) } : use);
+    let stopWatching: (() => void) | undefined;
     try {
-      assertClientThere(signal);
-      signal?.addEventListener('abort', onAbort, { once: true });
-      if (db) await session.setContext(String(db));
+      assertClientThere(client);
+      // The client went away: what runs on the session now is cancelled on the server.
+      stopWatching = client?.onGone(() => void session.cancel?.().catch(() => {}));
       return await work(session);
     } finally {
-      signal?.removeEventListener('abort', onAbort);
+      stopWatching?.();
       await session.end();
     }
   });
@@ -99,20 +159,44 @@ async function onSession<T>(
 /**
  * Runs `work` on one held session of the connection, in database `db` when given: statements
  * run on it share one server connection (one open file for SQLite). The session goes back
- * without an open transaction and in its own database.
+ * without an open transaction, and a later session sees nothing of its database.
  */
 export async function withSession<T>(
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   db: string | null | undefined,
   work: (session: DialectSession) => Promise<T>,
 ): Promise<T> {
-  await guard(row);
-  return onSession(row, dialectFor(row), db, work);
+  return onSession(await targetOf(ref), db, work);
 }
 
 /** What the answer to a run says when the run left a transaction open. */
 export const ROLLBACK_NOTICE =
   'The run left a transaction open, so it was rolled back when its session closed: its changes were not kept. End it with COMMIT in the same run to keep them.';
+
+/** One statement on a held session, saying so when it left a transaction open. */
+async function runChecked(target: ConnectionTarget, sql: string, db: string | null | undefined, params: unknown[]): Promise<QueryResult> {
+  let open = false;
+  const result = await onSession(target, db, async (session) => {
+    const r = await session.run(sql, params);
+    open = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
+    return r;
+  }, { single: true });
+  return open ? { ...result, notice: ROLLBACK_NOTICE } : result;
+}
+
+/** One statement, on the pool where the dialect has a cheaper way than a held session. */
+async function runWhole(target: ConnectionTarget, sql: string, db: string | null | undefined, params: unknown[]): Promise<QueryResult> {
+  const runOnce = target.dialect.runOnce;
+  if (runOnce) {
+    const client = currentClient();
+    const signal = client?.signal();
+    return withPool(target, (pool, cred, state) => {
+      assertClientThere(client);
+      return runOnce(pool, cred, state, sql, params, db ? String(db) : undefined, signal);
+    });
+  }
+  return onSession(target, db, (s) => s.run(sql, params));
+}
 
 /**
  * Runs one statement of a user's text on a held session, in database `db` when given. A
@@ -121,52 +205,33 @@ export const ROLLBACK_NOTICE =
  */
 export async function dynamicQueryChecked(
   _userId: number | null | undefined,
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   sql: string,
   db?: string | null,
   params: unknown[] = [],
 ): Promise<QueryResult> {
-  await guard(row);
-  const dialect = dialectFor(row);
-  let open = false;
-  const result = await onSession(row, dialect, db, async (session) => {
-    const r = await session.run(sql, paramList(params));
-    open = session.openTransaction ? await session.openTransaction().catch(() => false) : false;
-    return r;
-  }, { single: true });
-  return open ? { ...result, notice: ROLLBACK_NOTICE } : result;
+  return runChecked(await targetOf(ref), sql, db, paramList(params));
 }
 
 /** Runs one statement in the connection's own database. */
 export async function dynamicQuery(
   userId: number | null | undefined,
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   sql: string,
   params: unknown[] = [],
 ): Promise<QueryResult> {
-  return dynamicQueryWithDb(userId, row, sql, null, params);
+  return dynamicQueryWithDb(userId, ref, sql, null, params);
 }
 
 /** Runs one statement, in database `db` when one is given. */
 export async function dynamicQueryWithDb(
   _userId: number | null | undefined,
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   sql: string,
   db?: string | null,
   params: unknown[] = [],
 ): Promise<QueryResult> {
-  await guard(row);
-  const dialect = dialectFor(row);
-  const list = paramList(params);
-  const runOnce = dialect.runOnce;
-  if (runOnce) {
-    const signal = clientSignal();
-    return withPool(row, dialect, (pool, cred, state) => {
-      assertClientThere(signal);
-      return runOnce(pool, cred, state, sql, list, db ? String(db) : undefined, signal);
-    });
-  }
-  return onSession(row, dialect, db, (s) => s.run(sql, list));
+  return runWhole(await targetOf(ref), sql, db, paramList(params));
 }
 
 /** The setting whose cap cut a result. */
@@ -222,22 +287,17 @@ export type RowsTaker = (rows: Row[]) => Promise<boolean> | boolean;
 /** Statements whose rows come from the driver as a stream; any other runs whole. */
 const STREAMED_WORDS = new Set(['SELECT', 'WITH', 'VALUES', 'TABLE']);
 
-// The verdicts on recent texts: the same statements come again and again (the grid's reads, a
-// dashboard's cards), and lexing them each time costs more than the look-up.
-const streamVerdicts = new Map<string, boolean>();
-const VERDICTS_KEPT = 256;
-const VERDICT_TEXT_MAX = 4096;
+/** Whether a statement's rows come from the driver as a stream (one reading statement). */
+export const streamsRows = memoByText((sql, flavour) => runSteps(streamsRowsSteps(sql, flavour)));
 
-export function streamsRows(sql: string, flavour: string): boolean {
-  const key = sql.length <= VERDICT_TEXT_MAX ? flavour + '\u0000' + sql : null;
-  const known = key === null ? undefined : streamVerdicts.get(key);
-  if (known !== undefined) return known;
-  const verdict = STREAMED_WORDS.has(firstKeyword(sql, flavour)) && splitStatements(sql, flavour).length <= 1;
-  if (key !== null) {
-    if (streamVerdicts.size >= VERDICTS_KEPT) streamVerdicts.delete(streamVerdicts.keys().next().value as string);
-    streamVerdicts.set(key, verdict);
-  }
-  return verdict;
+/** `streamsRows` in steps: a long text is split between other requests' work. */
+function* streamsRowsSteps(sql: string, flavour: string): Generator<void, boolean> {
+  return STREAMED_WORDS.has(firstKeyword(sql, flavour)) && (yield* splitStatementSteps(sql, flavour)).length <= 1;
+}
+
+/** `streamsRows` for a statement about to run: a long text is lexed in turns. */
+function streamsRowsInTurns(sql: string, flavour: string): Promise<boolean> {
+  return inTurnsWhenLong(sql, () => streamsRows(sql, flavour), () => streamsRowsSteps(sql, flavour));
 }
 
 interface CapState {
@@ -346,6 +406,8 @@ async function feedWhole(result: QueryResult, sink: BatchSink, state: CapState):
 export interface RunOptions {
   oneStatement?: boolean;
   plain?: boolean;
+  /** The caller has judged already whether the statement streams (a long text is lexed once). */
+  streams?: boolean;
 }
 
 /**
@@ -363,7 +425,7 @@ export async function streamOnSession(
   runOptions: RunOptions = {},
 ): Promise<StreamedResult> {
   const { sink, state } = cappedSink(take, caps);
-  if (session.stream && streamsRows(sql, flavour)) {
+  if (session.stream && (runOptions.streams ?? (await streamsRowsInTurns(sql, flavour)))) {
     return streamedOf(await session.stream(sql, params, sink, runOptions.plain ? { plain: true } : undefined), state);
   }
   return feedWhole(await session.run(sql, params, runOptions.oneStatement ? { oneStatement: true } : undefined), sink, state);
@@ -375,7 +437,7 @@ export async function streamOnSession(
  */
 export async function dynamicQueryStream(
   _userId: number | null | undefined,
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   sql: string,
   db: string | null | undefined,
   params: unknown[],
@@ -383,23 +445,21 @@ export async function dynamicQueryStream(
   caps?: ResultCaps | number,
   opts: { checked?: boolean } = {},
 ): Promise<StreamedResult> {
-  await guard(row);
-  const dialect = dialectFor(row);
+  const target = await targetOf(ref);
+  const { dialect } = target;
   const list = paramList(params);
   const database = db ? String(db) : undefined;
-  if (streamsRows(sql, dialect.lexFlavour)) {
+  if (await streamsRowsInTurns(sql, dialect.lexFlavour)) {
     const streamOnce = dialect.streamOnce;
-    if (!streamOnce) return onSession(row, dialect, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps));
+    if (!streamOnce) return onSession(target, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps, { streams: true }));
     const { sink, state } = cappedSink(take, caps);
-    const end = await withPool(row, dialect, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
+    const end = await withPool(target, async (pool, cred, poolState) => streamOnce(pool, cred, poolState, sql, list, sink, database));
     if (end) return streamedOf(end, state);
   }
   // A statement that does not read, or a pool that cannot stream: the statement runs whole
   // (`checked`: on a held session, saying so when it left a transaction open).
   const { sink, state } = cappedSink(take, caps);
-  const whole = opts.checked
-    ? await dynamicQueryChecked(_userId, row, sql, db, list)
-    : await dynamicQueryWithDb(_userId, row, sql, db, list);
+  const whole = opts.checked ? await runChecked(target, sql, db, list) : await runWhole(target, sql, db, list);
   const out = await feedWhole(whole, sink, state);
   return {
     ...out,
@@ -416,14 +476,14 @@ export type KeptResult = QueryResult & { truncated?: true; truncatedBy?: Truncat
  * results the server holds in memory. */
 export async function dynamicQueryCapped(
   userId: number | null | undefined,
-  row: DbConnectionRow,
+  ref: ConnectionRef,
   sql: string,
   db?: string | null,
   params: unknown[] = [],
   caps?: ResultCaps,
 ): Promise<KeptResult> {
   const rows: Row[] = [];
-  const r = await dynamicQueryStream(userId, row, sql, db, params, (batch) => {
+  const r = await dynamicQueryStream(userId, ref, sql, db, params, (batch) => {
     for (const one of batch) rows.push(one);
     return true;
   }, caps);
@@ -462,19 +522,24 @@ export function capped(rows: Row[], r: StreamedResult): KeptResult {
 }
 
 /** The databases of a connection, without the servers' system databases. */
-export async function dynamicListDatabases(userId: number | null | undefined, row: DbConnectionRow): Promise<string[]> {
-  return (await dynamicDatabaseList(userId, row)).databases;
+export async function dynamicListDatabases(userId: number | null | undefined, ref: ConnectionRef): Promise<string[]> {
+  return (await dynamicDatabaseList(userId, ref)).databases;
 }
 
 /** The databases of a connection, and the one it works in by default where the server names
- * one (PostgreSQL's current schema); `current` is null otherwise. */
-export async function dynamicDatabaseList(userId: number | null | undefined, row: DbConnectionRow): Promise<{ databases: string[]; current: string | null }> {
-  await guard(row);
-  const dialect = dialectOf(row.qdc_type);
-  if (!dialect) return { databases: [], current: null };
-  const list = dialect.catalog.databases;
-  if ('fixed' in list) return { databases: list.fixed(credentialOf(row, null)), current: null };
-  const result = await dynamicQuery(userId, row, list.sql);
+ * one (PostgreSQL's current schema); `current` is null otherwise. A type the system does not
+ * know lists none. */
+export async function dynamicDatabaseList(_userId: number | null | undefined, ref: ConnectionRef): Promise<{ databases: string[]; current: string | null }> {
+  let target: ConnectionTarget;
+  if (isTarget(ref)) target = ref;
+  else {
+    const dialect = await guard(ref);
+    if (!dialect) return { databases: [], current: null };
+    target = guarded(ref, dialect);
+  }
+  const list = target.dialect.catalog.databases;
+  if ('fixed' in list) return { databases: list.fixed(credentialOf(target.row, null)), current: null };
+  const result = await runWhole(target, list.sql, null, []);
   const databases = list.names(result).filter((n) => !SYSTEM_DATABASES.has(n.toLowerCase()));
   const current = list.current ? list.current(result) : null;
   return { databases, current: current !== null && databases.includes(current) ? current : null };
@@ -482,8 +547,7 @@ export async function dynamicDatabaseList(userId: number | null | undefined, row
 
 /** What a connection test checks of a row before it connects (SQLite: the file's folder). */
 export async function probeConnection(row: DbConnectionRow): Promise<void> {
-  await guard(row);
-  const dialect = dialectOf(row.qdc_type);
+  const dialect = await guard(row);
   if (dialect?.probe) await dialect.probe(credentialOf(row, null));
 }
 
@@ -494,8 +558,7 @@ export async function probeConnection(row: DbConnectionRow): Promise<void> {
  * at (its folder must exist) and never made.
  */
 export async function testListDatabases(row: DbConnectionRow, password: string | null): Promise<string[]> {
-  await guard(row);
-  const dialect = dialectFor(row);
+  const dialect = (await guard(row)) ?? dialectFor(row);
   const cred = credentialOf(row, password);
   if (dialect.probe) await dialect.probe(cred);
   const list = dialect.catalog.databases;

@@ -5,7 +5,7 @@ import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { HttpError } from '../errors.js';
 import { type Dialect, type DialectSession, dialectOf } from './dialects/index.js';
 import type { DriverError, DuplicateKind } from './dialects/common.js';
-import { dynamicQueryWithDb, withSession } from './engine.js';
+import { type ConnectionRef, dynamicQueryWithDb, withSession } from './engine.js';
 import { resolveConnection } from './resolve.js';
 
 /** The dialect whose rules build a type's grid statements: PostgreSQL's for a type the system
@@ -139,11 +139,17 @@ export async function runGridUpdate(
  * Which key a failed insert on `row`'s connection collided with: "primary", "unique", or null for
  * every other failure (NOT NULL, types, rights, ...). Never throws.
  */
-export async function duplicateKeyOf(userId: number, row: DbConnectionRow, db: string, err: unknown): Promise<DuplicateKind | null> {
+export async function duplicateKeyOf(
+  userId: number,
+  row: DbConnectionRow,
+  db: string,
+  err: unknown,
+  target: () => Promise<ConnectionRef> = async () => row,
+): Promise<DuplicateKind | null> {
   const dialect = dialectOf(row.qdc_type);
   if (!dialect || !err || typeof err !== 'object') return null;
   try {
-    return await dialect.grid.duplicateKey(err as DriverError, (sql, params) => dynamicQueryWithDb(userId, row, sql, db, params));
+    return await dialect.grid.duplicateKey(err as DriverError, async (sql, params) => dynamicQueryWithDb(userId, await target(), sql, db, params));
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { authHeader, bodyOf, errorMessage, errorStatus, logFailure, sendStreamedResult, truncationOf } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
-import { dynamicQueryStream, dynamicQueryWithDb } from './engine.js';
+import { dynamicQueryStream, dynamicQueryWithDb, targetWhenAsked } from './engine.js';
 import {
   buildGridDelete,
   buildGridInsert,
@@ -92,12 +92,14 @@ export async function gridInsertRoute(req: Request, res: Response): Promise<void
   const conn = await gridConn(userId, body.conn, req);
   const entries = Object.entries(row as Record<string, unknown>);
   const sql = buildGridInsert(conn.qdc_type, db, table, entries.map(([k]) => k));
+  // The connection is resolved (guard and dialect) once for the insert and the look-up after it.
+  const target = targetWhenAsked(conn);
   let result;
   try {
-    result = await dynamicQueryWithDb(userId, conn, sql, db, entries.map(([, v]) => valueOf(v)));
+    result = await dynamicQueryWithDb(userId, await target(), sql, db, entries.map(([, v]) => valueOf(v)));
   } catch (err) {
     // A collision on a key is named, so that the page can tell it from every other failure.
-    const duplicateKey = await duplicateKeyOf(userId, conn, db, err);
+    const duplicateKey = await duplicateKeyOf(userId, conn, db, err, target);
     if (!duplicateKey || res.headersSent) throw err;
     const status = errorStatus(err);
     const message = errorMessage(err);

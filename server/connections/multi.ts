@@ -1,7 +1,9 @@
 // Runs of several statements typed into one editor run, and the dialect hints for AI prompts.
 import type { DbConnectionRow, MultiQueryResult, QueryResult, Row, StatementOutcome } from '../types.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
-import { splitStatements as splitText } from './sqlLexer.js';
+import { splitStatements as splitText, splitStatementSteps } from './sqlLexer.js';
+import { memoByText } from './textMemo.js';
+import { inTurnsWhenLong } from '../turns.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
 import { type KeptResult, answerCaps, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
@@ -9,9 +11,17 @@ import { KeptRows } from './keptRows.js';
 import { rowBytes } from './dialects/common.js';
 import { settings } from '../settings.js';
 
+const splitKept = memoByText((sql, flavour) => Object.freeze(splitText(sql, flavour)));
+
 /** Cuts SQL text into statements by the rules of the connection type's dialect. */
 export function splitStatements(sql: string, type?: string | null): string[] {
-  return splitText(sql, lexFlavourOf(type));
+  return splitKept(String(sql ?? ''), lexFlavourOf(type)).slice();
+}
+
+/** `splitStatements` between other requests' work: a long text is lexed a window at a time. */
+export function splitStatementsInTurns(sql: string, type?: string | null): Promise<string[]> {
+  const text = String(sql ?? '');
+  return inTurnsWhenLong(text, () => splitStatements(text, type), () => splitStatementSteps(text, lexFlavourOf(type)));
 }
 
 /** The sentence that tells an AI model how to write SQL for a connection type. */
@@ -26,8 +36,9 @@ function message(err: unknown): string {
 /**
  * Runs the statements of a text in order and answers one aggregate. A run stops at the first
  * failing statement, which is listed last with its error; the statements after it do not run.
- * The rows kept take their memory from `kept`, which the caller releases once the answer is
- * written (without one, the run's rows are counted only while it runs).
+ * `split`: the text's statements when the caller has split it already. The rows kept take their
+ * memory from `kept`, which the caller releases once the answer is written (without one, the
+ * run's rows are counted only while it runs).
  */
 export async function dynamicQueryMulti(
   userId: number | null | undefined,
@@ -35,19 +46,20 @@ export async function dynamicQueryMulti(
   sql: string,
   db?: string | null,
   params: unknown[] = [],
+  split?: string[],
   kept?: KeptRows,
 ): Promise<MultiQueryResult> {
   if (!kept) {
     const own = new KeptRows();
     try {
-      return await dynamicQueryMulti(userId, conn, sql, db, params, own);
+      return await dynamicQueryMulti(userId, conn, sql, db, params, split, own);
     } finally {
       own.release();
     }
   }
   const dialect = dialectOf(conn.qdc_type);
   const list = Array.isArray(params) ? params : [];
-  const statements = splitStatements(sql, conn.qdc_type);
+  const statements = split ?? (await splitStatementsInTurns(sql, conn.qdc_type));
 
   if (statements.length <= 1) {
     const text = statements[0] ?? sql;

@@ -22,6 +22,8 @@ export interface PoolEntry {
   signature: string;
   /** Settles with the pool when it exists (SQL Server pools connect first). */
   ready: Promise<unknown>;
+  /** The pool, once `ready` has settled with it. */
+  pool?: unknown;
   /** Statements running on the pool, or waiting for it. */
   active: number;
   state: PoolState;
@@ -102,8 +104,25 @@ function armTimer(id: number, entry: PoolEntry): void {
 }
 
 /** Takes the pool of a connection, creating it when needed; `releasePool` must follow.
- * `passwordEnc` is the row's stored password when `cred` carries its plain text (else undefined). */
-export async function takePool(
+ * `passwordEnc` is the row's stored password when `cred` carries its plain text (else undefined).
+ * A pool that is there already is answered at once. */
+export function takePool(
+  cred: Credential,
+  dialect: Dialect,
+  passwordEnc: unknown,
+): { entry: PoolEntry; pool: unknown } | Promise<{ entry: PoolEntry; pool: unknown }> {
+  const entry = cache.get(cred.id);
+  if (entry?.pool !== undefined && entry.dialect === dialect && !entry.evicted && entry.signature === poolSignature(cred)) {
+    if (entry.active >= poolLimits.size + settings.poolQueueLimit()) throw new HttpError(503, POOL_BUSY);
+    entry.active++;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    return { entry, pool: entry.pool };
+  }
+  return takeOrMakePool(cred, dialect, passwordEnc);
+}
+
+async function takeOrMakePool(
   cred: Credential,
   dialect: Dialect,
   passwordEnc: unknown,
@@ -131,7 +150,7 @@ export async function takePool(
         password: cred.password,
       };
       const created = entry;
-      created.ready.catch(() => {
+      created.ready.then((pool) => { created.pool = pool; }, () => {
         if (cache.get(id) === created) cache.delete(id);
       });
       cache.set(id, entry);

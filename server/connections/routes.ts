@@ -12,9 +12,10 @@ import {
   updateConnection,
 } from './registry.js';
 import {
-  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, testListDatabases,
+  dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, targetWhenAsked,
+  testListDatabases,
 } from './engine.js';
-import { dynamicQueryMulti, getDialectHint, splitStatements } from './multi.js';
+import { dynamicQueryMulti, getDialectHint, splitStatementsInTurns } from './multi.js';
 import { KeptRows } from './keptRows.js';
 import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
@@ -36,9 +37,11 @@ async function resolved(req: Request): Promise<{ userId: number; conn: DbConnect
 /** The connection the path names with its dialect (null for a type the system does not know)
  * and a runner of catalog statements on it. */
 function catalogTarget(ctx: { userId: number; conn: DbConnectionRow }): { dialect: Dialect | null; query: CatalogQuery } {
+  // The connection is resolved (guard and dialect) once for all the route's statements.
+  const target = targetWhenAsked(ctx.conn);
   return {
     dialect: dialectOf(ctx.conn.qdc_type),
-    query: (sql, params) => dynamicQuery(ctx.userId, ctx.conn, sql, params),
+    query: async (sql, params) => dynamicQuery(ctx.userId, await target(), sql, params),
   };
 }
 
@@ -215,12 +218,13 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   const ctx = await resolved(req);
   const list = Array.isArray(params) ? params : [];
   const database = typeof db === 'string' && db !== '' ? db : null;
-  const statements = splitStatements(sql, ctx.conn.qdc_type);
+  // A long text is lexed between other requests' work, once: the run takes its statements.
+  const statements = await splitStatementsInTurns(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
     // The run's rows stay counted against the process-wide account until its answer is written.
     const kept = new KeptRows();
     try {
-      return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, kept)));
+      return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, statements, kept)));
     } finally {
       kept.release();
     }

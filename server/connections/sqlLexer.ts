@@ -40,45 +40,56 @@ function lexIsWordChar(ch: string): boolean {
  * (a MySQL executable comment such as /*!40101 ... *\/, which the server runs), `semi`, and
  * `other` (any other single character, such as `?` or `(`). An unterminated quote or comment
  * runs to the end of the text.
+ *
+ * `from` and `until` lex a window of the text: from `from` (where a token of the whole text
+ * begins) up to the first token that ends at or after `until`, each token whole. Every token
+ * depends only on the text, so the windows of a text give the same tokens as one call.
  */
 export function sqlTokens(
   sql: string,
   dialect?: string | null,
+  from?: number,
+  until?: number,
 ): { type: string; start: number; end: number; text: string }[] {
   const d = lexDialect(dialect);
   const text = String(sql ?? '');
   const n = text.length;
+  const stop = until === undefined ? n : Math.min(n, until);
   const out: { type: string; start: number; end: number; text: string }[] = [];
   const backslash = d === 'mysql' || d === 'generic';
   const backticks = d === 'mysql' || d === 'sqlite' || d === 'generic';
   const brackets = d === 'mssql' || d === 'sqlite';
   const dollars = d === 'postgres' || d === 'generic';
   const lineComment = lineCommentRuleOf(d);
-  let i = 0;
+  let i = from === undefined ? 0 : Math.max(0, from);
   const push = (type: string, start: number, end: number) => {
     out.push({ type, start, end, text: text.slice(start, end) });
   };
-  // Scans a quoted run that starts at `start` with `quote`; returns the index after its end.
+  // Scans a quoted run that starts at `start` with `quote`; returns the index after its end. It
+  // jumps from one closing character (or backslash) to the next, so a long literal costs little.
   const quoted = (start: number, close: string, escapes: boolean): number => {
     let j = start + 1;
-    while (j < n) {
-      const c = text[j];
-      if (escapes && c === '\\') {
-        j += 2;
-        continue;
-      }
-      if (c === close) {
-        if (text[j + 1] === close) {
-          j += 2;
+    // The next closing character at or after `j`, -1 when there is none.
+    let q = -2;
+    for (;;) {
+      if (q !== -1 && q < j) q = text.indexOf(close, j);
+      if (escapes) {
+        // A backslash before that closing character (looked for only up to it).
+        const b = text.slice(j, q < 0 ? n : q).indexOf('\\');
+        if (b >= 0) {
+          j += b + 2;
           continue;
         }
-        return j + 1;
       }
-      j++;
+      if (q < 0) return n;
+      if (text[q + 1] === close) {
+        j = q + 2;
+        continue;
+      }
+      return q + 1;
     }
-    return n;
   };
-  while (i < n) {
+  while (i < stop) {
     const c = text[i];
     const next = text[i + 1];
     if (/\s/.test(c)) {
@@ -359,6 +370,109 @@ function lineAfter(text: string, pos: number): number {
   return nl < 0 ? text.length : nl + 1;
 }
 
+// ---- reading long texts a window at a time ----
+
+/** Characters lexed at a time by the readers below; the first windows are smaller, so reading
+ * the first words of a long text lexes little of it. */
+const LEX_WINDOW_FIRST = 256;
+const LEX_WINDOW_MAX = 32768;
+/** Tokens already read that a reader keeps at most (beyond the current one and the window). */
+const LEX_KEPT_MAX = 4096;
+
+/**
+ * Runs the steps of a stepped reader (the `...Steps` functions below, which pause after every
+ * window of text they lex) to their end and answers their result. The server also runs them a
+ * few windows at a time between other requests (`inTurns`).
+ */
+export function runSteps<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** The tokens of a text window by window: the same tokens as `sqlTokens` of the whole text gives. */
+export function* tokenWindows(sql: string, dialect?: string | null): Generator<SplitToken[], void> {
+  const d = lexDialect(dialect);
+  const text = String(sql ?? '');
+  let pos = 0;
+  let size = LEX_WINDOW_FIRST;
+  while (pos < text.length) {
+    const win = sqlTokens(text, d, pos, pos + size);
+    pos = win[win.length - 1].end;
+    if (size < LEX_WINDOW_MAX) size *= 2;
+    yield win;
+  }
+}
+
+/** A reader of a text's tokens that lexes a window at a time, as far as it is read, with a look
+ * ahead and a jump to another place. `windows` counts the windows lexed so far. */
+function tokenReader(text: string, d: string) {
+  // Tokens are lexed from `src`, the text from `base` on; their positions are the text's.
+  let src = text;
+  let base = 0;
+  let lexedTo = 0;
+  let size = LEX_WINDOW_FIRST;
+  let toks: SplitToken[] = [];
+  /** Index of the token `next` gives next; the one before it is the current token. */
+  let at = 0;
+  const reader = {
+    windows: 0,
+    more(): boolean {
+      if (lexedTo >= src.length) return false;
+      let win = sqlTokens(src, d, lexedTo, lexedTo + size);
+      lexedTo = win[win.length - 1].end;
+      if (base) win = win.map((t) => ({ type: t.type, start: t.start + base, end: t.end + base, text: t.text }));
+      if (size < LEX_WINDOW_MAX) size *= 2;
+      for (let k = 0; k < win.length; k++) toks.push(win[k]);
+      reader.windows++;
+      return true;
+    },
+    next(): SplitToken | undefined {
+      if (at > LEX_KEPT_MAX) {
+        toks = toks.slice(at - 1);
+        at = 1;
+      }
+      if (at >= toks.length && !reader.more()) return undefined;
+      return toks[at++];
+    },
+    /** The k-th code token after the current one; undefined after the end of the text. */
+    peekCode(k: number): SplitToken | undefined {
+      for (let j = at; ; j++) {
+        if (j >= toks.length && !reader.more()) return undefined;
+        const t = toks[j];
+        if (t.type === 'space' || t.type === 'comment') continue;
+        if (--k === 0) return t;
+      }
+    },
+    /** Goes on at `pos`: at the token that starts there, at the rest of a word that `pos` cuts,
+     * else with the text lexed anew from `pos`. */
+    jump(pos: number): void {
+      let j = Math.max(at - 1, 0);
+      for (;;) {
+        while (j < toks.length && toks[j].end <= pos) j++;
+        if (j < toks.length || !reader.more()) break;
+      }
+      if (j >= toks.length || toks[j].start === pos) {
+        at = j;
+        return;
+      }
+      const cut = toks[j];
+      if (cut.type === 'word') {
+        toks[j] = { type: 'word', start: pos, end: cut.end, text: text.slice(pos, cut.end) };
+        at = j;
+        return;
+      }
+      src = text.slice(pos);
+      base = pos;
+      lexedTo = 0;
+      toks = [];
+      at = 0;
+    },
+  };
+  return reader;
+}
+
 /**
  * Cuts SQL text into its statements: each trimmed, without the semicolon that ended it, none
  * empty and none made only of comments. Semicolons inside quoted text, quoted names, comments
@@ -368,13 +482,18 @@ function lineAfter(text: string, pos: number): number {
  * what ends a statement, on SQL Server a `GO` line ends a batch (`GO 3` runs it three times).
  */
 export function splitStatements(sql: string, dialect?: string | null): string[] {
+  return runSteps(splitStatementSteps(sql, dialect));
+}
+
+/** `splitStatements` in steps: it pauses after every window of the text it lexes. */
+export function* splitStatementSteps(sql: string, dialect?: string | null): Generator<void, string[]> {
   const d = lexDialect(dialect);
   const text = String(sql ?? '');
   const n = text.length;
   const out: string[] = [];
   let batch: string[] = [];
-  let toks: SplitToken[] = sqlTokens(text, d);
-  let i = 0;
+  const reader = tokenReader(text, d);
+  let lexed = 0;
   let pieceStart = 0;
   let hasCode = false;
   let delimiter = ';';
@@ -390,36 +509,17 @@ export function splitStatements(sql: string, dialect?: string | null): string[] 
     for (let k = 0; k < count; k++) for (let j = 0; j < batch.length; j++) out.push(batch[j]);
     batch = [];
   };
-  // Goes on reading at `pos`: at the token that starts there, at the rest of a word that a
-  // delimiter cut (END$$SELECT), else with the text lexed anew from it.
   const jump = (pos: number) => {
     pieceStart = pos;
-    let j = Math.max(i, 0);
-    while (j < toks.length && toks[j].end <= pos) j++;
-    if (j >= toks.length || toks[j].start === pos) {
-      i = j - 1;
-      return;
-    }
-    const cut = toks[j];
-    if (cut.type === 'word') {
-      toks[j] = { type: 'word', start: pos, end: cut.end, text: text.slice(pos, cut.end) };
-      i = j - 1;
-      return;
-    }
-    toks = sqlTokens(text.slice(pos), d).map((t) => ({ type: t.type, start: t.start + pos, end: t.end + pos, text: t.text }));
-    i = -1;
+    reader.jump(pos);
   };
-  const peek = (k: number): SplitToken | undefined => {
-    for (let j = i + 1; j < toks.length; j++) {
-      const t = toks[j];
-      if (t.type === 'space' || t.type === 'comment') continue;
-      if (--k === 0) return t;
-    }
-    return undefined;
-  };
+  const peek = (k: number): SplitToken | undefined => reader.peekCode(k);
 
-  for (; i < toks.length; i++) {
-    const t = toks[i];
+  for (let t = reader.next(); t; t = reader.next()) {
+    if (reader.windows !== lexed) {
+      lexed = reader.windows;
+      yield;
+    }
     if (t.type === 'space' || t.type === 'comment') continue;
     if (!hasCode && t.type === 'word' && t.text.toUpperCase() === 'DELIMITER' && followsDelimiterCommand(d)) {
       const lineEnd = lineAfter(text, t.start);
@@ -476,11 +576,15 @@ export const splitStatementsClient = splitStatements;
 /** The first `count` words of a statement, upper-cased, skipping white space and comments. */
 export function leadingKeywords(sql: string, count: number, dialect?: string | null): string[] {
   const words: string[] = [];
-  for (const t of sqlTokens(sql, dialect)) {
-    if (t.type === 'space' || t.type === 'comment') continue;
-    if (t.type !== 'word') break;
-    words.push(t.text.toUpperCase());
-    if (words.length >= count) break;
+  // Only as much of the text is lexed as the words need.
+  for (const win of tokenWindows(sql, dialect)) {
+    for (let k = 0; k < win.length; k++) {
+      const t = win[k];
+      if (t.type === 'space' || t.type === 'comment') continue;
+      if (t.type !== 'word') return words;
+      words.push(t.text.toUpperCase());
+      if (words.length >= count) return words;
+    }
   }
   return words;
 }
@@ -493,8 +597,20 @@ export function firstKeyword(sql: string, dialect?: string | null): string {
 
 /** Whether the text holds the word (any case) outside quoted text, quoted names and comments. */
 export function hasKeyword(sql: string, word: string, dialect?: string | null): boolean {
-  const w = String(word).toUpperCase();
-  return sqlTokens(sql, dialect).some((t) => t.type === 'word' && t.text.toUpperCase() === w);
+  return runSteps(hasKeywordSteps(sql, [word], dialect));
+}
+
+/** `hasKeyword` in steps, for any of several words. */
+export function* hasKeywordSteps(sql: string, words: string[], dialect?: string | null): Generator<void, boolean> {
+  const wanted = words.map((w) => String(w).toUpperCase());
+  for (const win of tokenWindows(sql, dialect)) {
+    for (let k = 0; k < win.length; k++) {
+      const t = win[k];
+      if (t.type === 'word' && wanted.indexOf(t.text.toUpperCase()) >= 0) return true;
+    }
+    yield;
+  }
+  return false;
 }
 
 /**
@@ -506,15 +622,31 @@ export function replacePlaceholders(
   dialect: string | null | undefined,
   replace: (index: number) => string | null,
 ): string {
+  return runSteps(replacePlaceholderSteps(sql, dialect, replace));
+}
+
+/** `replacePlaceholders` in steps. */
+export function* replacePlaceholderSteps(
+  sql: string,
+  dialect: string | null | undefined,
+  replace: (index: number) => string | null,
+): Generator<void, string> {
+  const text = String(sql ?? '');
   let out = '';
+  let copied = 0;
   let index = 0;
-  for (const t of sqlTokens(sql, dialect)) {
-    if (t.type === 'other' && t.text === '?') {
+  for (const win of tokenWindows(text, dialect)) {
+    for (let k = 0; k < win.length; k++) {
+      const t = win[k];
+      if (t.type !== 'other' || t.text !== '?') continue;
       const r = replace(index++);
-      out += r === null ? t.text : r;
-    } else out += t.text;
+      if (r === null) continue;
+      out += text.slice(copied, t.start) + r;
+      copied = t.end;
+    }
+    yield;
   }
-  return out;
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // ---- reading statements (safe mode, shared read-only views) ----

@@ -15,23 +15,67 @@ export type BudgetKey = { kind: 'user'; id: number } | { kind: 'share'; key: str
 interface Waiter {
   grant(): void;
   refuse(err: Error): void;
+  /** When it gives up waiting (performance.now()). */
+  deadline: number;
 }
 
 interface Budget {
   running: number;
+  /** In the order they came; each waits as long as the setting said when it came. */
   waiting: Waiter[];
+  /** One timer for the first waiter's deadline (a timer per waiter costs every busy request). */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 const budgets = new Map<string, Budget>();
 
-interface Scope {
-  budget: string | null;
-  limit: number;
-  signal: AbortSignal;
+/** The client of the request being answered, as the engine watches it. */
+export interface ClientWatch {
+  /** The client went away before its answer was complete. */
+  readonly gone: boolean;
+  /** Calls `fn` once when the client goes away (at once if it has); answers what stops that. */
+  onGone(fn: () => void): () => void;
+  /** A signal that fires when the client goes away (made when first asked for). */
+  signal(): AbortSignal;
+}
+
+class Scope implements ClientWatch {
+  gone = false;
   /** Statements of this request running now; the request holds one place while any does. */
-  held: number;
-  slot: Promise<void> | null;
-  granted: boolean;
+  held = 0;
+  slot: Promise<void> | null = null;
+  granted = false;
+  private watchers: Set<() => void> | null = null;
+  private controller: AbortController | null = null;
+
+  constructor(readonly budget: string | null, readonly limit: number) {}
+
+  onGone(fn: () => void): () => void {
+    if (this.gone) {
+      fn();
+      return () => {};
+    }
+    const watchers = (this.watchers ??= new Set());
+    watchers.add(fn);
+    return () => void watchers.delete(fn);
+  }
+
+  signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.gone) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  leave(): void {
+    if (this.gone) return;
+    this.gone = true;
+    const watchers = this.watchers;
+    this.watchers = null;
+    this.controller?.abort();
+    if (watchers) for (const fn of watchers) fn();
+  }
 }
 
 const storage = new AsyncLocalStorage<Scope>();
@@ -39,14 +83,31 @@ const storage = new AsyncLocalStorage<Scope>();
 function budgetOf(name: string): Budget {
   let b = budgets.get(name);
   if (!b) {
-    b = { running: 0, waiting: [] };
+    b = { running: 0, waiting: [], timer: null };
     budgets.set(name, b);
   }
   return b;
 }
 
 function forget(name: string, b: Budget): void {
-  if (b.running === 0 && b.waiting.length === 0) budgets.delete(name);
+  if (b.running === 0 && b.waiting.length === 0) {
+    if (b.timer) clearTimeout(b.timer);
+    b.timer = null;
+    budgets.delete(name);
+  }
+}
+
+/** Refuses the waiters whose time is up, and waits for the next one's deadline. */
+function armDeadline(b: Budget): void {
+  if (b.timer || !b.waiting.length) return;
+  const timer = setTimeout(() => {
+    b.timer = null;
+    const now = performance.now();
+    while (b.waiting.length && b.waiting[0].deadline <= now) b.waiting[0].refuse(new HttpError(429, TOO_MANY_RUNNING));
+    armDeadline(b);
+  }, Math.max(0, b.waiting[0].deadline - performance.now()));
+  timer.unref?.();
+  b.timer = timer;
 }
 
 function acquire(scope: Scope): Promise<void> {
@@ -62,13 +123,14 @@ function acquire(scope: Scope): Promise<void> {
     return Promise.reject(new HttpError(429, TOO_MANY_RUNNING));
   }
   return new Promise<void>((resolve, reject) => {
+    let stopWatching = () => {};
     const leaveQueue = () => {
-      clearTimeout(timer);
-      scope.signal.removeEventListener('abort', onAbort);
+      stopWatching();
       const i = b.waiting.indexOf(waiter);
       if (i >= 0) b.waiting.splice(i, 1);
     };
     const waiter: Waiter = {
+      deadline: performance.now() + settings.statementQueueWaitMs(),
       grant() {
         leaveQueue();
         scope.granted = true;
@@ -80,11 +142,9 @@ function acquire(scope: Scope): Promise<void> {
         reject(err);
       },
     };
-    const onAbort = () => waiter.refuse(new Error(CLIENT_GONE));
-    const timer = setTimeout(() => waiter.refuse(new HttpError(429, TOO_MANY_RUNNING)), settings.statementQueueWaitMs());
-    timer.unref?.();
-    scope.signal.addEventListener('abort', onAbort, { once: true });
     b.waiting.push(waiter);
+    armDeadline(b);
+    stopWatching = scope.onGone(() => waiter.refuse(new Error(CLIENT_GONE)));
   });
 }
 
@@ -110,14 +170,20 @@ function leave(scope: Scope): void {
   }
 }
 
-/** The signal of the current request's client going away, when a request is being answered. */
-export function clientSignal(): AbortSignal | undefined {
-  return storage.getStore()?.signal;
+/** The client of the request being answered, or null outside a request. */
+export function currentClient(): ClientWatch | null {
+  return storage.getStore() ?? null;
 }
 
-/** Raises when the current request's client has gone: nothing more is started for it. */
-export function assertClientThere(signal: AbortSignal | undefined = clientSignal()): void {
-  if (signal?.aborted) throw new Error(CLIENT_GONE);
+/** The signal of the current request's client going away, when a request is being answered. */
+export function clientSignal(): AbortSignal | undefined {
+  return storage.getStore()?.signal();
+}
+
+/** Raises when the request's client has gone (the current one's unless given): nothing more is
+ * started for it. */
+export function assertClientThere(client: ClientWatch | null | undefined = currentClient()): void {
+  if (client?.gone) throw new Error(CLIENT_GONE);
 }
 
 /**
@@ -128,14 +194,17 @@ export function assertClientThere(signal: AbortSignal | undefined = clientSignal
 export async function inStatementBudget<T>(work: () => Promise<T>): Promise<T> {
   const scope = storage.getStore();
   if (!scope || scope.budget === null) return work();
-  assertClientThere(scope.signal);
+  assertClientThere(scope);
   scope.held++;
   if (scope.held === 1) scope.slot = acquire(scope);
-  try {
-    await scope.slot;
-  } catch (err) {
-    leave(scope);
-    throw err;
+  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
+  if (!scope.granted) {
+    try {
+      await scope.slot;
+    } catch (err) {
+      leave(scope);
+      throw err;
+    }
   }
   try {
     return await work();
@@ -159,18 +228,13 @@ export function runInStatementScope(
   res: { once(event: 'close', fn: () => void): unknown; writableFinished: boolean },
   next: () => void,
 ): void {
-  const controller = new AbortController();
+  const scope = new Scope(
+    key ? budgetName(key) : null,
+    key?.kind === 'share' ? settings.shareStatementLimit() : settings.userStatementLimit(),
+  );
   res.once('close', () => {
-    if (!res.writableFinished) controller.abort();
+    if (!res.writableFinished) scope.leave();
   });
-  const scope: Scope = {
-    budget: key ? budgetName(key) : null,
-    limit: key?.kind === 'share' ? settings.shareStatementLimit() : settings.userStatementLimit(),
-    signal: controller.signal,
-    held: 0,
-    slot: null,
-    granted: false,
-  };
   storage.run(scope, next);
 }
 

@@ -137,9 +137,8 @@ export async function executeQuery(sql: string, params: unknown[] = [], db?: str
   const home: Credential = {
     id: 0, type: s.dialect.family, host: null, port: null, database: s.home(), username: null, password: null, ssl: false, extra: null,
   };
-  const session = await s.dialect.openSession(s.pool(), home, { contextUsed: false });
+  const session = await s.dialect.openSession(s.pool(), home, { contextUsed: false }, db ? { db } : undefined);
   try {
-    if (db) await session.setContext(db);
     return await session.run(sql, list);
   } finally {
     await session.end();

@@ -1,5 +1,6 @@
 // The mail transport: an SMTP server when one is configured, otherwise the local sendmail
 // program. Made once from the settings of the first call and kept for the life of the process.
+import fs from 'node:fs';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { settings } from '../settings.js';
@@ -28,11 +29,34 @@ function smtpPort(raw: string | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_SMTP_PORT;
 }
 
+/** Whether the settings name an SMTP server to use (else mail goes through sendmail). */
+function smtpChosen(s: ReturnType<typeof settings.smtp>): boolean {
+  const placeholderCreds = isPlaceholderUser(s.user) || isPlaceholderPass(s.pass);
+  return !!s.host && (s.host !== SAMPLE_SMTP_HOST || !placeholderCreds);
+}
+
+/**
+ * Why reset mail cannot go out with the settings as they are, or null when it can be tried: no
+ * SMTP server is set and there is no sendmail program to hand it to.
+ */
+export function resetMailProblem(): string | null {
+  const s = settings.smtp();
+  if (smtpChosen(s)) return null;
+  const program = s.sendmailPath ?? DEFAULT_SENDMAIL_PATH;
+  try {
+    fs.accessSync(program, fs.constants.X_OK);
+    return null;
+  } catch {
+    return `no SMTP server is set (SMTP_HOST, with SMTP_USER and SMTP_PASS where it needs a login) ` +
+      `and there is no sendmail program at ${program} (SENDMAIL_PATH); reset links are not sent`;
+  }
+}
+
 export function getTransporter(): Transporter {
   if (_transporter) return _transporter;
   const s = settings.smtp();
   const placeholderCreds = isPlaceholderUser(s.user) || isPlaceholderPass(s.pass);
-  const useSmtp = !!s.host && (s.host !== SAMPLE_SMTP_HOST || !placeholderCreds);
+  const useSmtp = smtpChosen(s);
 
   if (useSmtp) {
     const port = smtpPort(s.port);

@@ -118,8 +118,33 @@ async function planTables(session: HeldSession, rules: BackupRules, opts: Backup
     }
     out.push(p);
   }
-  // Views come after every table: they may read any of them.
-  return [...out.filter((p) => p.shape?.kind !== 'view'), ...out.filter((p) => p.shape?.kind === 'view')];
+  // Views come after every table: they may read any of them; and each after the views it reads.
+  return [...out.filter((p) => p.shape?.kind !== 'view'), ...viewsInOrder(out.filter((p) => p.shape?.kind === 'view'))];
+}
+
+/** Whether a view's CREATE text names `name`, quoted in any of the dialects' ways or as a plain
+ * word. A false match (a column named like a view) only moves the view further down. */
+function namesObject(create: string, name: string): boolean {
+  const text = create.toLowerCase();
+  const n = name.toLowerCase();
+  if ([`\`${n.replace(/`/g, '``')}\``, `"${n.replace(/"/g, '""')}"`, `[${n.replace(/]/g, ']]')}]`].some((x) => text.includes(x))) return true;
+  if (!/^[a-z_][a-z0-9_$]*$/.test(n)) return false;
+  return new RegExp(`(^|[^a-z0-9_$])${n.replace(/\$/g, '\\$')}($|[^a-z0-9_$])`).test(text);
+}
+
+/** Views in an order a restore can create them in: each after the views it reads, otherwise as
+ * they were asked for. */
+function viewsInOrder(views: PlannedTable[]): PlannedTable[] {
+  const left = [...views];
+  const out: PlannedTable[] = [];
+  const body = (v: PlannedTable) => (v.create ?? []).join('\n');
+  while (left.length) {
+    // The first view that reads none of the others still left (a loop, which the server does not
+    // allow, would take the first).
+    const i = left.findIndex((v) => !left.some((w) => w !== v && namesObject(body(v), w.name)));
+    out.push(left.splice(Math.max(i, 0), 1)[0]);
+  }
+  return out;
 }
 
 /** Names of tables whose structure or data could not be read. */

@@ -3,12 +3,12 @@
 // file is read through the server's LOAD_FILE(), and the server keeps a file's contents when the
 // log is flushed, which the answer says instead of claiming it was emptied.
 import type { Request, Response } from 'express';
-import type { DbConnectionRow, Row } from '../types.js';
+import type { Row } from '../types.js';
 import { HttpError } from '../types.js';
 import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
-import { dynamicQueryWithDb } from '../connections/engine.js';
+import { type ConnectionTarget, dynamicQueryWithDb, resolveTarget } from '../connections/engine.js';
 import { dialectOf } from '../connections/dialects/index.js';
 
 /** Lines of a log shown. */
@@ -50,14 +50,15 @@ export function lastLines(content: string, count = LOG_TAIL_LINES): string {
   return content.split('\n').slice(-count).join('\n');
 }
 
-async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: DbConnectionRow }> {
+/** The connection the path names, resolved (guard and dialect) once for the route's statements. */
+async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: ConnectionTarget }> {
   const { userId } = callerOf(req);
-  const conn = await requireConnection(userId, pathId(req), authHeader(req));
-  if (dialectOf(conn.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
-  return { userId, conn };
+  const row = await requireConnection(userId, pathId(req), authHeader(req));
+  if (dialectOf(row.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
+  return { userId, conn: await resolveTarget(row) };
 }
 
-async function variables(userId: number, conn: DbConnectionRow): Promise<Map<string, string>> {
+async function variables(userId: number, conn: ConnectionTarget): Promise<Map<string, string>> {
   const r = await dynamicQueryWithDb(userId, conn, VARIABLES_SQL, null);
   const vars = new Map<string, string>();
   for (const row of r.rows) {
@@ -80,7 +81,7 @@ export function logFilePath(filePath: string, datadir: string): string {
 }
 
 /** Why LOAD_FILE() gave NULL for `path`: what the server's settings and the login's rights tell. */
-async function unreadableReason(userId: number, conn: DbConnectionRow, path: string): Promise<string> {
+async function unreadableReason(userId: number, conn: ConnectionTarget, path: string): Promise<string> {
   try {
     const r = await dynamicQueryWithDb(userId, conn,
       "SELECT @@secure_file_priv AS priv, @@max_allowed_packet AS packet, (SELECT COUNT(*) FROM information_schema.USER_PRIVILEGES " +
@@ -107,7 +108,7 @@ interface LogTail {
 /** A log's tail: from its file through LOAD_FILE() unless the log goes only to a table; from
  * the table when it goes there and no file text came. Null when nothing is readable, with what
  * failed when the file could not be read. */
-async function readTail(userId: number, conn: DbConnectionRow, type: LogType, filePath: string, logOutput: string): Promise<LogTail> {
+async function readTail(userId: number, conn: ConnectionTarget, type: LogType, filePath: string, logOutput: string): Promise<LogTail> {
   const out = outputs(logOutput);
   let content: string | null = null;
   let contentError: string | null = null;

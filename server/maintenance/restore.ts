@@ -13,10 +13,20 @@ import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
+import { settings } from '../settings.js';
+import { ByteKeepingDecoder, keptBytesAsHex } from './keptBytes.js';
 
 /** The failure of a COPY ... FROM stdin block. */
 export const COPY_FROM_STDIN_ERROR = 'COPY ... FROM stdin takes its rows from the psql client, which a restore is not: ' +
   'the rows that followed it in the script were not loaded. Write the data as INSERT statements (pg_dump --inserts) to restore it here.';
+
+/** The failure of a psql meta-command line other than the ones that mean nothing here. */
+export const PSQL_COMMAND_ERROR = (name: string): string =>
+  `\\${name} is a command of the psql client, not SQL: a restore does not run it. Run the script with psql if it needs the command.`;
+
+/** psql meta-commands a restore passes over: pg_dump's \restrict and \unrestrict only keep psql
+ * from running other meta-commands hidden in the dump's data, and a restore runs none. */
+const PSQL_PASSED_OVER = new Set(['restrict', 'unrestrict']);
 
 /** Successes listed in the answer; failures are always all listed. */
 export const MAX_OK_LOG = 200;
@@ -28,9 +38,13 @@ export const RESTORE_LIMITS = {
   maxUploadBytes: 250 * 1024 * 1024,
   /** Bytes of the script after decompression. */
   maxScriptBytes: 4 * 1024 * 1024 * 1024,
-  /** Characters of one statement. */
-  maxStatementChars: 64 * 1024 * 1024,
 };
+// The bytes of one statement are limited by the setting RESTORE_MAX_STATEMENT_BYTES.
+
+export const RESTORE_RUNNING_MESSAGE = 'A restore of this account is already running: wait until it has finished';
+
+/** Accounts with a restore running: one at a time each. */
+const restoring = new Set<number>();
 
 export interface RestoreLogEntry {
   stmt: string;
@@ -78,9 +92,10 @@ async function firstChunk(req: Request): Promise<Buffer | null> {
   return r.done ? null : (r.value as Buffer);
 }
 
-/** The script's text, chunk by chunk: gunzipped when it is compressed, with the size limit. */
-async function* scriptText(bytes: AsyncGenerator<Buffer>, gzip: boolean): AsyncGenerator<string> {
-  const decoder = new StringDecoder('utf8');
+/** The script's text, chunk by chunk: gunzipped when it is compressed, with the size limit.
+ * `keeping`: the decoder that keeps bytes that are no UTF-8 (a MySQL script's raw binary values). */
+async function* scriptText(bytes: AsyncGenerator<Buffer>, gzip: boolean, keeping: ByteKeepingDecoder | null): AsyncGenerator<string> {
+  const decoder = keeping ?? new StringDecoder('utf8');
   let total = 0;
   const decode = (b: Buffer) => {
     total += b.length;
@@ -131,6 +146,9 @@ class RestoreRun {
   effective: string | null;
   private created = false;
 
+  /** The decoder of a MySQL script, which says whether it kept any byte. */
+  keeping: ByteKeepingDecoder | null = null;
+
   constructor(private conn: DbConnectionRow, private session: HeldSession, private targetDb: string | null) {
     this.effective = targetDb;
   }
@@ -151,6 +169,13 @@ class RestoreRun {
   async piece(p: ScriptPiece): Promise<void> {
     this.total++;
     if (!p.hasCode) return;
+    if (p.psqlCommand !== undefined) {
+      // Counted like a piece of comments when it means nothing to a server; else it fails by name.
+      if (PSQL_PASSED_OVER.has(p.psqlCommand.toLowerCase())) return;
+      this.failed++;
+      this.results.push({ stmt: p.sql.slice(0, LOG_STMT_CHARS), ok: false, error: PSQL_COMMAND_ERROR(p.psqlCommand) });
+      return;
+    }
     // Only a piece that begins with USE can be one; the others are not lexed again.
     const use = p.lead === 'USE' && this.rules.namesDatabaseWithUse ? useTarget(stripComments(p.sql, this.rules.flavour), this.rules.flavour) : null;
     if (use !== null) {
@@ -169,7 +194,9 @@ class RestoreRun {
       return;
     }
     try {
-      const r = await this.session.run(p.sql, [], { once: true });
+      // Raw binary values go to the server as the bytes they were.
+      const sql = this.keeping?.kept ? keptBytesAsHex(p.sql) : p.sql;
+      const r = await this.session.run(sql, [], { once: true });
       // Every later statement runs in the database the USE named (SQL Server names it in each batch).
       if (use !== null && this.rules.target !== null) await this.session.setContext(use);
       this.ok++;
@@ -249,25 +276,32 @@ class PieceQueue {
 }
 
 export async function restoreRoute(req: Request, res: Response): Promise<void> {
+  let holder: number | null = null;
   try {
     const kind = bodyKind(req.headers['content-type']);
     const length = Number(req.headers['content-length']);
     if (Number.isFinite(length) && length > RESTORE_LIMITS.maxUploadBytes) {
       throw new HttpError(413, 'Backup file too large (the limit is 250 MB)');
     }
+    // One restore per account at a time: each holds a statement and a session while it runs.
+    const userId = callerOf(req).userId;
+    if (restoring.has(userId)) throw new HttpError(429, RESTORE_RUNNING_MESSAGE);
+    restoring.add(userId);
+    holder = userId;
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
+    const conn = await requireConnection(userId, pathId(req), authHeader(req));
     const dialect = heldDialect(conn);
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;
     const result = await withHeldSession(conn, null, async (session) => {
       const run = new RestoreRun(conn, session, targetDb);
       if (targetDb) await run.enter(targetDb);
-      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementChars: RESTORE_LIMITS.maxStatementChars });
+      const splitter = new ScriptSplitter(dialect.dump.restore.flavour, { maxStatementBytes: settings.restoreMaxStatementBytes() });
+      run.keeping = dialect.dump.restore.keepsRawBytes ? new ByteKeepingDecoder() : null;
       const queue = new PieceQueue(run);
       try {
-        for await (const text of scriptText(uploaded(req, first), kind === 'gzip')) {
+        for await (const text of scriptText(uploaded(req, first), kind === 'gzip', run.keeping)) {
           for (const p of splitter.push(text)) await queue.add(p);
         }
         for (const p of splitter.end()) await queue.add(p);
@@ -281,11 +315,13 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     res.json(result);
   } catch (err) {
     const status = err instanceof StatementTooLargeError ? 413 : errorStatus(err);
-    if (status === 413 || status === 400) {
+    if (status === 413 || status === 400 || status === 429) {
       // The rest of the upload is not read: the connection closes after the answer.
       res.set('Connection', 'close');
       res.once('finish', () => req.destroy());
     }
     sendError(res, status, errorMessage(err));
+  } finally {
+    if (holder !== null) restoring.delete(holder);
   }
 }

@@ -6,7 +6,8 @@
 // the command-line clients' own commands, so scripts written for them restore too: MySQL's
 // DELIMITER; on SQL Server a piece is a batch, everything up to a GO line, as the server runs it;
 // on PostgreSQL the rows of a COPY ... FROM stdin block, which only psql can send, are passed over
-// and the piece is marked.
+// and the piece is marked, and a psql meta-command line (pg_dump writes \restrict and \unrestrict)
+// is a marked piece of its own.
 import {
   followsDelimiterCommand, goLineCount, lexDashOpensComment, lexLineCommentEnd, sqlTokens, splitBlockState, splitEndsAtSemicolon,
   splitTrack,
@@ -37,11 +38,13 @@ export interface ScriptPiece {
   lead?: string;
   /** A COPY ... FROM stdin statement: its rows followed it in the script and were passed over. */
   copyFromStdin?: boolean;
+  /** A psql meta-command line (a backslash, the command's name, its arguments): the name. */
+  psqlCommand?: string;
 }
 
 export interface SplitterLimits {
-  /** A single statement longer than this (in characters) is refused. */
-  maxStatementChars: number;
+  /** A single statement longer than this (in UTF-8 bytes) is refused. */
+  maxStatementBytes: number;
 }
 
 export class StatementTooLargeError extends Error {}
@@ -51,9 +54,11 @@ export type { SplitFlavour };
 export class ScriptSplitter {
   /** Text not lexed yet (it begins at a token boundary). */
   private buf = '';
-  /** Text of the current piece already lexed, in parts, and its length. */
+  /** UTF-8 bytes of `buf`. */
+  private bufBytes = 0;
+  /** Text of the current piece already lexed, in parts, and its UTF-8 bytes. */
   private head: string[] = [];
-  private headLen = 0;
+  private headBytes = 0;
   private first = true;
   /** Length of the unfinished tail at the last scan: the text is lexed again only once as much
    * new text has come, so a long value that spans many chunks is not lexed over and over. */
@@ -79,7 +84,7 @@ export class ScriptSplitter {
    * lines up to the one that holds only a backslash and a full stop. */
   private copyRows: 'rest' | 'lines' | null = null;
 
-  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementChars: 64 << 20 }) {
+  constructor(private flavour: SplitFlavour = 'mysql', private limits: SplitterLimits = { maxStatementBytes: 16 << 20 }) {
     this.fastOk = flavour === 'mysql' || flavour === 'sqlite';
     this.batches = flavour === 'mssql';
   }
@@ -92,17 +97,50 @@ export class ScriptSplitter {
       this.first = false;
     }
     this.buf += text;
+    this.bufBytes += Buffer.byteLength(text);
     let out: ScriptPiece[] = [];
     // The quick scan and the passing over of COPY rows go on where they stopped, so they run on
     // every chunk.
+    let scanned = false;
     if (this.fast || this.copyRows || this.buf.length >= 2 * this.tail) {
       out = this.scan(false);
       this.tail = this.buf.length;
+      scanned = true;
     }
-    if (this.headLen + this.buf.length > this.limits.maxStatementChars) {
-      throw new StatementTooLargeError(`Statement too large: a statement of the script is longer than ${this.limits.maxStatementChars} characters`);
+    const max = this.limits.maxStatementBytes;
+    // Unscanned text may already hold the end of the statement: it is scanned before the
+    // statement is judged too long.
+    if (this.headBytes + this.bufBytes > max && !scanned) {
+      out = out.concat(this.scan(false));
+      this.tail = this.buf.length;
     }
+    if (this.headBytes + this.bufBytes > max) this.tooLarge();
+    this.checkPieces(out);
     return out;
+  }
+
+  private tooLarge(): never {
+    throw new StatementTooLargeError(
+      `Statement too large: a statement of the script is longer than ${this.limits.maxStatementBytes} bytes (RESTORE_MAX_STATEMENT_BYTES)`);
+  }
+
+  /** Statements that were read whole within one piece of text are held to the limit too. */
+  private checkPieces(pieces: ScriptPiece[]): void {
+    const max = this.limits.maxStatementBytes;
+    // A statement of n characters takes at most 3n bytes: only longer ones are counted.
+    for (const p of pieces) if (p.sql.length * 3 > max && Buffer.byteLength(p.sql) > max) this.tooLarge();
+  }
+
+  /** Adds text of the current piece to its head. */
+  private addHead(part: string): void {
+    this.head.push(part);
+    this.headBytes += Buffer.byteLength(part);
+  }
+
+  /** `buf` (as it was when read into `buf`) without its first `count` characters. */
+  private cut(buf: string, count: number): void {
+    this.bufBytes -= Buffer.byteLength(buf.slice(0, count));
+    this.buf = buf.slice(count);
   }
 
   /** The end of the script: answers what remains. */
@@ -111,9 +149,11 @@ export class ScriptSplitter {
     const sql = (this.head.join('') + this.buf).trim();
     if (sql) out.push({ sql, hasCode: this.hasCode, lead: this.lead });
     this.head = [];
-    this.headLen = 0;
+    this.headBytes = 0;
     this.buf = '';
+    this.bufBytes = 0;
     this.resetPiece();
+    this.checkPieces(out);
     return out;
   }
 
@@ -146,6 +186,7 @@ export class ScriptSplitter {
       const nl = buf.indexOf('\n');
       if (nl < 0) {
         this.buf = '';
+        this.bufBytes = 0;
         if (final) this.copyRows = null;
         return final;
       }
@@ -157,11 +198,11 @@ export class ScriptSplitter {
       const line = buf.slice(i, nl < 0 ? buf.length : nl).replace(/\r$/, '');
       if (nl < 0 && !final) {
         // The line may go on in the next chunk: only it is kept.
-        this.buf = buf.slice(i);
+        this.cut(buf, i);
         return false;
       }
       if (line === '\\.' || nl < 0) {
-        this.buf = nl < 0 ? '' : buf.slice(nl + 1);
+        this.cut(buf, nl < 0 ? buf.length : nl + 1);
         this.copyRows = null;
         this.lineBlank = true;
         return true;
@@ -299,9 +340,8 @@ export class ScriptSplitter {
     if (final) return false;
     // What was scanned joins the piece's head, so the next text is scanned from where this ended.
     if (i > 0) {
-      this.head.push(buf.slice(0, i));
-      this.headLen += i;
-      this.buf = buf.slice(i);
+      this.addHead(buf.slice(0, i));
+      this.cut(buf, i);
     }
     this.fastPos = 0;
     this.fastIn = inside;
@@ -317,8 +357,8 @@ export class ScriptSplitter {
     const sql = this.head.join('').trim();
     out.push({ sql, hasCode: true, lead: this.lead });
     this.head = [];
-    this.headLen = 0;
-    this.buf = buf.slice(at + 1);
+    this.headBytes = 0;
+    this.cut(buf, at + 1);
     this.resetPiece();
     // White space, then the word and a character that ends it: the lexer would read the same.
     const m = FAST_NEXT.exec(this.buf);
@@ -346,18 +386,15 @@ export class ScriptSplitter {
         for (let k = 0; k < (this.hasCode ? count : 1); k++) out.push(piece);
       }
       this.head = [];
-      this.headLen = 0;
+      this.headBytes = 0;
       mark = next;
       done = next;
       this.resetPiece();
     };
     const keep = (restart: boolean) => {
-      if (done > mark) {
-        this.head.push(buf.slice(mark, done));
-        this.headLen += done - mark;
-      }
+      if (done > mark) this.addHead(buf.slice(mark, done));
       if (this.batches && done > 0) this.noteLine(buf, done);
-      this.buf = buf.slice(done);
+      this.cut(buf, done);
       return restart;
     };
     // The k-th code token after token i: undefined after the end of the script, null when that
@@ -385,7 +422,21 @@ export class ScriptSplitter {
         if (arg) this.delimiter = arg;
         // Comments before the command go with it; the command is the client's, not a statement.
         this.head = [];
-        this.headLen = 0;
+        this.headBytes = 0;
+        mark = done = nl < 0 ? buf.length : nl + 1;
+        this.resetPiece();
+        return keep(true);
+      }
+      if (this.flavour === 'postgres' && !this.hasCode && t.type === 'other' && t.text === '\\') {
+        // A psql meta-command: the backslash and the rest of its line, the client's, not SQL.
+        const nl = buf.indexOf('\n', t.start);
+        if (nl < 0 && !final) return keep(false);
+        const lineEnd = nl < 0 ? buf.length : nl;
+        // Comments before the command go with it.
+        const sql = (this.head.join('') + buf.slice(mark, lineEnd)).trim();
+        out.push({ sql, hasCode: true, psqlCommand: /^\\([A-Za-z]*)/.exec(buf.slice(t.start, lineEnd))![1] });
+        this.head = [];
+        this.headBytes = 0;
         mark = done = nl < 0 ? buf.length : nl + 1;
         this.resetPiece();
         return keep(true);
@@ -478,7 +529,7 @@ const FAST_NEXT = /^\s*(INSERT|REPLACE)[ \t\r\n(`]/i;
 
 /** Splits a whole script at once (the same result as feeding it in chunks). */
 export function splitScript(text: string, flavour: SplitFlavour = 'mysql'): ScriptPiece[] {
-  const s = new ScriptSplitter(flavour, { maxStatementChars: Number.MAX_SAFE_INTEGER });
+  const s = new ScriptSplitter(flavour, { maxStatementBytes: Number.MAX_SAFE_INTEGER });
   return [...s.push(text), ...s.end()];
 }
 

@@ -7,6 +7,7 @@
 // before a byte goes out: a name that answers differently the second time gains nothing.
 import dns from 'node:dns';
 import net from 'node:net';
+import os from 'node:os';
 import { domainToASCII } from 'node:url';
 import { HttpError } from '../types.js';
 import { settings } from '../settings.js';
@@ -149,20 +150,82 @@ export function parseLooseIPv4(text: string): string | null {
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
 }
 
-/** True when an address (IPv4 or IPv6 literal) is loopback, private, link-local or otherwise internal. */
-export function isBlockedAddress(address: string): boolean {
+// NAT64: the well-known prefix 64:ff9b::/96 carries an IPv4 address in its last 32 bits, which a
+// translator on the path connects to; the local-use prefix 64:ff9b:1::/48 reaches whatever the
+// local network's own translator maps it to.
+const NAT64 = new net.BlockList();
+NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
+blocked.addSubnet('64:ff9b:1::', 48, 'ipv6');
+
+/** The eight 16-bit groups of an IPv6 literal (no zone), or null. */
+function ipv6Groups(a: string): number[] | null {
+  if (!net.isIPv6(a) || a.includes('%')) return null;
+  let text = a;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const p = v4[1].split('.').map(Number);
+    text = text.slice(0, -v4[1].length) + `${((p[0] << 8) | p[1]).toString(16)}:${((p[2] << 8) | p[3]).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+  const part = (t: string) => (t === '' ? [] : t.split(':').map((g) => parseInt(g, 16)));
+  const h = part(head);
+  const t = tail === null ? [] : part(tail);
+  const fill = tail === null ? 0 : 8 - h.length - t.length;
+  return [...h, ...new Array(fill).fill(0), ...t];
+}
+
+/** The IPv4 address an IPv6 one stands for (IPv4-mapped ::ffff:a.b.c.d, NAT64 64:ff9b::a.b.c.d),
+ * or null. */
+export function embeddedIPv4(address: string): string | null {
   const a = address.toLowerCase();
-  if (net.isIPv4(a)) return blocked.check(a, 'ipv4');
-  if (net.isIPv6(a)) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-    if (mapped) return blocked.check(mapped[1], 'ipv4');
-    const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
-    if (mappedHex) {
-      const hi = parseInt(mappedHex[1], 16);
-      const lo = parseInt(mappedHex[2], 16);
-      return blocked.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
+  const g = ipv6Groups(a);
+  if (!g) return null;
+  const mapped = g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0xffff;
+  if (!mapped && !NAT64.check(a, 'ipv6')) return null;
+  return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+}
+
+/** The machine's own interface list (tests replace it). */
+type InterfaceList = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+let interfaceList: InterfaceList = () => os.networkInterfaces();
+
+/** Replaces the list of the machine's own interfaces (tests); no argument: the system's again. */
+export function setNetworkInterfaces(list?: InterfaceList): void {
+  interfaceList = list ?? (() => os.networkInterfaces());
+}
+
+/** Whether an address is one of this machine's own interfaces (read afresh at every check:
+ * addresses come and go). An interface list that cannot be read counts as none. */
+function isOwnInterfaceAddress(address: string, family: 'ipv4' | 'ipv6'): boolean {
+  let list: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  try {
+    list = interfaceList();
+  } catch {
+    return false;
+  }
+  const own = new net.BlockList();
+  let any = false;
+  for (const infos of Object.values(list)) {
+    for (const info of infos ?? []) {
+      const addr = String(info.address).replace(/%.*$/, '');
+      const fam = net.isIPv4(addr) ? 'ipv4' : net.isIPv6(addr) ? 'ipv6' : null;
+      if (!fam) continue;
+      own.addAddress(addr, fam);
+      any = true;
     }
-    return blocked.check(a, 'ipv6');
+  }
+  return any && own.check(address, family);
+}
+
+/** True when an address (IPv4 or IPv6 literal) is loopback, private, link-local or otherwise
+ * internal, one of this machine's own interfaces, or an IPv6 form of such an IPv4 address. */
+export function isBlockedAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/%.*$/, '');
+  if (net.isIPv4(a)) return blocked.check(a, 'ipv4') || isOwnInterfaceAddress(a, 'ipv4');
+  if (net.isIPv6(a)) {
+    const v4 = embeddedIPv4(a);
+    if (v4 !== null && isBlockedAddress(v4)) return true;
+    return blocked.check(a, 'ipv6') || isOwnInterfaceAddress(a, 'ipv6');
   }
   return false;
 }

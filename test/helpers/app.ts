@@ -37,6 +37,9 @@ export interface StartOptions {
   cwd?: string;
   /** Give up waiting for the start-up line after this many ms. */
   startTimeoutMs?: number;
+  /** Run the built server (`dist/server/main.js`, as `npm start` does) instead of the sources
+   * under tsx: for measures of what ships. The build must be current. */
+  built?: boolean;
 }
 
 const BANNER = /Quarvel server running on https?:\/\/\S+?:(\d+)/;
@@ -57,8 +60,10 @@ export async function startTestServer(env: Record<string, string> = {}, opts: St
     PORT: '0',
   }, env);
 
-  const tsx = import.meta.resolve('tsx');
-  const child = spawn(process.execPath, ['--import', tsx, path.join(PROJECT_ROOT, 'server', 'main.ts')], {
+  const args = opts.built
+    ? [path.join(PROJECT_ROOT, 'dist', 'server', 'main.js')]
+    : ['--import', import.meta.resolve('tsx'), path.join(PROJECT_ROOT, 'server', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: opts.cwd ?? PROJECT_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -50,15 +50,20 @@ export interface DialectSession {
 }
 
 /** How a session is to be used: `single` for one statement of a user's text, after which the
- * session may go back to the pool unless it left a transaction open. */
+ * session may go back to the pool unless it left a transaction open; `db`, the database (on
+ * PostgreSQL the schema search path) it works in, else the connection's own. */
 export interface SessionUse {
   single?: boolean;
+  db?: string;
 }
 
 /** State the engine keeps with a pool for as long as it lives. */
 export interface PoolState {
   /** A statement on this pool has chosen a database (SQL Server switches back per batch then). */
   contextUsed: boolean;
+  /** SQL Server: the database the pool's connections open in, when the stored connection names
+   * none (read once, before the first call that chooses another). */
+  home?: Promise<string | undefined>;
 }
 
 export interface PoolLimits {
@@ -108,7 +113,8 @@ export interface Dialect {
   pooled: boolean;
   createPool(cred: Credential, limits: PoolLimits): Promise<unknown>;
   closePool(pool: unknown): Promise<void>;
-  /** Holds one session of the pool until its `end`. */
+  /** Holds one session of the pool until its `end`, in the database `use.db` names (else the
+   * connection's own): a session sees nothing of another session's database. */
   openSession(pool: unknown, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession>;
   /** Streams one reading statement without holding a session, as `DialectSession.stream` does;
    * null when this pool cannot stream (the engine then runs the statement whole). */

@@ -90,6 +90,9 @@ export interface RestoreRules {
   createTarget(name: string): string[];
   /** Whether a script names its database with a `USE` statement. */
   namesDatabaseWithUse: boolean;
+  /** Whether a script's quoted strings may hold raw bytes that are not UTF-8 (a MySQL dump
+   * tool writes binary values so), which the restore keeps as bytes instead of decoding. */
+  keepsRawBytes: boolean;
 }
 
 export interface DumpRole {

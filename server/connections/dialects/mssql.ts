@@ -4,7 +4,7 @@ import sql from 'mssql';
 import { checkedAddresses, guardedConnector, HostRefusedError, refusalIn } from '../../utils/hostGuard.js';
 import { settings } from '../../settings.js';
 import type { QueryResult, Row } from '../../types.js';
-import { leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
+import { firstKeyword, hasKeyword, leadingKeywords, replacePlaceholders } from '../sqlLexer.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type PoolState, type SessionUse, type StreamEnd, CANCELLED,
   RowBatcher, emptyToUndefined, errorText, knownFieldTypes, repeatMark, rowBatches, sslOn,
@@ -247,11 +247,41 @@ export async function run(
   }
 }
 
+/** Whether a statement may change its connection's database itself (a USE of its own). */
+function mayUse(text: string): boolean {
+  return /use/i.test(text) && hasKeyword(text, 'USE', 'mssql');
+}
+
+/**
+ * The database a connection of the pool opens in: the stored connection's own, else the login's
+ * default, read once per pool (before any call has chosen a database, every connection is in it).
+ */
+function homeOf(pool: Pick<MssqlPool, 'request'>, cred: Credential, state: PoolState): Promise<string | undefined> {
+  if (cred.database) return Promise.resolve(cred.database);
+  if (!state.home) {
+    const read = pool.request().query('SELECT DB_NAME() AS home').then((r) => {
+      const name = mapResult(r).rows[0]?.home;
+      return typeof name === 'string' && name !== '' ? name : undefined;
+    });
+    state.home = read;
+    // A failed read is tried again by the next call.
+    read.catch(() => { if (state.home === read) state.home = undefined; });
+  }
+  return state.home;
+}
+
 /** The database a batch switches to: the one asked for, else the connection's own once a call
- * on the pool has chosen another (so that no pooled connection keeps an earlier call's). */
-function batchTarget(cred: Credential, state: PoolState, db?: string): { target?: string; home?: string } {
-  const home = state.contextUsed ? cred.database || undefined : undefined;
-  if (db) state.contextUsed = true;
+ * on the pool has chosen another or may have (so that no pooled connection keeps an earlier
+ * call's). The first such call reads the connection's own database first when it is not stored. */
+async function batchTarget(
+  pool: Pick<MssqlPool, 'request'>, cred: Credential, state: PoolState, text: string, db?: string,
+): Promise<{ target?: string; home?: string }> {
+  const uses = mayUse(text);
+  if (!state.contextUsed && (db || uses)) state.contextUsed = true;
+  if (!state.contextUsed) return { target: db || undefined };
+  // A batch that opens with a USE of its own chooses its database itself.
+  if (!db && uses && firstKeyword(text, 'mssql') === 'USE') return {};
+  const home = await homeOf(pool, cred, state);
   return { target: db || undefined, home };
 }
 
@@ -321,15 +351,14 @@ function streamBatch(req: StreamingRequest, text: string, params: unknown[], sin
 function streamOnce(pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], sink: BatchSink, db?: string): Promise<StreamEnd> | null {
   const req = pool.request();
   if (!canStream(req)) return null;
-  const { target, home } = batchTarget(cred, state, db);
-  return streamBatch(req, text, params, sink, target, home);
+  return batchTarget(pool, cred, state, text, db).then(({ target, home }) => streamBatch(req, text, params, sink, target, home));
 }
 
 /** One statement as one batch on whichever pooled connection is free. */
 async function runOnce(
   pool: MssqlPool, cred: Credential, state: PoolState, text: string, params: unknown[], db?: string, signal?: AbortSignal,
 ) {
-  const { target, home } = batchTarget(cred, state, db);
+  const { target, home } = await batchTarget(pool, cred, state, text, db);
   return run(pool.request(), text, params, target, home, signal);
 }
 
@@ -342,7 +371,7 @@ async function runOnce(
  */
 async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, use?: SessionUse): Promise<DialectSession> {
   const held = await pool.hold();
-  let db: string | undefined;
+  let db: string | undefined = use?.db || undefined;
   // Cancelling the session fires this; each request listens while it runs.
   const cancel = new AbortController();
   // Set when a check after the last statement found no open transaction, and nothing failed.
@@ -351,8 +380,8 @@ async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, 
   return {
     async run(text, params) {
       clean = false;
-      const { target, home } = batchTarget(cred, state, db);
       try {
+        const { target, home } = await batchTarget(held, cred, state, text, db);
         return await run(held.request(), text, params, target, home, cancel.signal);
       } catch (err) {
         failed = true;
@@ -362,8 +391,8 @@ async function openSession(pool: MssqlPool, cred: Credential, state: PoolState, 
     async stream(text, params, sink) {
       clean = false;
       const req = held.request();
-      const { target, home } = batchTarget(cred, state, db);
       try {
+        const { target, home } = await batchTarget(held, cred, state, text, db);
         if (!canStream(req)) {
           // A request without row events answers whole; its rows go to the sink in batches.
           const whole = await run(req, text, params, target, home, cancel.signal);
@@ -496,6 +525,7 @@ export const mssqlDialect: Dialect = {
       target: RULES.backup.restoreInto,
       createTarget: (name) => [`IF DB_ID(N'${name.replace(/'/g, "''")}') IS NULL CREATE DATABASE ${quoteIdent(name)}`],
       namesDatabaseWithUse: true,
+      keepsRawBytes: false,
     },
     copyTable: false,
   },

@@ -2,12 +2,14 @@
 import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
-import { sqlTokens, firstKeyword, hasKeyword, replacePlaceholders } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, runSteps, tokenWindows } from '../sqlLexer.js';
+import { inTurns, inTurnsWhenLong, ownTurnFor } from '../../turns.js';
 import {
-  type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type StreamEnd, CANCELLED, RowBatcher,
+  type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { memoByText } from '../textMemo.js';
 import { mysqlDump } from './mysqlDump.js';
 
 const RULES = TYPE_RULES.mysql;
@@ -42,22 +44,181 @@ export function quoteIdent(name: string): string {
 /** Whether a statement goes over the text protocol: its first word after white space and block
  * comments is one of the text-protocol words (line comments are not skipped). */
 export function mysqlNeedsQuery(sql: string): boolean {
-  for (const t of sqlTokens(String(sql ?? ''), 'mysql')) {
-    if (t.type === 'space') continue;
-    if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
-    return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
-  }
-  return false;
+  return needsQueryKept(String(sql ?? ''), 'mysql');
 }
 
-/** The settings each pool was made with: a statement is cancelled from a connection of its own
- * made the same way (the pool's may all be busy). */
-const poolOptions = new WeakMap<mysql.Pool, mysql.PoolOptions>();
+const needsQueryKept = memoByText((sql) => {
+  // Only as much of the text is lexed as its first word needs.
+  for (const win of tokenWindows(sql, 'mysql')) {
+    for (const t of win) {
+      if (t.type === 'space') continue;
+      if ((t.type === 'comment' || t.type === 'hint') && t.text.startsWith('/*')) continue;
+      return t.type === 'word' && TEXT_PROTOCOL_WORDS.includes(t.text.toUpperCase());
+    }
+  }
+  return false;
+});
 
-export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
+/** The statement with its `?` marks replaced by the escaped parameters (a long text is lexed
+ * between other requests' work). */
+function withParams(conn: mysql.Connection, sql: string, params: unknown[]): Promise<string> {
+  return inTurns(replacePlaceholderSteps(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null)));
+}
+
+/** One server connection of the engine's pool, and the database it is in now (null: none). */
+interface PooledConnection {
+  conn: mysql.Connection;
+  db: string | null;
+  /** The connection failed or was closed: it is never lent again. */
+  dead: boolean;
+}
+
+interface PoolWaiter {
+  want: string | null;
+  take(p: PooledConnection): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * The engine's pool of one stored connection: at most `size` server connections, each known to be
+ * in one database. A session that asks for a database is lent a free connection that is already
+ * in it when there is one, else another free one (the session then sends USE), else a new one
+ * while the pool has room, else it waits for the next connection handed back. MySQL has no way
+ * back to "no database" once one was chosen, so a session that asks for none, on a stored
+ * connection that names none, is only ever lent a connection in no database: a new one, in place
+ * of a free one that is in a database when the pool is full.
+ */
+export class MysqlPool {
+  private idle: PooledConnection[] = [];
+  /** Connections open or being opened. */
+  private open = 0;
+  private waiting: PoolWaiter[] = [];
+  private closed = false;
+
+  constructor(
+    /** The settings of every connection: a statement is also cancelled from a connection made this way. */
+    readonly options: mysql.ConnectionOptions,
+    readonly size: number,
+    /** The stored connection's own database, the one a new connection is in. */
+    readonly home: string | null,
+  ) {}
+
+  /** A connection for a session that works in `want` (null: the stored connection's own). */
+  acquire(want: string | null): Promise<PooledConnection> {
+    if (this.closed) return Promise.reject(new Error('Pool is closed.'));
+    return new Promise((take, fail) => {
+      this.waiting.push({ want, take, fail });
+      this.serve();
+    });
+  }
+
+  /** Hands a connection back in the database `p.db` says; a failed or closed one is dropped. */
+  release(p: PooledConnection): void {
+    if (this.closed || p.dead || connectionFailed(p.conn)) return this.discard(p);
+    this.idle.push(p);
+    this.serve();
+  }
+
+  /** Closes a connection lent by this pool (it may be closed already) and makes room for another. */
+  discard(p: PooledConnection): void {
+    if (!p.dead) {
+      p.dead = true;
+      this.open--;
+      p.conn.destroy();
+    }
+    this.serve();
+  }
+
+  async end(): Promise<void> {
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.fail(new Error('Pool is closed.'));
+    const idle = this.idle.splice(0);
+    await Promise.all(idle.map(async (p) => {
+      p.dead = true;
+      this.open--;
+      await p.conn.end().catch(() => p.conn.destroy());
+    }));
+  }
+
+  /** Hands free connections, or new ones, to the waiting sessions in their order. */
+  private serve(): void {
+    while (this.waiting.length && !this.closed) {
+      // A free connection the driver knows to be closed or failed is dropped, not lent.
+      const broken = this.idle.findIndex((p) => connectionFailed(p.conn));
+      if (broken >= 0) {
+        this.discard(this.idle.splice(broken, 1)[0]);
+        continue;
+      }
+      const w = this.waiting[0];
+      const target = w.want ?? this.home;
+      // The most recently used connection already in the database, else the most recent that
+      // fits; one in no database is kept for the sessions that need none while another will do.
+      let i = this.idle.length - 1;
+      while (i >= 0 && this.idle[i].db !== target) i--;
+      if (i < 0 && target !== null) {
+        i = this.idle.length - 1;
+        while (i >= 0 && this.idle[i].db === null) i--;
+        if (i < 0) i = this.idle.length - 1;
+      }
+      if (i >= 0) {
+        this.waiting.shift();
+        w.take(this.idle.splice(i, 1)[0]);
+        continue;
+      }
+      if (this.open >= this.size) {
+        // Full, and no free connection fits: one that cannot serve this session makes room.
+        const spare = this.idle.shift();
+        if (!spare) return;
+        spare.dead = true;
+        this.open--;
+        spare.conn.destroy();
+      }
+      this.waiting.shift();
+      this.connect().then(w.take, (err) => {
+        w.fail(err);
+        this.serve();
+      });
+    }
+  }
+
+  private async connect(): Promise<PooledConnection> {
+    this.open++;
+    let conn: mysql.Connection;
+    try {
+      conn = await mysql.createConnection(this.options);
+    } catch (err) {
+      this.open--;
+      throw err;
+    }
+    const p: PooledConnection = { conn, db: this.home, dead: false };
+    // A connection that fails or is closed by the server while it is free leaves the pool.
+    const lost = () => {
+      const i = this.idle.indexOf(p);
+      if (i >= 0) {
+        this.idle.splice(i, 1);
+        this.discard(p);
+      }
+    };
+    conn.on('error', lost);
+    conn.on('end', lost);
+    if (this.closed) {
+      this.discard(p);
+      throw new Error('Pool is closed.');
+    }
+    return p;
+  }
+}
+
+/** Whether the driver knows a connection to have failed or to be closing. */
+function connectionFailed(conn: mysql.Connection): boolean {
+  const raw = (conn as unknown as { connection?: { _fatalError?: unknown; _protocolError?: unknown; _closing?: boolean; stream?: { destroyed?: boolean } } }).connection;
+  return !raw || !!raw._fatalError || !!raw._protocolError || !!raw._closing || !!raw.stream?.destroyed;
+}
+
+export function createPool(cred: Credential, limits: PoolLimits): MysqlPool {
   const host = cred.host || 'localhost';
   const port = portOr(cred, 3306);
-  const options: mysql.PoolOptions = {
+  const options: mysql.ConnectionOptions = {
     host,
     port,
     // Every pooled connection's socket is made, and checked by the host guard, here.
@@ -67,10 +228,6 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     database: emptyToUndefined(cred.database),
     ssl: sslOn(cred) ? { rejectUnauthorized: true } : undefined,
     connectTimeout: limits.connectTimeoutMs,
-    connectionLimit: limits.size,
-    waitForConnections: true,
-    // The engine bounds the statements that wait for a pool.
-    queueLimit: 0,
     multipleStatements: false,
     supportBigNumbers: true,
     bigNumberStrings: true,
@@ -78,18 +235,17 @@ export function createPool(cred: Credential, limits: PoolLimits): mysql.Pool {
     // JSON documents as the server's text: parsing them would round numbers beyond 2^53 and
     // rewrite 2.50 as 2.5.
     jsonStrings: true,
+    // The driver's call-site stack on every statement costs more than the statement here; the
+    // engine passes on the server's message, not a stack.
+    trace: false,
   };
-  const pool = mysql.createPool(options);
-  poolOptions.set(pool, options);
-  return pool;
+  return new MysqlPool(options, limits.size, emptyToUndefined(cred.database) ?? null);
 }
 
 /** Stops what runs on server thread `threadId` with KILL QUERY, sent on a connection of its own. */
-async function killQuery(pool: mysql.Pool, threadId: number): Promise<void> {
-  const options = poolOptions.get(pool);
-  if (!options || !Number.isInteger(threadId)) return;
-  const { connectionLimit: _l, waitForConnections: _w, queueLimit: _q, ...single } = options;
-  const killer = await mysql.createConnection(single);
+async function killQuery(pool: unknown, threadId: number): Promise<void> {
+  if (!(pool instanceof MysqlPool) || !Number.isInteger(threadId)) return;
+  const killer = await mysql.createConnection(pool.options);
   try {
     await killer.query(`KILL QUERY ${threadId}`);
   } finally {
@@ -97,7 +253,7 @@ async function killQuery(pool: mysql.Pool, threadId: number): Promise<void> {
   }
 }
 
-export async function closePool(pool: mysql.Pool): Promise<void> {
+export async function closePool(pool: MysqlPool | mysql.Pool): Promise<void> {
   await pool.end();
 }
 
@@ -134,12 +290,37 @@ function mapResult(rows: unknown, fields: unknown): QueryResult {
   return { rows: [], fields: [], rowCount: 0, affectedRows: header?.affectedRows ?? 0 };
 }
 
+/** Statements from this length on are measured against the server's packet limit first. */
+const LONG_STATEMENT_CHARS = 1024 * 1024;
+/** Each server connection's max_allowed_packet, asked for the first long statement sent on it. */
+const packetLimits = new WeakMap<mysql.Connection, number>();
+
+/**
+ * Refuses a statement longer than the server takes in one packet (max_allowed_packet) before it
+ * is sent: the server would drop the connection after reading all of it, and the driver would
+ * only report the broken connection.
+ */
+async function assertFitsPacket(conn: mysql.Connection, sql: string): Promise<void> {
+  if (sql.length < LONG_STATEMENT_CHARS) return;
+  let max = packetLimits.get(conn);
+  if (max === undefined) {
+    const [rows] = await conn.query('SELECT @@max_allowed_packet AS max_packet');
+    max = Number((rows as { max_packet?: unknown }[])[0]?.max_packet) || Number.POSITIVE_INFINITY;
+    packetLimits.set(conn, max);
+  }
+  // A character takes at most three bytes: only a statement that may be too long is measured.
+  if (3 * sql.length < max) return;
+  const bytes = Buffer.byteLength(sql) + 1;
+  if (bytes > max) {
+    throw new Error(`Statement too large for the server: ${bytes} bytes, and it takes at most ${max} bytes in one statement (its max_allowed_packet)`);
+  }
+}
+
 /** Runs one statement on a pooled connection, choosing the protocol. */
-export async function run(conn: mysql.PoolConnection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
+export async function run(conn: mysql.Connection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
+  await assertFitsPacket(conn, sql);
   const viaText = async () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
     return mapResult(rows, fields);
   };
@@ -230,17 +411,16 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
 
 /** Streams one statement on a pooled connection, over the binary protocol where the server takes it. */
 export async function streamStatement(
-  conn: mysql.PoolConnection,
+  conn: mysql.Connection,
   sql: string,
   params: unknown[],
   sink: BatchSink,
   onStop: () => void,
 ): Promise<StreamEnd> {
+  await assertFitsPacket(conn, sql);
   const raw = (conn as unknown as { connection: RawConnection }).connection;
-  const viaText = () => {
-    const text = params.length
-      ? replacePlaceholders(sql, 'mysql', (i) => (i < params.length ? conn.escape(params[i]) : null))
-      : sql;
+  const viaText = async () => {
+    const text = params.length ? await withParams(conn, sql, params) : sql;
     return streamRows(raw, raw.query(text), sink, onStop);
   };
   if (mysqlNeedsQuery(sql)) return viaText();
@@ -254,39 +434,128 @@ export async function streamStatement(
 
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
-function touchesSession(sql: string): boolean {
-  return !SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql')) || SESSION_WORDS.some((w) => hasKeyword(sql, w, 'mysql'));
+/** Whether a statement may leave anything behind on its session (a long text is lexed between
+ * other requests' work). */
+const touchesSession = (sql: string): Promise<boolean> =>
+  inTurnsWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
+
+function* touchesSessionSteps(sql: string): Generator<void, boolean> {
+  if (!SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql'))) return true;
+  return yield* hasKeywordSteps(sql, SESSION_WORDS, 'mysql');
 }
+
+const touchesKept = memoByText((sql) => runSteps(touchesSessionSteps(sql)));
 
 /** Forgets the statements prepared on a connection. The server binds a prepared statement to the
  * database it was prepared in, so after a change of database a cached one would still read the
  * old database's tables. */
-export function dropPrepared(conn: mysql.PoolConnection): void {
+export function dropPrepared(conn: mysql.Connection): void {
   (conn as unknown as { connection?: { _statements?: { clear(): void } } }).connection?._statements?.clear();
 }
 
-export async function openSession(pool: mysql.Pool, cred: Credential): Promise<DialectSession> {
+/** A connection lent to a session, the database it is in when lent (undefined: not known), and
+ * how it goes back: `keep` with the database it is in then, or closed. */
+interface Lent {
+  conn: mysql.Connection;
+  db: string | null | undefined;
+  giveBack(keep: boolean, db: string | null | undefined): Promise<void>;
+}
+
+/** Lends a connection of the engine's pool, or of another mysql2 pool (the server's own database),
+ * whose connections all stay in `home` while they are free. */
+async function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: string | null): Promise<Lent> {
+  if (pool instanceof MysqlPool) {
+    const p = await pool.acquire(want);
+    return {
+      conn: p.conn,
+      db: p.db,
+      async giveBack(keep, db) {
+        if (keep && db !== undefined) {
+          p.db = db;
+          pool.release(p);
+        } else pool.discard(p);
+      },
+    };
+  }
   const conn = await pool.getConnection();
-  const ownDb = emptyToUndefined(cred.database);
-  let contextSet = false;
+  return {
+    conn,
+    db: home,
+    async giveBack(keep, db) {
+      try {
+        if (keep && db !== home && home !== null) {
+          dropPrepared(conn);
+          await conn.query(`USE ${quoteIdent(home)}`);
+          db = home;
+        }
+        if (keep && db === home) return conn.release();
+      } catch {
+        /* closed below */
+      }
+      conn.destroy();
+    },
+  };
+}
+
+/**
+ * Holds one connection of the pool for a session in `use.db` (else the stored connection's own
+ * database). The connection goes back to the pool when the session ends, in the database it is
+ * in then, unless what ran on it may have left anything behind (a setting, a lock, a temporary
+ * table, a transaction, a USE of its own, a cancelled or broken statement): it is closed then.
+ */
+export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential, use?: SessionUse): Promise<DialectSession> {
+  const home = emptyToUndefined(cred.database) ?? null;
+  const want = emptyToUndefined(use?.db) ?? home;
+  const lent = await lend(pool, home, want);
+  const conn = lent.conn;
+  // The database the connection is in; undefined once that is not known.
+  let current = lent.db;
   let dirty = false;
   let cancelled = false;
+  let closed = false;
   const inTransaction = () => {
     const status = (conn as unknown as { connection?: { serverStatus?: number } }).connection?.serverStatus;
     return typeof status === 'number' && (status & SERVER_STATUS_IN_TRANS) !== 0;
   };
-  let closed = false;
+  /** USE `db`, unless the connection is in it already. */
+  const moveTo = async (db: string) => {
+    if (current === db) return;
+    dropPrepared(conn);
+    current = undefined;
+    await conn.query(`USE ${quoteIdent(db)}`);
+    current = db;
+  };
+  /** A failure that may have left the connection in a state not known is not pooled again. */
+  const failed = (err: unknown) => {
+    if (!(err as { sqlState?: unknown }).sqlState || (err as { fatal?: unknown }).fatal) current = undefined;
+  };
+  if (want !== null && current !== want) {
+    try {
+      await moveTo(want);
+    } catch (err) {
+      await lent.giveBack(false, undefined);
+      throw err;
+    }
+  }
   return {
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       try {
         return await run(conn, sql, params, opts?.once === true);
+      } catch (err) {
+        failed(err);
+        throw err;
       } finally {
-        // Only a text that begins with USE or with a comment can be a USE (a cheap test first:
-        // finding the first keyword lexes the whole text, which a restore's long INSERTs are).
-        if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') dropPrepared(conn);
+        // Only a text that begins with USE or with a comment can be a USE (a cheap test first).
+        if (MAYBE_USE.test(sql) && firstKeyword(sql, 'mysql') === 'USE') {
+          dropPrepared(conn);
+          current = undefined;
+        }
       }
     },
     streamRows(sql, params) {
@@ -298,44 +567,38 @@ export async function openSession(pool: mysql.Pool, cred: Credential): Promise<D
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (!dirty && touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSession(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
       // at once, its socket too (a paused socket that is only ended would hold the server's
       // statement, blocked on a full send buffer), so the server stops the statement.
-      return streamStatement(conn, sql, params, sink, () => {
-        dirty = true;
-        if (closed) return;
-        closed = true;
-        conn.destroy();
-        (conn as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
-      });
+      try {
+        return await streamStatement(conn, sql, params, sink, () => {
+          dirty = true;
+          if (closed) return;
+          closed = true;
+          conn.destroy();
+          (conn as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+        });
+      } catch (err) {
+        failed(err);
+        throw err;
+      }
     },
     async setContext(db) {
-      contextSet = true;
-      dropPrepared(conn);
-      await conn.query(`USE ${quoteIdent(db)}`);
+      await moveTo(db);
     },
     async openTransaction() {
       return inTransaction();
     },
     async end() {
-      try {
-        // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
-        if (cancelled || dirty || inTransaction() || (contextSet && !ownDb)) {
-          // Closing the session rolls back what it left open; the pool opens a fresh one.
-          if (!closed) conn.destroy();
-          closed = true;
-          return;
-        }
-        if (contextSet) {
-          dropPrepared(conn);
-          await conn.query(`USE ${quoteIdent(ownDb!)}`);
-        }
-        conn.release();
-      } catch {
-        if (!closed) conn.destroy();
-        closed = true;
-      }
+      // A cancelled session is not pooled again: a late KILL QUERY must not stop another's statement.
+      // Closing the session rolls back what it left open; the pool opens a fresh one.
+      const keep = !cancelled && !dirty && !closed && !inTransaction() && current !== undefined;
+      closed = true;
+      await lent.giveBack(keep, current);
     },
     async cancel() {
       if (cancelled) return;
@@ -378,8 +641,8 @@ export const mysqlDialect: Dialect = {
   guardRefusal: null,
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
-  closePool: (pool) => closePool(pool as mysql.Pool),
-  openSession: (pool, cred) => openSession(pool as mysql.Pool, cred),
+  closePool: (pool) => closePool(pool as MysqlPool),
+  openSession: (pool, cred, _state, use) => openSession(pool as MysqlPool, cred, use),
   catalog,
   dump: mysqlDump,
   assistant: {

@@ -213,6 +213,7 @@ export const mysqlDump: DumpRole = {
     target: TYPE_RULES.mysql.backup.restoreInto,
     createTarget: (name) => [`CREATE DATABASE IF NOT EXISTS ${q(name)}`],
     namesDatabaseWithUse: true,
+    keepsRawBytes: true,
   },
   copyTable: true,
 };

@@ -4,12 +4,14 @@ import Cursor from 'pg-cursor';
 import { guardedStream } from '../../utils/hostGuard.js';
 import { settings } from '../../settings.js';
 import type { QueryResult } from '../../types.js';
-import { firstKeyword, hasKeyword, splitStatements } from '../sqlLexer.js';
+import { firstKeyword, hasKeywordSteps, runSteps, splitStatementSteps } from '../sqlLexer.js';
+import { inTurnsWhenLong, ownTurnFor } from '../../turns.js';
 import {
-  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, RowBatcher, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, CANCELLED,
+  type BatchSink, type StreamEnd, BATCH_ROWS, FIRST_BATCH_ROWS, RowBatcher, rowBytes, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, CANCELLED,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, sslOn, unprefixedNamesNote,
 } from './common.js';
 import { quoteName, TYPE_RULES } from './rules.js';
+import { memoByText } from '../textMemo.js';
 
 const RULES = TYPE_RULES.postgres;
 
@@ -83,6 +85,13 @@ function clientWithTimeout(ms: number | undefined): typeof pg.Client {
   };
 }
 
+/** The pools the engine made: their free clients keep the search path their last session set
+ * (`searchPaths`), so that a session in the same schema sends nothing. Other pools' clients
+ * go back with the path reset. */
+const enginePools = new WeakSet<pg.Pool>();
+/** The schema search path a client of an engine pool was given (absent: the server's own). */
+const searchPaths = new WeakMap<pg.PoolClient, string>();
+
 export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
   const pool = new pg.Pool({
     Client: clientWithTimeout(limits.connectTimeoutMs),
@@ -101,6 +110,7 @@ export function createPool(cred: Credential, limits: PoolLimits): pg.Pool {
   });
   // An idle client that loses its server reports here; without a listener it would end the process.
   pool.on('error', () => {});
+  enginePools.add(pool);
   return pool;
 }
 
@@ -253,10 +263,22 @@ export function plainStream(client: pg.PoolClient, sql: string, sink: BatchSink)
 /** Whether a text may leave state on its session. A text without parameters may hold several
  * statements, which the server runs one after another: each of them is judged. */
 export function touchesSession(sql: string): boolean {
-  const statements = splitStatements(sql, 'postgres');
+  return touchesKept(sql, 'postgres');
+}
+
+const touchesKept = memoByText((sql) => runSteps(touchesSessionSteps(sql)));
+
+/** `touchesSession` in steps: a long text is lexed between other requests' work. */
+function* touchesSessionSteps(sql: string): Generator<void, boolean> {
+  const statements = yield* splitStatementSteps(sql, 'postgres');
   if (statements.length === 0) return !SESSION_NEUTRAL.has(firstKeyword(sql, 'postgres'));
-  return statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres'))) ||
-    SESSION_WORDS.some((w) => hasKeyword(sql, w, 'postgres'));
+  if (statements.some((s) => !SESSION_NEUTRAL.has(firstKeyword(s, 'postgres')))) return true;
+  return yield* hasKeywordSteps(sql, SESSION_WORDS, 'postgres');
+}
+
+/** `touchesSession` for a session's statement: a long text is lexed in turns. */
+function touchesSessionInTurns(sql: string): Promise<boolean> {
+  return inTurnsWhenLong(sql, () => touchesSession(sql), () => touchesSessionSteps(sql));
 }
 
 /** Stops what runs on server process `pid` with pg_cancel_backend, from a client of its own made
@@ -274,16 +296,42 @@ async function cancelBackend(pool: pg.Pool, pid: number | null | undefined): Pro
   }
 }
 
-export async function openSession(pool: pg.Pool): Promise<DialectSession> {
+/**
+ * Holds one client of the pool for a session whose search path is the schema `use.db` (else the
+ * server's own path). A client of the engine's pool that is already on that path gets nothing
+ * sent; one on another path gets SET or RESET first. The client goes back to the pool when the
+ * session ends, unless what ran may have left anything behind (a setting, a lock, a temporary
+ * table, a transaction, a cancelled statement): it is closed then.
+ */
+export async function openSession(pool: pg.Pool, use?: SessionUse): Promise<DialectSession> {
   const client = await pool.connect();
-  let contextSet = false;
+  const tracked = enginePools.has(pool);
+  // The path the client is on (null: the server's own); undefined once that is not known.
+  let current: string | null | undefined = tracked ? searchPaths.get(client) ?? null : null;
   let dirty = false;
   let cancelled = false;
   const txStatus = () => (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.();
+  const moveTo = async (path: string | null) => {
+    if (current === path) return;
+    const idle = txStatus() === 'I';
+    current = undefined;
+    await client.query(path === null ? 'RESET search_path' : `SET search_path TO ${quoteIdent(path)}`);
+    // Inside a transaction a rollback would take the change back.
+    if (idle) current = path;
+  };
+  try {
+    await moveTo(emptyToUndefined(use?.db) ?? null);
+  } catch (err) {
+    client.release(err instanceof Error ? err : true);
+    throw err;
+  }
   return {
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSessionInTurns(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       return run(client, sql, params, opts?.oneStatement === true);
     },
     async openTransaction() {
@@ -293,24 +341,29 @@ export async function openSession(pool: pg.Pool): Promise<DialectSession> {
     },
     async stream(sql, params, sink, opts) {
       if (cancelled) throw new Error(CANCELLED);
-      if (touchesSession(sql)) dirty = true;
+      if (!dirty && (await touchesSessionInTurns(sql))) dirty = true;
+      await ownTurnFor(sql);
+      // A cancel that came while a long text was lexed stops it before it starts.
+      if (cancelled) throw new Error(CANCELLED);
       if (opts?.plain && params.length === 0) return plainStream(client, sql, sink);
       return stream(client, sql, params, sink);
     },
     async setContext(db) {
-      contextSet = true;
-      await client.query(`SET search_path TO ${quoteIdent(db)}`);
+      await moveTo(db);
     },
     async end() {
       try {
         const status = txStatus();
         // A cancelled session is not pooled again: a late cancel must not stop another's statement.
-        if (cancelled || dirty || (status && status !== 'I')) {
+        if (cancelled || dirty || (status && status !== 'I') || current === undefined) {
           // Closing the session rolls back what it left open; the pool opens a fresh one.
           client.release(true);
           return;
         }
-        if (contextSet) await client.query('RESET search_path');
+        if (tracked) {
+          if (current === null) searchPaths.delete(client);
+          else searchPaths.set(client, current);
+        } else await moveTo(null);
         client.release();
       } catch (err) {
         client.release(err instanceof Error ? err : true);
@@ -406,7 +459,7 @@ export const postgresDialect: Dialect = {
   pooled: true,
   createPool: async (cred, limits) => createPool(cred, limits),
   closePool: (pool) => closePool(pool as pg.Pool),
-  openSession: (pool) => openSession(pool as pg.Pool),
+  openSession: (pool, _cred, _state, use) => openSession(pool as pg.Pool, use),
   catalog,
   // No backup: the dump is written in MySQL syntax. A restore runs a PostgreSQL script; its
   // target is a schema of the connection's database.
@@ -417,6 +470,7 @@ export const postgresDialect: Dialect = {
       target: RULES.backup.restoreInto,
       createTarget: (name) => [`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(name)}`],
       namesDatabaseWithUse: false,
+      keepsRawBytes: false,
     },
     copyTable: false,
   },

@@ -122,6 +122,7 @@ export const sqliteDump: DumpRole = {
     // A USE names no file: its piece is skipped when a target is asked for, else it runs (and
     // SQLite refuses it).
     namesDatabaseWithUse: true,
+    keepsRawBytes: false,
   },
   copyTable: false,
 };
