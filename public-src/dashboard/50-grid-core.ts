@@ -2507,7 +2507,10 @@ interface GridTruncation {
   limit: number | null;
 }
 
-var GRID_BYTE_CAPS: Record<string, boolean> = { MAX_RESULT_BYTES: true, ASSISTANT_RESULT_BYTES: true };
+var GRID_BYTE_CAPS: Record<string, boolean> = { MAX_RESULT_BYTES: true, ASSISTANT_RESULT_BYTES: true, KEPT_RESULTS_BYTES: true };
+
+/** Caps shared by every result the server holds at once, not one result's own. */
+var GRID_SHARED_CAPS: Record<string, boolean> = { KEPT_RESULTS_BYTES: true };
 
 /** A whole number with commas between groups of three digits (1,000,000). */
 function groupDigits(n: number): string {
@@ -2570,7 +2573,12 @@ function gridMultiTruncationOf(answer: unknown, rows: number): GridTruncation | 
 /** The banner over the rows of a cut result. */
 function gridTruncationText(t: GridTruncation): string {
   var cap = t.by;
-  if (t.limit !== null) cap += ' (' + (GRID_BYTE_CAPS[t.by] ? formatByteSize(t.limit) : groupDigits(t.limit) + (t.limit === 1 ? ' row' : ' rows')) + ')';
+  var shared = GRID_SHARED_CAPS[t.by] ? 'shared by all the results the server holds at once' : '';
+  if (t.limit !== null) {
+    cap += ' (' + (GRID_BYTE_CAPS[t.by] ? formatByteSize(t.limit) : groupDigits(t.limit) + (t.limit === 1 ? ' row' : ' rows')) + (shared ? ', ' + shared : '') + ')';
+  } else if (shared) {
+    cap += ' (' + shared + ')';
+  }
   return 'Showing the first ' + groupDigits(t.rows) + (t.rows === 1 ? ' row' : ' rows') + ': the result was cut at ' + cap +
     '. Sorting and filtering apply to the loaded rows only.';
 }
