@@ -11,7 +11,7 @@ if (!fs.existsSync(assetPath('dashboard.js')) || !fs.readFileSync(assetPath('das
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
 }
 
-const SECTIONS = ['00-state.ts', '05-util.ts', '50-grid-core.ts', '56-grid-edit-core.ts'];
+const SECTIONS = ['rules.ts', '00-state.ts', '05-util.ts', '50-grid-core.ts', '56-grid-edit-core.ts'];
 const load = () => loadPageScript('dashboard.js', { localStorage: new MemoryStorage(), document: { getElementById: () => null } }, SECTIONS) as any;
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 

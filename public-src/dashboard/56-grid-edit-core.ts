@@ -73,11 +73,11 @@ function gridIsArrayType(rawType: string): boolean {
 var GRID_SPATIAL_TYPE = /^(geometry|point|linestring|polygon|multipoint|multilinestring|multipolygon|geometrycollection|geomcollection|geography)\b/;
 var GRID_SPATIAL_REFUSED = 'Spatial values cannot be edited in the grid — change them with SQL';
 
-/** Whether a cell of type text `rawType` on a connection of family `family` is a spatial value
- * the grid cannot edit. PostgreSQL's geometric types read back their text form (see
- * `pgGeometricText`); SQLite keeps whatever a column is given. */
-function gridSpatialRefused(rawType: string, family: string): boolean {
-  if (family !== 'mysql' && family !== 'mssql') return false;
+/** Whether a cell of type text `rawType` on a connection of type `connType` is a spatial value
+ * the grid cannot edit (the connection type's `gridEditsSpatial` rule). PostgreSQL's geometric
+ * types read back their text form (see `pgGeometricText`); SQLite keeps whatever a column is given. */
+function gridSpatialRefused(rawType: string, connType: string): boolean {
+  if (pageDialectOf(connType).gridEditsSpatial) return false;
   return GRID_SPATIAL_TYPE.test(String(rawType || '').trim().toLowerCase());
 }
 

@@ -136,7 +136,7 @@ function startEdit(cell: HTMLElement): void {
     showToast('Binary values cannot be edited in the grid', 'error');
     return;
   }
-  if (gridSpatialRefused(gridColumnType(col), pageDialectOf(connTypeOf(gridWriteConn())).family)) {
+  if (gridSpatialRefused(gridColumnType(col), connTypeOf(gridWriteConn()))) {
     showToast(GRID_SPATIAL_REFUSED, 'error');
     return;
   }
