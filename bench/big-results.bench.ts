@@ -44,11 +44,12 @@ async function openWorkspace(page: Page, url: string, token: string, user: unkno
   await page.waitForLoadState('networkidle');
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
+/** The page's JS heap in use and the memory of its typed arrays (outside the heap), after a collection. */
+async function heapUsed(cdp: CDPSession): Promise<{ heap: number; arrays: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { heap: usage.usedSize, arrays: usage.backingStorageSize ?? 0 };
 }
 
 await main(async (cleanup) => {
@@ -231,16 +232,20 @@ await main(async (cleanup) => {
     }, { db: db.name, table });
     const after = await heapUsed(cdp);
     const rows = await page.evaluate(() => (window as any).gridRows.length);
-    const growth = after - before;
+    // The rows' typed arrays live outside the JS heap: they count with it.
+    const heapGrowth = after.heap - before.heap;
+    const arrayGrowth = after.arrays - before.arrays;
+    const growth = heapGrowth + arrayGrowth;
     report({
       measure: `page heap for ${rows} rows / the answer's JSON size (Chromium)`,
       unit: 'MiB',
       ours: growth / 1048576,
       reference: jsonBytes / 1048576,
       ratio: growth / jsonBytes,
-      target: '<= 2',
-      met: growth / jsonBytes <= 2,
-      notes: `heap ${mib(before)} before, ${mib(after)} with the rows; answer ${mib(jsonBytes)}`,
+      target: '<= 0.8',
+      met: growth / jsonBytes <= 0.8,
+      notes: `reference: the JSON of the grid route's answer, ${mib(jsonBytes)}; growth: JS heap ${mib(heapGrowth)} ` +
+        `(${mib(before.heap)} before, ${mib(after.heap)} with the rows) plus typed arrays ${mib(arrayGrowth)}`,
     });
     await page.evaluate(() => (window as any).clearGrid());
   }

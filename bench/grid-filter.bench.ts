@@ -1,8 +1,8 @@
 // Typing in the grid's filters on 200,000 loaded rows in Chromium: the time from each keystroke
 // to the next painted frame that shows the filtered page, for the global search and for one
 // column's filter, typing a term and deleting it again. The reference is a plain filter of the
-// same rows in the same page (every value as lower-cased text, tested for the term), without
-// drawing anything; the target is the time itself.
+// same rows as plain records in the same page (every value as lower-cased text, tested for the
+// term), without drawing anything; the target is the time itself.
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
@@ -106,7 +106,9 @@ await main(async (cleanup) => {
   for (let r = 0; r < RUNS; r++) column.push(...await typeAndDelete(page, term));
   const domRows = await page.evaluate(() => document.querySelectorAll('#data-grid tbody tr').length);
   const reference = await page.evaluate((t) => {
-    const rows = (window as any).gridRows as Array<Record<string, unknown>>;
+    // The same rows as plain records (the grid keeps them compactly behind record views).
+    const w = window as any;
+    const rows = Array.from(w.gridRecordsAt(w.gridRows, null)) as Array<Record<string, unknown>>;
     const times: number[] = [];
     for (let n = 1; n <= t.length; n++) {
       const needle = t.slice(0, n);
@@ -142,7 +144,7 @@ await main(async (cleanup) => {
     met: ours <= BUDGET_MS,
     notes: `${all.length} keys typed and deleted ("${term}", ${RUNS} times in the global search and in one column's filter): ` +
       `median ${fmt(median(all))}, 95th percentile ${fmt(p95)}, worst ${fmt(worst)} ms; global search median ${fmt(median(global))}, ` +
-      `column filter median ${fmt(median(column))} ms; a plain filter of the rows, nothing drawn, ${fmt(ref)} ms a key; ` +
+      `column filter median ${fmt(median(column))} ms; a plain filter of the rows as plain records, nothing drawn, ${fmt(ref)} ms a key; ` +
       `DOM rows ${domRows} of ${ROWS}; the rows' texts were indexed ${fmt(warmGlobal)} ms (global) and ${fmt(warmColumn)} ms (column) after the box got the focus`,
   });
   await page.close();

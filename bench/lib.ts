@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: a server of our own with an account and stored connections,
 // medians, peak memory of the server child, and the one-line report of each measure.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -222,4 +223,113 @@ export function httpRequest(
     req.on('error', reject);
     req.end(opts.body);
   });
+}
+
+// ---- slow readers and the health probe ----
+
+/** The health probe: asks every 50 ms until its stdin closes, then prints the times (ms). */
+const PROBE = `
+const times = []; let failures = 0; let on = true;
+process.stdin.on('end', () => { on = false; }); process.stdin.resume();
+(async () => {
+  while (on) {
+    const t = performance.now();
+    try {
+      const res = await fetch(process.argv[1], { signal: AbortSignal.timeout(5000) });
+      await res.text();
+      if (res.status !== 200) failures++;
+      times.push(performance.now() - t);
+    } catch { failures++; }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  process.stdout.write(JSON.stringify({ times, failures }));
+})();
+`;
+
+/** Asks `url` every 50 ms from a process of its own (so that the load's client does not slow
+ * it) until `stop`, which answers every answer's time (ms) and the failures. */
+export async function startHealthProbe(url: string): Promise<{ stop(): Promise<{ times: number[]; failures: number }> }> {
+  const prober = spawn(process.execPath, ['-e', PROBE, url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  prober.stdout.setEncoding('utf8');
+  prober.stdout.on('data', (d: string) => { out += d; });
+  const done = new Promise<void>((resolve) => prober.once('exit', () => resolve()));
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    async stop() {
+      prober.stdin.end();
+      await done;
+      return JSON.parse(out || '{"times":[],"failures":-1}') as { times: number[]; failures: number };
+    },
+  };
+}
+
+export interface Reading {
+  status: number;
+  bytes: number;
+  /** The answer ended before the reader stopped (a failure or a cut shows in its tail). */
+  ended: boolean;
+  tail: string;
+  error?: string;
+}
+
+/** Bytes a second a slow reader takes. */
+export const SLOW_RATE = 1024 * 1024;
+
+/**
+ * One request whose answer is read at about `SLOW_RATE` bytes a second (the response is paused
+ * whenever the bytes are ahead of that pace) and dropped after `seconds`; `tail` keeps the last
+ * `tailBytes` bytes read.
+ */
+export function slowRead(
+  url: string,
+  init: { method: string; headers?: Record<string, string>; body?: string },
+  seconds: number,
+  tailBytes = 200,
+): Promise<Reading> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (r: Reading) => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+      const started = performance.now();
+      let bytes = 0;
+      let tail = '';
+      const stop = setTimeout(() => {
+        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail });
+        req.destroy();
+      }, seconds * 1000);
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+        tail = (tail + c.toString('latin1')).slice(-tailBytes);
+        const ahead = bytes / SLOW_RATE - (performance.now() - started) / 1000;
+        if (ahead > 0.05) {
+          res.pause();
+          setTimeout(() => res.resume(), ahead * 1000);
+        }
+      });
+      res.on('end', () => {
+        clearTimeout(stop);
+        finish({ status: res.statusCode ?? 0, bytes, ended: true, tail });
+      });
+      res.on('error', (err) => {
+        clearTimeout(stop);
+        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail, error: err.message });
+      });
+    });
+    req.on('error', (err) => finish({ status: 0, bytes: 0, ended: false, tail: '', error: err.message }));
+    req.end(init.body);
+  });
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -5,99 +5,18 @@
 // readers stop after BENCH_SLOW_SECONDS (60 by default): at 1 MB/s a whole answer would take
 // minutes, and the memory a slow reader costs shows long before that. A watchdog ends the server
 // should its memory pass 3 GB.
-import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { createMariaDb, createPgDb } from '../test/helpers/services.js';
-import { fmt, main, mariaConnInput, median, mib, peakWindow, pgConnInput, report, rssOf, startBenchServer } from './lib.js';
+import {
+  alive, fmt, main, mariaConnInput, median, mib, peakWindow, pgConnInput, type Reading, report, rssOf, slowRead, startBenchServer, startHealthProbe,
+} from './lib.js';
 
 const READERS = 8;
 const SECONDS = Number(process.env.BENCH_SLOW_SECONDS || 60);
-const RATE = 1024 * 1024;
 const ROW_BYTES = 100_000;
 const ROWS = 4000;
 const RSS_LIMIT = 600 * 1024 * 1024;
 const HEALTH_LIMIT_MS = 200;
 const WATCHDOG_BYTES = 3 * 1024 ** 3;
-
-/** The health probe: asks every 50 ms until its stdin closes, then prints the times (ms). */
-const PROBE = `
-const times = []; let failures = 0; let on = true;
-process.stdin.on('end', () => { on = false; }); process.stdin.resume();
-(async () => {
-  while (on) {
-    const t = performance.now();
-    try {
-      const res = await fetch(process.argv[1], { signal: AbortSignal.timeout(5000) });
-      await res.text();
-      if (res.status !== 200) failures++;
-      times.push(performance.now() - t);
-    } catch { failures++; }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  process.stdout.write(JSON.stringify({ times, failures }));
-})();
-`;
-
-interface Reading {
-  status: number;
-  bytes: number;
-  /** The answer ended before the reader stopped (a failure or a cut shows in its tail). */
-  ended: boolean;
-  tail: string;
-  error?: string;
-}
-
-/**
- * One request whose answer is read at about `RATE` bytes a second (the response is paused
- * whenever the bytes are ahead of that pace) and dropped after `seconds`.
- */
-function slowRead(url: string, init: { method: string; headers?: Record<string, string>; body?: string }, seconds: number): Promise<Reading> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (r: Reading) => {
-      if (settled) return;
-      settled = true;
-      resolve(r);
-    };
-    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
-      const started = performance.now();
-      let bytes = 0;
-      let tail = '';
-      const stop = setTimeout(() => {
-        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail });
-        req.destroy();
-      }, seconds * 1000);
-      res.on('data', (c: Buffer) => {
-        bytes += c.length;
-        tail = (tail + c.toString('latin1')).slice(-200);
-        const ahead = bytes / RATE - (performance.now() - started) / 1000;
-        if (ahead > 0.05) {
-          res.pause();
-          setTimeout(() => res.resume(), ahead * 1000);
-        }
-      });
-      res.on('end', () => {
-        clearTimeout(stop);
-        finish({ status: res.statusCode ?? 0, bytes, ended: true, tail });
-      });
-      res.on('error', (err) => {
-        clearTimeout(stop);
-        finish({ status: res.statusCode ?? 0, bytes, ended: false, tail, error: err.message });
-      });
-    });
-    req.on('error', (err) => finish({ status: 0, bytes: 0, ended: false, tail: '', error: err.message }));
-    req.end(init.body);
-  });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 await main(async (cleanup) => {
   const maria = await createMariaDb();
@@ -138,12 +57,7 @@ await main(async (cleanup) => {
     } catch { /* gone */ }
   }, 20);
 
-  const prober = spawn(process.execPath, ['-e', PROBE, `${bench.server.url}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let probeOut = '';
-  prober.stdout.setEncoding('utf8');
-  prober.stdout.on('data', (d: string) => { probeOut += d; });
-  const probeDone = new Promise<void>((resolve) => prober.once('exit', () => resolve()));
-  await new Promise((r) => setTimeout(r, 300));
+  const prober = await startHealthProbe(`${bench.server.url}/api/health`);
 
   const shareReads = Array.from({ length: READERS }, (_, i) =>
     slowRead(`${bench.server.url}/api/share/${key}/widgets/${widgets[i % widgets.length]}/data`, { method: 'GET' }, SECONDS));
@@ -156,9 +70,7 @@ await main(async (cleanup) => {
     }, SECONDS));
   const shared = await Promise.all(shareReads);
   const executed = await Promise.all(executeReads);
-  prober.stdin.end();
-  await probeDone;
-  const { times: health, failures: healthFailures } = JSON.parse(probeOut || '{"times":[],"failures":-1}') as { times: number[]; failures: number };
+  const { times: health, failures: healthFailures } = await prober.stop();
   clearInterval(watchdog);
   const up = alive(pid);
   let peak = NaN;

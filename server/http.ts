@@ -3,7 +3,8 @@
 import type { Request, Response, NextFunction } from 'express';
 import { HttpError } from './errors.js';
 import { toId } from './connections/fields.js';
-import { FIRST_BATCH_ROWS } from './connections/dialects/common.js';
+import { FIRST_BATCH_ROWS, valueBytes } from './connections/dialects/common.js';
+import { settings } from './settings.js';
 
 export type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
 
@@ -86,8 +87,10 @@ export function pathId(req: Request, name = 'id'): number | null {
 
 /** Settles once a writer that reported a full buffer can take more, or has closed. Both
  * listeners go when either fires, so a long answer gathers none. */
-export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {
+export function drained(res: Pick<Response, 'on' | 'off' | 'destroyed'>): Promise<void> {
   return new Promise<void>((resolve) => {
+    // A writer that has already closed says so no more.
+    if (res.destroyed) return resolve();
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
@@ -98,9 +101,14 @@ export function drained(res: Pick<Response, 'on' | 'off'>): Promise<void> {
   });
 }
 
-/** Elements at which a list inside an answer is written out in pieces instead of as one JSON text. */
+/** Elements, or bytes of JSON, at which a list inside an answer is written out in pieces instead
+ * of as one JSON text; a piece holds at most STREAM_BATCH elements and about RESULT_BATCH_BYTES. */
 export const STREAM_ROWS_FROM = 2000;
+const STREAM_BYTES_FROM = 64 * 1024;
 const STREAM_BATCH = 1000;
+/** Levels of an answer within which lists are looked for (a multi-statement answer's rows are
+ * at the fifth: answer, statements, statement, result, rows). */
+const LIST_DEPTH = 5;
 
 /** Whether a value is written member by member (a plain object or a list), not as one text. */
 function walked(v: unknown): v is Record<string, unknown> | unknown[] {
@@ -108,19 +116,48 @@ function walked(v: unknown): v is Record<string, unknown> | unknown[] {
     (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 }
 
+/** `left` less about the bytes of a value's JSON (texts by their length), counted only until
+ * nothing is left, so a look at a large value costs no more than `left` bytes' worth. */
+function spend(v: unknown, left: number, depth = 0): number {
+  if (typeof v === 'string') return left - v.length - 2;
+  if (!walked(v)) return left - valueBytes(v);
+  if (depth > LIST_DEPTH + 4) return left - 16;
+  if (Array.isArray(v)) {
+    left -= 2;
+    for (let i = 0; i < v.length && left > 0; i++) left = spend(v[i], left - 1, depth + 1);
+    return left;
+  }
+  left -= 2;
+  for (const k in v) {
+    if (left <= 0) break;
+    left = spend(v[k], left - k.length - 4, depth + 1);
+  }
+  return left;
+}
+
+/** Whether a list is long enough, by elements or by bytes, to be written in pieces. */
+function longList(v: unknown[]): boolean {
+  return v.length >= STREAM_ROWS_FROM || spend(v, STREAM_BYTES_FROM) <= 0;
+}
+
 /** Whether a value holds a list long enough to be written in pieces, within a few levels. */
 function holdsLongList(v: unknown, depth = 0): boolean {
-  if (!walked(v) || depth > 3) return false;
-  if (Array.isArray(v)) return v.length >= STREAM_ROWS_FROM || v.some((e) => holdsLongList(e, depth + 1));
+  if (!walked(v) || depth > LIST_DEPTH) return false;
+  if (Array.isArray(v)) return longList(v) || v.some((e) => holdsLongList(e, depth + 1));
   return Object.values(v).some((e) => holdsLongList(e, depth + 1));
 }
 
 /**
- * Answers a result (a query result, a multi-statement result, widget data). One holding long
- * lists of rows is written in batches of rows, so the whole JSON text (and its copy in the send
- * buffer) never sits in memory beside the rows; the text is the same as `res.json` would send.
+ * Answers a result (a query result, a multi-statement result, a chat reply). One holding long
+ * lists of rows (by count or by bytes) is written in batches of rows cut at STREAM_BATCH rows or
+ * about RESULT_BATCH_BYTES, each written once the client has taken the last, so neither the
+ * whole JSON text nor its copy in the send buffer ever sits in memory beside the rows; the text
+ * is the same as `res.json` would send. Resolves once the answer is written or its client has
+ * gone.
  */
 export async function sendResult(res: Response, result: object): Promise<void> {
+  // The client went away while the result was made: there is no one to write to.
+  if (res.destroyed) return;
   if (!holdsLongList(result)) {
     res.json(result);
     return;
@@ -128,6 +165,7 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   res.status(res.statusCode || 200).type('application/json');
   let closed = false;
   res.once('close', () => { closed = true; });
+  const batchBytes = settings.resultBatchBytes();
   // A turn of the event loop after every batch, as in sendStreamedResult: a drain can come on
   // the same turn, and other requests wait while the batches are encoded.
   let pending = '';
@@ -144,17 +182,23 @@ export async function sendResult(res: Response, result: object): Promise<void> {
   };
   const value = async (v: unknown, depth: number): Promise<void> => {
     if (closed) return;
-    if (!walked(v) || depth > 4 || !holdsLongList(v)) {
+    if (!walked(v) || depth > LIST_DEPTH || !holdsLongList(v)) {
       await out(JSON.stringify(v) ?? 'null');
       return;
     }
     if (Array.isArray(v)) {
-      if (v.length >= STREAM_ROWS_FROM && !v.some((e) => holdsLongList(e))) {
+      if (longList(v) && !v.some((e) => holdsLongList(e))) {
         await out('[');
-        for (let i = 0; i < v.length && !closed; i += STREAM_BATCH) {
-          const part = JSON.stringify(v.slice(i, i + STREAM_BATCH));
-          await out((i > 0 ? ',' : '') + part.slice(1, -1));
+        let start = 0;
+        let left = batchBytes;
+        for (let i = 0; i < v.length && !closed; i++) {
+          left = spend(v[i], left);
+          if (i + 1 - start < STREAM_BATCH && left > 0 && i + 1 < v.length) continue;
+          const part = JSON.stringify(v.slice(start, i + 1));
+          await out((start > 0 ? ',' : '') + part.slice(1, -1));
           await flush();
+          start = i + 1;
+          left = batchBytes;
         }
         await out(']');
         return;
@@ -221,7 +265,8 @@ export async function sendStreamedResult<R extends StreamedRun>(
   opts: { failureText?: (err: unknown) => string } = {},
 ): Promise<void> {
   let started = false;
-  let closed = false;
+  // A client that went away before the first row has nothing to take.
+  let closed = res.destroyed;
   let first = true;
   // The answer's text until it first goes out: a small result (its head, its rows and its end)
   // is sent whole, with its length; a large one sends its first batch once the turn's work is

@@ -1,5 +1,6 @@
 // Every server setting is read here, from the environment, at the moment it is needed.
 // Modules call these functions instead of parsing process.env themselves.
+import v8 from 'node:v8';
 
 function str(name: string): string | undefined {
   const v = process.env[name];
@@ -22,6 +23,14 @@ function int(name: string, fallback: number): number {
 function positive(name: string, fallback: number): number {
   const n = int(name, fallback);
   return n > 0 ? n : fallback;
+}
+
+let keptDefault = 0;
+
+/** A quarter of the V8 heap's limit (fixed for the life of the process), at most 1 GiB. */
+function keptResultsDefault(): number {
+  if (!keptDefault) keptDefault = Math.min(1024 ** 3, Math.floor(v8.getHeapStatistics().heap_size_limit / 4));
+  return keptDefault;
 }
 
 export const settings = {
@@ -61,6 +70,11 @@ export const settings = {
   /** Bytes of rows the assistant keeps of one statement: what its tool result and the grid rows of
    * a chat answer are made of. */
   assistantResultBytes: () => positive('ASSISTANT_RESULT_BYTES', 8 * 1024 * 1024),
+  /** Bytes of memory that the rows of every answer the server keeps whole before writing it (a
+   * multi-statement run, a chat turn) may take at once, over the whole process; an answer that
+   * would pass it ends with `truncated: true`. Default: a quarter of the V8 heap's limit, at
+   * most 1 GiB. */
+  keptResultsBytes: () => positive('KEPT_RESULTS_BYTES', keptResultsDefault()),
   /** Bytes of rows at which a streamed batch is cut (besides its row count): a slow reader holds
    * about one batch, whatever the width of the rows. */
   resultBatchBytes: () => positive('RESULT_BATCH_BYTES', 256 * 1024),

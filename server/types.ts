@@ -105,7 +105,7 @@ export interface MultiQueryResult {
   rowCount: number;
   /** The rows above were cut by a cap (`truncatedBy` names its setting, `truncatedLimit` its value). */
   truncated?: true;
-  truncatedBy?: 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES';
+  truncatedBy?: 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES' | 'KEPT_RESULTS_BYTES';
   truncatedLimit?: number;
   affectedRows: number;
   totalStatements: number;

@@ -184,6 +184,51 @@ describe('Backup Manager in Chromium', () => {
     await page.close();
   });
 
+  test('switching the slow log on keeps its outcome in the status line after the reload; a failed reload says why', async () => {
+    // The answers of the logs routes (the server's own slow log setting stays as it is here).
+    const logsAnswer = (enabled: boolean) => JSON.stringify({
+      generalLog: { enabled: false, filePath: '', content: null },
+      slowQueryLog: { enabled, filePath: 'slow.log', content: enabled ? '# Time: 1\nSELECT SLEEP(11);' : null, longQueryTime: '10' },
+      logOutput: 'FILE',
+    });
+    // [what the reload after the switch answers, the status line then]
+    const cases: Array<[{ status: number; body: string }, string, RegExp]> = [
+      [{ status: 200, body: logsAnswer(true) }, '✔ slow_query_log set to ON', /bkp-status-ok/],
+      [{ status: 500, body: JSON.stringify({ error: 'logs unreadable' }) }, '✖ logs unreadable', /bkp-status-err/],
+    ];
+    for (const [reload, status, cls] of cases) {
+      const page = await openWorkspace();
+      let switched = false;
+      let reads = 0;
+      await page.route('**/api/connections/*/logs', (route) => {
+        reads++;
+        return route.fulfill(switched ? { ...reload, contentType: 'application/json' } : { status: 200, contentType: 'application/json', body: logsAnswer(false) });
+      });
+      await page.route('**/api/connections/*/logs/slow-query-toggle', (route) => {
+        switched = true;
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, slow_query_log: 'ON' }) });
+      });
+      await page.click('#open-logs-btn');
+      await page.waitForSelector('#logs-modal-bg.open');
+      await page.click('#logs-tab-slow');
+      await page.waitForSelector('#logs-slow-toggle:not([disabled])');
+      assert.equal(await page.isChecked('#logs-slow-toggle'), false, 'the fixture: the slow log is off');
+      await page.click('#logs-slow-toggle');
+      // The reload came and was shown.
+      await page.waitForFunction(() => !/Slow query log is disabled/.test(document.getElementById('logs-slow-content')!.textContent || ''));
+      await page.waitForSelector('#logs-slow-toggle:not([disabled])');
+      assert.equal(reads, 2, status);
+      assert.equal(await page.textContent('#logs-status'), status);
+      assert.match((await page.getAttribute('#logs-status', 'class'))!, cls);
+      if (reload.status === 200) {
+        assert.equal(await page.isChecked('#logs-slow-toggle'), true);
+        assert.match((await page.textContent('#logs-slow-content'))!, /SELECT SLEEP\(11\)/);
+        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'logs-slow-on.png') });
+      }
+      await page.close();
+    }
+  });
+
   test('the Logs dialog opens on the active connection and shows both logs', async () => {
     const page = await openWorkspace();
     await page.click('#open-logs-btn');

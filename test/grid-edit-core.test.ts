@@ -11,7 +11,7 @@ if (!fs.existsSync(assetPath('dashboard.js')) || !fs.readFileSync(assetPath('das
   execFileSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
 }
 
-const SECTIONS = ['00-state.ts', '05-util.ts', '50-grid-core.ts', '56-grid-edit-core.ts'];
+const SECTIONS = ['rules.ts', '00-state.ts', '05-util.ts', '50-grid-core.ts', '56-grid-edit-core.ts'];
 const load = () => loadPageScript('dashboard.js', { localStorage: new MemoryStorage(), document: { getElementById: () => null } }, SECTIONS) as any;
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
@@ -96,6 +96,9 @@ describe('editor by column type', () => {
       ['uuid', true, true],
       ['jsonb', true, true],
       ['ARRAY', true, true],
+      ['point', true, true],
+      ['circle', true, true],
+      ['polygon', true, true],
       ['varchar(20)', true, false],
       ['text', true, false],
       ['character varying', true, false],
@@ -132,6 +135,51 @@ describe('editor by column type', () => {
     assert.equal(ctx.gridIsArrayType('ARRAY'), true);
     assert.equal(ctx.gridIsArrayType('text[]'), true);
     assert.equal(ctx.gridIsArrayType('jsonb'), false);
+  });
+
+  test('spatial cells: PostgreSQL points and circles open in the form the server reads back, the MySQL family\'s and SQL Server\'s are not edited', () => {
+    // [value as the grid holds it, column type, text the editor opens with]
+    const opens: Array<[unknown, string, string]> = [
+      [{ x: 1, y: 2 }, 'point', '(1,2)'],
+      [{ x: -1.5, y: 1e-7 }, 'point', '(-1.5,1e-7)'],
+      [{ x: 1, y: 2, radius: 3 }, 'circle', '<(1,2),3>'],
+      [null, 'point', ''],
+      // PostgreSQL's other geometric types arrive as their own text.
+      ['((0,0),(1,0),(1,1))', 'polygon', '((0,0),(1,0),(1,1))'],
+      ['{1,2,3}', 'line', '{1,2,3}'],
+      // An array of points: each element in its quoted text form.
+      [[{ x: 1, y: 2 }, { x: 3, y: 4 }, null], 'ARRAY', '{"(1,2)","(3,4)",NULL}'],
+      // Only the shapes the driver makes: any other object stays as the grid shows it.
+      [{ x: 1, y: 2, z: 3 }, 'point', '{"x":1,"y":2,"z":3}'],
+      [{ x: '1', y: 2 }, 'point', '{"x":"1","y":2}'],
+      [{ x: 1, y: 2 }, 'jsonb', '{"x":1,"y":2}'],
+    ];
+    for (const [value, type, want] of opens) assert.equal(ctx.gridEditorOpenText(value, type), want, `${type} ${JSON.stringify(value)}`);
+
+    // [column type, connection family, refused]
+    const refused: Array<[string, string, boolean]> = [
+      ['point', 'mysql', true],
+      ['geometry', 'mysql', true],
+      ['linestring', 'mysql', true],
+      ['polygon', 'mysql', true],
+      ['multipoint', 'mysql', true],
+      ['multilinestring', 'mysql', true],
+      ['multipolygon', 'mysql', true],
+      ['geometrycollection', 'mysql', true],
+      ['geomcollection', 'mysql', true],
+      ['POINT', 'mysql', true],
+      ['geometry', 'mssql', true],
+      ['geography', 'mssql', true],
+      ['point', 'postgres', false],
+      ['polygon', 'postgres', false],
+      ['geometry', 'postgres', false],
+      ['point', 'sqlite', false],
+      ['pointer', 'mysql', false],
+      ['varchar(20)', 'mysql', false],
+      ['', 'mysql', false],
+    ];
+    for (const [type, family, want] of refused) assert.equal(ctx.gridSpatialRefused(type, family), want, `${type} on ${family}`);
+    assert.equal(ctx.GRID_SPATIAL_REFUSED, 'Spatial values cannot be edited in the grid — change them with SQL');
   });
 
   test('a date-and-time value goes back with a blank in place of the T', () => {

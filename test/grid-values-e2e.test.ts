@@ -5,7 +5,8 @@
 // number typed with leading zeros), and an edit to the value a row already holds succeeds; a
 // delete of a row that is already gone counts as deleted; a paste into the same table whose key
 // has no default says the keys exist and the table gives no new ones; PostgreSQL arrays edit in
-// the server's own form, intervals as their text; and a result cut at the row cap says so over its rows.
+// the server's own form, intervals as their text, points and circles as their text while the
+// MariaDB grid does not edit spatial cells; and a result cut at the row cap says so over its rows.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -71,6 +72,8 @@ before(async () => {
   await maria.exec(ITEMS(", size ENUM('s','m'), mood ENUM('','ok')") + `
     INSERT INTO items VALUES (1, 5, 1.50, '2024-01-02', '08:30:00', 'hello', 's', 'ok'), (2, 6, 2.00, NULL, NULL, 'b', 'm', 'ok'),
       (3, 7, 3.00, NULL, NULL, 'c', NULL, NULL);
+    CREATE TABLE places (id INT PRIMARY KEY, spot POINT, area POLYGON, label VARCHAR(10));
+    INSERT INTO places VALUES (1, POINT(1, 2), ST_GeomFromText('POLYGON((0 0,1 0,1 1,0 0))'), 'a'), (2, NULL, NULL, 'b');
     ${MANY}`);
   setups.MariaDB = {
     label: 'MariaDB', db: maria.name, client: { kind: 'mariadb', database: maria.name }, decimal: ['12.345', '12.35'],
@@ -84,6 +87,8 @@ before(async () => {
       (3, 7, 3.00, NULL, NULL, 'c', NULL);
     CREATE TABLE spans (id INT PRIMARY KEY, span INTERVAL);
     INSERT INTO spans VALUES (1, '06:06:00');
+    CREATE TABLE places (id INT PRIMARY KEY, spot POINT, ring CIRCLE, trail POINT[]);
+    INSERT INTO places VALUES (1, '(1,2)', '<(1,2),3>', '{"(1,2)","(3,4)"}');
     ${MANY}`);
   setups.PostgreSQL = {
     label: 'PostgreSQL', db: 'public', client: { kind: 'postgres', database: pgdb.name }, decimal: ['19.999', '20.00'],
@@ -287,6 +292,61 @@ describe('PostgreSQL arrays', () => {
     await ws.page.keyboard.press('Escape');
     await edit(ws.page, 1, 'tags', '');
     assert.deepEqual(one(s, 'SELECT tags IS NULL FROM items WHERE id = 1'), ['t']);
+    await ws.close();
+  });
+});
+
+describe('spatial cells', () => {
+  test('on MariaDB a spatial cell is not edited: the grid says so and sends nothing, and the row\'s other cells still edit', async () => {
+    const s = setups.MariaDB;
+    assert.deepEqual(one(s, 'SELECT ST_AsText(spot), ST_AsText(area) FROM places WHERE id = 1'), ['POINT(1 2)', 'POLYGON((0 0,1 0,1 1,0 0))'], 'the fixture');
+    const ws = await openWorkspace(s.conn);
+    await openGrid(ws.page, s.db, 'places');
+    // A value and a NULL of two spatial types.
+    for (const [id, col] of [[1, 'spot'], [1, 'area'], [2, 'spot']] as const) {
+      await ws.page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      const td = cell(ws.page, id, col);
+      const shown = await td.textContent();
+      await td.dblclick();
+      await waitToast(ws.page, /^Spatial values/);
+      assert.equal(await ws.page.textContent('#toast'), 'Spatial values cannot be edited in the grid — change them with SQL');
+      assert.equal(await td.locator('.cell-editor').count(), 0, `${col} of ${id}: no editor`);
+      assert.equal(await td.textContent(), shown, `${col} of ${id} still shows its value`);
+    }
+    await ws.page.screenshot({ path: path.join(SHOTS, 'grid-spatial-refused.png') });
+    await edit(ws.page, 1, 'label', 'z');
+    assert.deepEqual(ws.updates.map((u) => u.column), ['label']);
+    assert.deepEqual(one(s, 'SELECT ST_AsText(spot), label FROM places WHERE id = 1'), ['POINT(1 2)', 'z']);
+    await ws.close();
+  });
+
+  test('on PostgreSQL a point, a circle and an array of points open in the server\'s form, take it back, and an emptied one stores NULL', async () => {
+    const s = setups.PostgreSQL;
+    assert.deepEqual(one(s, 'SELECT spot::text, ring::text, trail::text FROM places WHERE id = 1'), ['(1,2)', '<(1,2),3>', '{"(1,2)","(3,4)"}'], 'the fixture');
+    const ws = await openWorkspace(s.conn);
+    await openGrid(ws.page, s.db, 'places');
+    // [column, the text it opens with, the text typed, the stored text read back]
+    const cases: Array<[string, string, string, string]> = [
+      ['spot', '(1,2)', '(7,8.5)', '(7,8.5)'],
+      ['ring', '<(1,2),3>', '<(0,0),2.5>', '<(0,0),2.5>'],
+      ['trail', '{"(1,2)","(3,4)"}', '{"(5,6)"}', '{"(5,6)"}'],
+    ];
+    for (const [col, opens, typed, stored] of cases) {
+      const td = cell(ws.page, 1, col);
+      await td.dblclick();
+      assert.equal(await td.locator('.cell-editor').inputValue(), opens, col);
+      await ws.page.keyboard.press('Escape');
+      const answer = await edit(ws.page, 1, col, typed);
+      assert.equal(answer.success, true, col);
+      assert.deepEqual(one(s, `SELECT ${col}::text FROM places WHERE id = 1`), [stored], col);
+      // Opened again, the stored value comes back in the same form.
+      await td.dblclick();
+      assert.equal(await td.locator('.cell-editor').inputValue(), typed, `${col} again`);
+      await ws.page.keyboard.press('Escape');
+    }
+    await edit(ws.page, 1, 'spot', '');
+    assert.deepEqual(one(s, 'SELECT spot IS NULL FROM places WHERE id = 1'), ['t']);
+    assert.deepEqual(ws.updates.map((u) => u.value), ['(7,8.5)', '<(0,0),2.5>', '{"(5,6)"}', null]);
     await ws.close();
   });
 });

@@ -1,7 +1,8 @@
 // The host guard's address ranges beyond the fixed ones: this machine's own interface addresses
-// (from an injected interface list) and NAT64 forms of refused IPv4 addresses, judged where the
-// engine checks a host and where a driver's lookup answers it. No real traffic: names resolve
-// through the guard's resolver hook, and every refused connection is refused before it is made.
+// (from an injected interface list) and the IPv6 forms that carry a refused IPv4 address (NAT64,
+// IPv4-compatible, IPv4-mapped and -translated, 6to4), judged where the engine checks a host and
+// where a driver's lookup answers it. No real traffic: names resolve through the guard's resolver
+// hook, and every refused connection is refused before it is made.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type os from 'node:os';
@@ -31,6 +32,10 @@ const NAMES: Record<string, string[]> = {
   'other.example.test': ['198.51.100.8'],
   'nat64-metadata.example.test': ['64:ff9b::a9fe:a9fe'],
   'nat64-public.example.test': ['64:ff9b::5db8:d822'],
+  'compat-loopback.example.test': ['::127.0.0.1'],
+  'mapped-private.example.test': ['::ffff:a00:1'],
+  'sixtofour-private.example.test': ['2002:a00:1::1'],
+  'sixtofour-public.example.test': ['2002:5db8:d822::1'],
 };
 
 function useNames(): void {
@@ -98,6 +103,53 @@ test('NAT64 forms of refused IPv4 addresses are refused; of public ones they pas
   // The address rule itself, as the sockets' peer check uses it.
   assert.equal(isBlockedAddress('64:ff9b::7f00:1'), true);
   assert.equal(isBlockedAddress('64:ff9b::5db8:d822'), false);
+});
+
+test('IPv4-compatible, IPv4-mapped and 6to4 forms of refused IPv4 addresses are refused; of public ones they pass', async () => {
+  useNames();
+  setNetworkInterfaces(interfaces('198.51.100.7'));
+  const cases: [string, boolean][] = [
+    // IPv4-compatible ::a.b.c.d, dotted or in hex groups.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::10.1.2.3', true],
+    ['[::192.168.0.1]:3306', true],
+    ['::169.254.169.254', true],
+    ['0:0:0:0:0:0:ac10:1', true], // 172.16.0.1, written out
+    ['compat-loopback.example.test', true],
+    ['::93.184.216.34', false],
+    ['::5db8:d822', false],
+    // IPv4-mapped ::ffff:a.b.c.d (and IPv4-translated ::ffff:0:a.b.c.d).
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::FFFF:C0A8:1', true], // 192.168.0.1
+    ['0:0:0:0:0:ffff:a00:1', true],
+    ['::ffff:0:7f00:1', true],
+    ['mapped-private.example.test', true],
+    ['::ffff:93.184.216.34', false],
+    ['::ffff:5db8:d822', false],
+    // 6to4 2002:AABB:CCDD::/48 reaches AA.BB.CC.DD through a relay.
+    ['2002:7f00:1::', true], // 127.0.0.1
+    ['2002:a00:1::1', true], // 10.0.0.1
+    ['[2002:c0a8:101:5::1]:5432', true], // 192.168.1.1, subnet 5
+    ['2002:a9fe:a9fe::', true], // 169.254.169.254
+    ['2002:ac10:1::', true], // 172.16.0.1
+    ['2002:6440:1::', true], // 100.64.0.1
+    ['2002:c633:6407::1', true], // 198.51.100.7, an interface address
+    ['sixtofour-private.example.test', true],
+    ['2002:5db8:d822::1', false], // 93.184.216.34
+    ['sixtofour-public.example.test', false],
+    // Neither: an ordinary public IPv6 address.
+    ['2606:4700::1111', false],
+  ];
+  for (const [host, want] of cases) {
+    if (want) await assert.rejects(assertHostAllowed(host), refused, host);
+    else await assert.doesNotReject(assertHostAllowed(host), host);
+  }
+  // The address rule itself, as the sockets' peer check uses it.
+  assert.equal(isBlockedAddress('2002:7f00:1::'), true);
+  assert.equal(isBlockedAddress('::7f00:1'), true);
+  assert.equal(isBlockedAddress('2002:5db8:d822::1'), false);
 });
 
 test('the drivers\' lookup answers no such address, and the engine refuses before connecting', async () => {

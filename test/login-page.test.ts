@@ -101,6 +101,25 @@ describe('sign-in page', () => {
     }
   });
 
+  test('the password hint names both bounds; a password over 72 bytes gets the server\'s refusal', async () => {
+    const page = await openPage('/login#register');
+    try {
+      await openEmailFields(page, 'reg');
+      assert.equal(await page.textContent('label[for="reg-password"] .hint'), '(min 8 chars, at most 72 bytes)');
+      await page.fill('#reg-email', `${uniqueName('ui')}@example.test`);
+      // 37 characters, 74 bytes.
+      await page.fill('#reg-password', 'é'.repeat(37));
+      await page.click('#reg-btn');
+      await page.waitForFunction(() => document.getElementById('reg-msg')!.classList.contains('error'));
+      assert.deepEqual(await msg(page, 'reg-msg'), {
+        text: 'Password must be at most 72 bytes long (in UTF-8: accented letters count as 2 bytes, many other characters as 3 or 4)', cls: 'msg error', visible: true,
+      });
+      assert.ok(page.url().endsWith('/login#register'));
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('failed requests, non-JSON answers and markup in error texts', async () => {
     const page = await openPage();
     try {

@@ -3,7 +3,8 @@
 // sidebar, and the dashboards page with its library, fit the window with every listed control
 // inside it, none drawn over another (checked with bounding boxes and with what the browser hits
 // at each control's centre); the same at desktop size; the dashboard selector's widget count
-// follows adds and removes; the settings' AI Keys tab with no key stored asks for no models and
+// follows adds and removes; the dashboards page's hints point left only while the library
+// stands to the left; the settings' AI Keys tab with no key stored asks for no models and
 // says no key is stored, and with a key whose model list fails says that.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
@@ -271,6 +272,25 @@ describe('dashboards page', () => {
     await deleteFirstWidget(page);
     assert.equal(await dashSelectText(page), 'Shop KPIs ★ (0)');
     assert.equal((await call('GET', `/api/dashboards/${dashId}/widgets`)).body.widgets.length, 0);
+    await ctx.close();
+  });
+
+  test('the toolbar and drop hints point left only where the library stands to the left of the widgets', async () => {
+    const { ctx, page } = await open('/dashboard', DESKTOP);
+    await page.locator('.sq-item').first().waitFor();
+    const hint = 'Drag a saved query onto the canvas to create a widget';
+    // [window width, the library stands left of the widgets]
+    const widths: Array<[number, boolean]> = [[1400, true], [769, true], [768, false], [375, false]];
+    for (const [width, left] of widths) {
+      await page.setViewportSize({ width, height: 800 });
+      const [panel, main] = await Promise.all(['.sq-panel', '.dash-main'].map((sel) => page.locator(sel).boundingBox()));
+      assert.equal(panel!.x + panel!.width <= main!.x + 0.5, left, `${width}: the library's place`);
+      assert.equal(await page.locator('.dash-toolbar').innerText(), left ? `← ${hint}` : hint, `${width}`);
+      assert.equal(await page.locator('#drop-hint .drop-hint-box div:not(.drop-hint-plus)').innerText(),
+        `Drag a query from the ${left ? 'left panel' : 'list above'} to add a widget`, `${width}`);
+      if (width === 1400) await page.screenshot({ path: path.join(SHOTS, 'dashboards-desktop-hint.png') });
+      if (width === 375) await page.screenshot({ path: path.join(SHOTS, 'dashboards-375-hint.png') });
+    }
     await ctx.close();
   });
 

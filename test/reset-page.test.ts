@@ -115,6 +115,24 @@ describe('reset page', () => {
     }
   });
 
+  test('the page names both bounds; a password over 72 bytes gets the server\'s refusal', async () => {
+    const page = await openPage('/reset-password?token=abc');
+    try {
+      assert.equal(await page.textContent('#card-reset .auth-sub'),
+        'Enter your new password below. It must be at least 8 characters, and at most 72 bytes long (in UTF-8: accented letters count as 2 bytes, many other characters as 3 or 4).');
+      // 37 characters, 74 bytes.
+      await page.fill('#new-password', 'é'.repeat(37));
+      await page.fill('#confirm-password', 'é'.repeat(37));
+      await page.click('#reset-btn');
+      await page.waitForFunction(() => document.getElementById('reset-msg')!.textContent !== '');
+      assert.deepEqual(await resetMsg(page), {
+        text: 'Password must be at most 72 bytes long (in UTF-8: accented letters count as 2 bytes, many other characters as 3 or 4)', cls: 'msg error',
+      });
+    } finally {
+      await page.context().close();
+    }
+  });
+
   test('different passwords show the mismatch and send nothing', async () => {
     const page = await openPage('/reset-password?token=abc');
     try {

@@ -127,6 +127,11 @@ describe('texts while rows arrive', () => {
       [{ truncated: true, truncatedBy: 'MAX_RESULT_BYTES', truncatedLimit: 268435456 }, 812345, 'Showing the first 812,345 rows: the result was cut at MAX_RESULT_BYTES (256 MiB).' + tail],
       [{ truncated: true, truncatedBy: 'ASSISTANT_RESULT_BYTES', truncatedLimit: 1536 }, 12, 'Showing the first 12 rows: the result was cut at ASSISTANT_RESULT_BYTES (1.5 KiB).' + tail],
       [{ truncated: true, truncatedBy: 'MAX_RESULT_BYTES' }, 1, 'Showing the first 1 row: the result was cut at MAX_RESULT_BYTES.' + tail],
+      // The cap of every kept result at once says that it is shared.
+      [{ truncated: true, truncatedBy: 'KEPT_RESULTS_BYTES', truncatedLimit: 1073741824 }, 4321,
+        'Showing the first 4,321 rows: the result was cut at KEPT_RESULTS_BYTES (1 GiB, shared by all the results the server holds at once).' + tail],
+      [{ truncated: true, truncatedBy: 'KEPT_RESULTS_BYTES' }, 2,
+        'Showing the first 2 rows: the result was cut at KEPT_RESULTS_BYTES (shared by all the results the server holds at once).' + tail],
     ];
     for (const [answer, rows, want] of banners) {
       const t = ctx.gridTruncationOf(answer, rows);

@@ -267,6 +267,97 @@ test('the whole-result writer sends what res.json would, long lists of rows in p
   }
 });
 
+/** Serves one route of `handler` on a port of its own for the time of `work`. */
+async function withApp(handler: express.RequestHandler, work: (url: string) => Promise<void>): Promise<void> {
+  const app = express();
+  app.get('/', handler);
+  const srv = http.createServer(app);
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  try {
+    await work(`http://127.0.0.1:${(srv.address() as { port: number }).port}/`);
+  } finally {
+    srv.closeAllConnections();
+    srv.close();
+  }
+}
+
+const wideRows = (n: number, width: number) => Array.from({ length: n }, (_, i) => ({ n: i, v: 'x'.repeat(width) }));
+
+test('the whole-result writer cuts its pieces by bytes wherever the rows are, and writes each once the client took the last', async () => {
+  // Fewer than 2,000 rows, and those of a multi-statement answer one of its statements' (the
+  // answer's own last rows are small): both used to go out as one text.
+  const cases: Array<[string, object]> = [
+    ['multi-statement', {
+      statements: [{ sql: 'a', result: { rows: wideRows(300, 10_000), fields: ['n', 'v'], rowCount: 300 } }, { sql: 'b', result: { rows: [{ one: 1 }], fields: ['one'], rowCount: 1 } }],
+      rows: [{ one: 1 }], fields: ['one'], rowCount: 1, affectedRows: 0, totalStatements: 2, successCount: 2, errorCount: 0,
+    }],
+    ['chat reply', { message: 'done', sessionId: 's', gridData: { rows: wideRows(150, 20_000), rowCount: 150, db: null, table: null, sql: 'SELECT' } }],
+  ];
+  for (const [name, result] of cases) {
+    let most = 0;
+    let writes = 0;
+    let early = 0;
+    await withApp(async (_req, res) => {
+      let full = false;
+      res.on('drain', () => { full = false; });
+      const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+      (res as unknown as { write: (...args: unknown[]) => boolean }).write = (chunk: unknown, ...rest: unknown[]) => {
+        if (full) early++;
+        writes++;
+        most = Math.max(most, Buffer.byteLength(chunk as string));
+        const ok = write(chunk, ...rest);
+        if (!ok) full = true;
+        return ok;
+      };
+      await sendResult(res, result);
+    }, async (url) => {
+      const text = await new Promise<string>((resolve, reject) => {
+        http.get(url, (res) => {
+          const parts: Buffer[] = [];
+          let n = 0;
+          res.on('data', (d: Buffer) => {
+            parts.push(d);
+            // A slow reader: the writer meets a full buffer again and again.
+            if (++n % 4 === 0) { res.pause(); setTimeout(() => res.resume(), 2); }
+          });
+          res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+          res.on('error', reject);
+        }).on('error', reject);
+      });
+      assert.equal(text, JSON.stringify(result), name);
+    });
+    assert.ok(writes >= 8, `${name}: ${writes} writes`);
+    // A piece: what was waiting (under 64 KiB), one batch of about RESULT_BATCH_BYTES and one row.
+    assert.ok(most <= 64 * 1024 + 256 * 1024 + 20_100, `${name}: a write of ${most} bytes`);
+    assert.equal(early, 0, `${name}: pieces written while the send buffer was full`);
+  }
+});
+
+test('the whole-result writer writes nothing to a client that went away while the result was made, and returns', async () => {
+  let arrived!: () => void;
+  const here = new Promise<void>((r) => { arrived = r; });
+  let done = false;
+  let writes = 0;
+  await withApp(async (_req, res) => {
+    arrived();
+    // The result is still being made when the client goes away.
+    await new Promise<void>((r) => res.once('close', () => r()));
+    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+    (res as unknown as { write: (...args: unknown[]) => boolean }).write = (...args: unknown[]) => { writes++; return write(...args); };
+    await sendResult(res, { rows: wideRows(300, 10_000), rowCount: 300 });
+    done = true;
+  }, async (url) => {
+    const req = http.get(url);
+    req.on('error', () => undefined);
+    await here;
+    req.destroy();
+    const end = Date.now() + 10_000;
+    while (!done && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  });
+  assert.equal(done, true, 'the writer returned');
+  assert.equal(writes, 0);
+});
+
 test('results the server keeps are capped at MAX_RESULT_ROWS too', async () => {
   const { dynamicQueryCapped } = await import('../server/connections/engine.js');
   const { runReadOnlyStatement } = await import('../server/connections/readOnly.js');

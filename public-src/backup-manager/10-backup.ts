@@ -717,19 +717,22 @@ var backupManagerCore: {
     }
   }
 
-  async function loadLogs(): Promise<void> {
+  /** Reads and shows both logs; answers whether that worked (a failure is in the status line). */
+  async function loadLogs(): Promise<boolean> {
     try {
       var res = await fetch('/api/connections/' + _connId + '/logs', { headers: authHeaders() });
       var data = await res.json();
       if (!res.ok) throw new Error(data && data.error ? data.error : 'HTTP ' + res.status);
       renderLogs(data);
       setStatus('logs-status', '');
+      return true;
     } catch (e) {
       var message = (e as Error).message;
       setStatus('logs-status', '✖ ' + message, 'err');
       var html = '<div class="logs-note bkp-err">' + _h(message) + '</div>';
       $('logs-general-content').innerHTML = html;
       $('logs-slow-content').innerHTML = html;
+      return false;
     }
   }
 
@@ -743,9 +746,10 @@ var backupManagerCore: {
       });
       var data = await res.json();
       if (!res.ok) throw new Error(data && data.error ? data.error : 'HTTP ' + res.status);
-      setStatus('logs-status', '✔ slow_query_log set to ' + data.slow_query_log, 'ok');
       toast('Slow query log ' + (on ? 'enabled' : 'disabled'), 'success');
-      await loadLogs();
+      // The outcome stays in the status line after the reload that shows it (a failed reload
+      // says why instead).
+      if (await loadLogs()) setStatus('logs-status', '✔ slow_query_log set to ' + data.slow_query_log, 'ok');
     } catch (e) {
       var message = (e as Error).message;
       setStatus('logs-status', '✖ ' + message, 'err');

@@ -259,12 +259,14 @@ async function execSqlStreamed(
   sql: string,
   onBatch: (rows: Array<Record<string, unknown>>, all: Array<Record<string, unknown>>) => void,
   signal?: AbortSignal,
+  into?: Array<Record<string, unknown>>,
 ): Promise<any> {
   if (!activeConnId) throw new Error(NO_CONNECTION_MESSAGE);
   var res = await executeRequest(activeConnId, sql, null, activeDb, signal);
   var refused = await executeFailure(res);
   if (refused) throw refused;
-  var all: Array<Record<string, unknown>> = [];
+  // `into`: a list of the caller's (the grid's compact one) that takes the rows.
+  var all: Array<Record<string, unknown>> = into || [];
   var tail = await readResultStream(res, function (rows) {
     for (var i = 0; i < rows.length; i++) all.push(rows[i]);
     onBatch(rows, all);

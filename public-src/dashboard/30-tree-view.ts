@@ -310,10 +310,11 @@ function onTreeClick(list: Element, e: MouseEvent): void {
   if (dbRow) {
     var db = dbRow.getAttribute('data-db') || '';
     var group = findTableGroup(db);
+    // The group's request goes out first; the autocomplete's reading of the schema follows.
+    if (group) void toggleTG(db, dbRow, group, true);
     activeDb = db;
     setDbLabel(db);
     startAutocompleteLoad(db);
-    if (group) void toggleTG(db, dbRow, group);
   }
 }
 
@@ -351,11 +352,72 @@ function wireTreeList(list: Element): void {
   list.addEventListener('click', function (e) { onTreeClick(list, e as MouseEvent); });
   list.addEventListener('change', function (e) { onTreeChange(list, e); });
   list.addEventListener('dragstart', function (e) { onTreeDragStart(list, e as DragEvent); });
+  list.addEventListener('mouseover', function (e) { onTreeHover(list, e as MouseEvent); });
+  list.addEventListener('mouseout', function (e) { onTreeHoverEnd(list, e as MouseEvent); });
+}
+
+// ---- asking for a database's tables before the click ----
+// A pointer that rests on a closed database row for a moment is about to open it: the page asks
+// for the row's tables then, and the click on that row that follows soon after uses the answer.
+// Every other opening of a group (the restore, expand all, the table designer's refresh) and a
+// click long after the pointer came asks anew.
+
+var TREE_PREFETCH_DWELL_MS = 60;
+var TREE_PREFETCH_FRESH_MS = 3000;
+
+interface TreeTablesAnswer { names: string[]; failed: boolean }
+interface TreePrefetch { gen: number; at: number; answer: Promise<TreeTablesAnswer> }
+var treePrefetches = new Map<string, TreePrefetch>();
+var treeHoverTimer: ReturnType<typeof setTimeout> | null = null;
+var treeHoverRow: Element | null = null;
+
+function onTreeHover(list: Element, e: MouseEvent): void {
+  var row = treeTargetOf(e, 'db-row', list);
+  if (row === treeHoverRow) return;
+  cancelTreeHover();
+  if (!row) return;
+  treeHoverRow = row;
+  var db = row.getAttribute('data-db') || '';
+  var gen = treeGeneration;
+  treeHoverTimer = setTimeout(function () {
+    treeHoverTimer = null;
+    if (treeHoverRow !== row || gen !== treeGeneration) return;
+    var group = findTableGroup(db);
+    if (!group || group.classList.contains('open') || Object.prototype.hasOwnProperty.call(tableCache, db) || Object.prototype.hasOwnProperty.call(treeTablesInFlight, db)) return;
+    var now = Date.now();
+    // Answers nobody clicked for are let go.
+    treePrefetches.forEach(function (p, name) { if (now - p.at >= TREE_PREFETCH_FRESH_MS) treePrefetches.delete(name); });
+    if (treePrefetches.has(db)) return;
+    treePrefetches.set(db, { gen: gen, at: now, answer: requestTableNames(db) });
+  }, TREE_PREFETCH_DWELL_MS);
+}
+
+function onTreeHoverEnd(list: Element, e: MouseEvent): void {
+  if (!treeHoverRow) return;
+  var to = e.relatedTarget as Node | null;
+  if (to && treeHoverRow.contains(to)) return;
+  cancelTreeHover();
+  void list;
+}
+
+function cancelTreeHover(): void {
+  if (treeHoverTimer !== null) clearTimeout(treeHoverTimer);
+  treeHoverTimer = null;
+  treeHoverRow = null;
+}
+
+/** The answer asked for while the pointer rested on `db`'s row, when it is recent; it is used once. */
+function takeTreePrefetch(db: string): Promise<TreeTablesAnswer> | null {
+  var p = treePrefetches.get(db);
+  treePrefetches.delete(db);
+  if (!p || p.gen !== treeGeneration || Date.now() - p.at >= TREE_PREFETCH_FRESH_MS) return null;
+  return p.answer;
 }
 
 // ---- loading ----
 
-async function fetchTableNames(db: string, gen: number): Promise<void> {
+/** Asks for a database's table names; a failed request answers no names and `failed`. */
+async function requestTableNames(db: string): Promise<TreeTablesAnswer> {
   var names: string[] = [];
   var failed = false;
   try {
@@ -372,13 +434,21 @@ async function fetchTableNames(db: string, gen: number): Promise<void> {
   } catch {
     failed = true;
   }
+  return { names: names, failed: failed };
+}
+
+async function fetchTableNames(db: string, gen: number, asked?: Promise<TreeTablesAnswer> | null): Promise<void> {
+  var answer = await (asked || requestTableNames(db));
   if (gen !== treeGeneration) return; // the tree was rebuilt meanwhile
-  tableCache[db] = names;
-  if (failed) treeFailedDbs.add(db);
+  tableCache[db] = answer.names;
+  if (answer.failed) treeFailedDbs.add(db);
   else treeFailedDbs.delete(db);
 }
 
-async function toggleTG(database: string, row: Element, group: Element): Promise<void> {
+/** `clicked`: the user's click on the row, which may use the answer asked for under the pointer. */
+async function toggleTG(database: string, row: Element, group: Element, clicked?: boolean): Promise<void> {
+  var asked = clicked ? takeTreePrefetch(database) : null;
+  if (!clicked) treePrefetches.delete(database);
   if (group.classList.contains('open')) {
     group.classList.remove('open');
     row.classList.remove('open');
@@ -397,7 +467,7 @@ async function toggleTG(database: string, row: Element, group: Element): Promise
   row.classList.add('open');
   var pending = treeTablesInFlight[database];
   if (!pending) {
-    pending = fetchTableNames(database, gen);
+    pending = fetchTableNames(database, gen, asked);
     treeTablesInFlight[database] = pending;
   }
   try {
@@ -415,6 +485,8 @@ async function loadDatabases(): Promise<void> {
   treeLastError = null;
   treeFailedDbs = new Set<string>();
   treeTablesInFlight = {};
+  treePrefetches = new Map();
+  cancelTreeHover();
   treeRestoreDone = Promise.resolve();
   var list = treeEl('db-list');
   if (!list) return;

@@ -168,7 +168,8 @@ async function execSqlIntoGrid(sql: string, grid: number, label: string): Promis
       }
       setGridText('grid-row-count', gridArrivingText(all.length, null));
       scheduleGridArrivalDraw(grid);
-    }, abort ? abort.signal : undefined);
+    }, abort ? abort.signal : undefined, newGridRowList());
+    if (data && Array.isArray(data.rows)) gridRowsSeal(data.rows);
     endGridArrival(true, grid);
     return data;
   } catch (err) {
@@ -406,7 +407,8 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
   beginGridArrival(seq, abort);
   var limit = gridFetchLimit();
   var countBefore = gridEl('grid-row-count') ? gridEl('grid-row-count')!.textContent || '' : '';
-  var incoming: Array<Record<string, unknown>> = [];
+  // The rows are kept compactly as they arrive.
+  var incoming = newGridRowList();
   var target: number | null = null;
   var askedEstimate = false;
   var painted = false;
@@ -424,7 +426,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
     } else {
       tail = await readResultStream(res, function (rows) {
         if (!gridLoadIsCurrent(seq)) return false;
-        for (var i = 0; i < rows.length; i++) incoming.push(rows[i]);
+        gridRowsAppend(incoming, rows);
         if (!askedEstimate) {
           askedEstimate = true;
           // Asked only when the rows do not all come in one go.
@@ -472,6 +474,7 @@ async function loadGridRows(seq: number, fresh?: boolean): Promise<'ok' | 'faile
   setGridTime(elapsed);
   // Ticked rows follow their key value into the new rows, never their old position; rows ticked
   // while the first rows of an open were on screen keep their place.
+  gridRowsSeal(incoming);
   if (!(fresh && painted)) gridSelectedRows = remapGridSelection(gridRows, gridSelectedRows, incoming, gridPkCol);
   gridRows = incoming;
   setGridText('grid-row-count', gridRowCountText(incoming.length, tail.truncated === true));
@@ -565,8 +568,9 @@ function clearGrid(): void {
   supersedeGridLoads();
   setGridKeepSpaces(false);
   _gridColumnsPending = false;
-  // The sort memo would keep the rows of the result it was made for.
-  _gridSortMemo = null;
+  // The sort's memos would keep the rows of the result they were made for.
+  releaseGridSortMemo();
+  _gridWindow = null;
   gridRows = [];
   gridColumns = [];
   gridFieldTypes = Object.create(null);
@@ -659,35 +663,240 @@ function showGridCellTitle(td: HTMLElement): void {
   }
 }
 
-/** The body of one page, built apart from the document. */
-function buildGridBody(cols: string[], pageRows: GridRowRef[]): HTMLTableSectionElement {
+/** The cells of one body row: its check box and one cell per column, as markup. */
+function gridRowCellsHtml(rd: GridReader, idx: number, cols: string[], colAttrs: string[], pkIndex: number): string {
+  var selected = gridSelectedRows.has(idx);
+  var s = '<td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
+  for (var j = 0; j < cols.length; j++) {
+    var has = rd.has(idx, cols[j]);
+    var v = has ? rd.get(idx, cols[j]) : undefined;
+    var isNull = has && (v === null || v === undefined);
+    var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
+    s += '<td data-row="' + idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + (has ? esc(gridCellText(v)) : '') + '</td>';
+  }
+  return s;
+}
+
+// ---- a page draws the rows near the view ----
+// A page with more rows than fill a few heights of the scroll area has one row element per row,
+// but only the rows in and near the visible part get their cells; the others are empty rows of
+// the same height, filled as they come near the view while scrolling (and emptied again when
+// far from it). A row with a cell being edited, a changed cell or the focus keeps its cells.
+
+var GRID_WINDOW_MARGIN = 30;
+/** Rows beyond each edge of the view that a drawing fills at once; the rest follow after the frame. */
+var GRID_WINDOW_FIRST_MARGIN = 6;
+var GRID_PLACEHOLDER_CLASS = 'grid-ph';
+var _gridRowHeight = 24;
+var _gridHeadHeight = 60;
+
+interface GridWindow {
+  body: HTMLTableSectionElement;
+  cols: string[];
+  rows: GridRowRef[];
+  from: number;
+  to: number;
+  /** Rows outside from..to that kept their cells (edited, changed, focused). */
+  kept: Set<number>;
+}
+var _gridWindow: GridWindow | null = null;
+
+// Where the scroll area stands and how tall it is, as its scroll events and size changes last
+// told: a drawing reads these instead of asking the page, which would lay it out first.
+var _gridViewTop = 0;
+var _gridViewHeight = -1;
+
+function gridViewGeometry(): { top: number; height: number } {
+  if (_gridViewHeight < 0) {
+    var scroll = gridEl('grid-scroll');
+    _gridViewTop = scroll ? scroll.scrollTop : 0;
+    _gridViewHeight = scroll ? scroll.clientHeight : 0;
+  }
+  return { top: _gridViewTop, height: _gridViewHeight > 0 ? _gridViewHeight : 600 };
+}
+
+function gridPageWindowed(count: number): boolean {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  // A plan's cells keep their line breaks: its rows have no one height.
+  if (table && table.classList.contains('keep-spaces')) return false;
+  return count > Math.ceil(gridViewGeometry().height / _gridRowHeight) + 2 * GRID_WINDOW_MARGIN + 10;
+}
+
+/** The page rows to give cells at first: those near the present scroll position. */
+function gridFirstWindow(count: number): { from: number; to: number } {
+  var view = gridViewGeometry();
+  var top = view.top;
+  var height = view.height;
+  var from = Math.max(0, Math.floor((top - _gridHeadHeight) / _gridRowHeight) - GRID_WINDOW_FIRST_MARGIN);
+  var to = Math.min(count, Math.ceil((top + height - _gridHeadHeight) / _gridRowHeight) + GRID_WINDOW_FIRST_MARGIN);
+  if (to <= from) to = Math.min(count, from + 2 * GRID_WINDOW_MARGIN);
+  return { from: from, to: to };
+}
+
+/** The body of one page, built apart from the document; a long page gets cells near the view only. */
+function buildGridBody(cols: string[], pageRows: GridRowRef[], windowed?: boolean): HTMLTableSectionElement {
   var body = document.createElement('tbody');
   var parts: string[] = [];
   var colAttrs = cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
   var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  var rd = gridReaderOf(gridRows);
+  var win = windowed ? gridFirstWindow(pageRows.length) : { from: 0, to: pageRows.length };
   for (var i = 0; i < pageRows.length; i++) {
-    var ref = pageRows[i];
-    var selected = gridSelectedRows.has(ref.idx);
-    var s = '<tr data-idx="' + ref.idx + '"' + (selected ? ' class="row-selected"' : '') + '><td class="sel-col"><input type="checkbox" class="row-check"' + (selected ? ' checked' : '') + '></td>';
-    for (var j = 0; j < cols.length; j++) {
-      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
-      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
-      var text = has ? gridCell(ref.row, cols[j]).t : '';
-      var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
-      s += '<td data-row="' + ref.idx + '"' + colAttrs[j] + (cls ? ' class="' + cls + '"' : '') + '>' + esc(text) + '</td>';
+    var idx = pageRows[i].idx;
+    var selected = gridSelectedRows.has(idx);
+    if (i < win.from || i >= win.to) {
+      parts.push('<tr class="' + GRID_PLACEHOLDER_CLASS + (selected ? ' row-selected' : '') + '" data-idx="' + idx + '"></tr>');
+      continue;
     }
-    parts.push(s + '</tr>');
+    parts.push('<tr data-idx="' + idx + '"' + (selected ? ' class="row-selected"' : '') + '>' + gridRowCellsHtml(rd, idx, cols, colAttrs, pkIndex) + '</tr>');
   }
   body.innerHTML = parts.join('');
+  if (windowed) _gridWindow = { body: body, cols: cols, rows: pageRows, from: win.from, to: win.to, kept: new Set<number>() };
   return body;
+}
+
+/**
+ * After a windowed body is drawn and painted: the rows' real height, the columns' widths (`pin`,
+ * for a full drawing), then the rest of the rows near the view. Done after the frame, so that a
+ * sort, a page step or a filter shows its first rows as soon as they are made.
+ */
+function settleGridWindowAfterPaint(pin: boolean): void {
+  var w = _gridWindow;
+  var run = function () {
+    if (_gridWindow !== w || !w) return;
+    var table = gridEl<HTMLTableElement>('data-grid');
+    if (!table || table.tBodies[0] !== w.body) return;
+    fitGridRowHeight(table, w);
+    if (table.tHead) _gridHeadHeight = table.tHead.offsetHeight;
+    if (pin) pinGridColumnWidths();
+    updateGridWindow(true);
+  };
+  // A moment after the frame, so that typing in a filter draws its next keys first.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(function () { setTimeout(run, GRID_WINDOW_SETTLE_MS); });
+  else setTimeout(run, GRID_WINDOW_SETTLE_MS);
+}
+
+var GRID_WINDOW_SETTLE_MS = 40;
+
+/**
+ * Makes the empty rows as tall as the drawn ones: both take the height `--grid-row-h` (a drawn
+ * row with more in it, an editor, grows beyond it); while a drawn row is taller than an empty
+ * one, the height grows by their ratio (the ratio holds at any zoom of the page).
+ */
+function fitGridRowHeight(table: HTMLTableElement, w: GridWindow): void {
+  var rows = w.body.rows;
+  var lead = 0;
+  while (lead < rows.length && !rows[lead].hasAttribute('data-idx')) lead++;
+  var drawn: Element | null = null;
+  var empty: Element | null = null;
+  for (var k = w.from; k < w.to && !drawn; k++) {
+    var tr = rows[lead + k];
+    if (tr && !tr.classList.contains(GRID_PLACEHOLDER_CLASS) && !tr.querySelector('.editing')) drawn = tr;
+  }
+  for (k = w.to; k < w.rows.length && !empty; k++) if (rows[lead + k] && rows[lead + k].classList.contains(GRID_PLACEHOLDER_CLASS)) empty = rows[lead + k];
+  for (k = w.from - 1; k >= 0 && !empty; k--) if (rows[lead + k] && rows[lead + k].classList.contains(GRID_PLACEHOLDER_CLASS)) empty = rows[lead + k];
+  if (!drawn || !empty) return;
+  var hd = drawn.getBoundingClientRect().height;
+  var he = empty.getBoundingClientRect().height;
+  if (!(he > 0) || Math.abs(hd - he) < 0.05) return;
+  var now = parseFloat(table.style.getPropertyValue('--grid-row-h')) || (empty as HTMLElement).offsetHeight || 24;
+  table.style.setProperty('--grid-row-h', Math.ceil(now * hd / he * 4) / 4 + 'px');
+}
+
+var _gridWindowFrame = 0;
+
+function scheduleGridWindowUpdate(): void {
+  if (!_gridWindow || _gridWindowFrame) return;
+  var run = function () {
+    _gridWindowFrame = 0;
+    updateGridWindow();
+  };
+  _gridWindowFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : (setTimeout(run, 16) as unknown as number);
+}
+
+/** Gives cells to the rows that came near the view, and takes them from rows far from it
+ * (`fill`: every row within the margin, even when the view is not near an edge yet). `near`: a
+ * row element that must have rows with cells around it too (the one the focus went to, so that
+ * Tab finds the next row's box). */
+function updateGridWindow(fill?: boolean, near?: Element | null): void {
+  var w = _gridWindow;
+  var table = gridEl<HTMLTableElement>('data-grid');
+  var scroll = gridEl('grid-scroll');
+  if (!w || !table || !scroll) return;
+  if (table.tBodies[0] !== w.body || !w.body.isConnected) {
+    _gridWindow = null;
+    return;
+  }
+  var rows = w.body.rows;
+  // Rows of a new-row form may stand before the page's rows.
+  var lead = 0;
+  while (lead < rows.length && !rows[lead].hasAttribute('data-idx')) lead++;
+  var count = w.rows.length;
+  if (lead + count > rows.length) return;
+  // Fonts, a theme or a cell's content may have changed the drawn rows' height.
+  fitGridRowHeight(table, w);
+  var first = rows[lead];
+  var top0 = table.offsetTop + first.offsetTop;
+  // The rows' height where the scroll position is counted: from the first row to the last.
+  if (count > 1) {
+    var span = rows[lead + count - 1].offsetTop - first.offsetTop;
+    if (span > 0) _gridRowHeight = span / (count - 1);
+  }
+  var h = _gridRowHeight;
+  _gridViewTop = scroll.scrollTop;
+  _gridViewHeight = scroll.clientHeight;
+  var viewFrom = Math.max(0, Math.floor((_gridViewTop - top0) / h));
+  var viewTo = Math.min(count, Math.ceil((_gridViewTop + _gridViewHeight - top0) / h));
+  if (near) {
+    var at = Array.prototype.indexOf.call(rows, near) - lead;
+    if (at >= 0 && at < count) {
+      viewFrom = Math.min(viewFrom, at);
+      viewTo = Math.max(viewTo, at + 1);
+    }
+  }
+  var slack = GRID_WINDOW_MARGIN / 4;
+  var inside = w.from <= Math.max(0, viewFrom - slack) && w.to >= Math.min(count, viewTo + slack);
+  if (!fill && inside && !w.kept.size) return;
+  var from = inside && !fill ? w.from : Math.max(0, viewFrom - GRID_WINDOW_MARGIN);
+  var to = inside && !fill ? w.to : Math.min(count, Math.max(viewTo, viewFrom + 1) + GRID_WINDOW_MARGIN);
+  var rd = gridReaderOf(gridRows);
+  var colAttrs = w.cols.map(function (c) { return ' data-col="' + escHtml(c) + '"'; });
+  var pkIndex = gridPkCol === null ? -1 : w.cols.indexOf(gridPkCol);
+  var active = document.activeElement;
+  var leaving: number[] = [];
+  for (var k = w.from; k < w.to; k++) if (k < from || k >= to) leaving.push(k);
+  w.kept.forEach(function (kk) { leaving.push(kk); });
+  w.kept.clear();
+  for (var q = 0; q < leaving.length; q++) {
+    k = leaving[q];
+    if (k >= from && k < to) continue;
+    var tr = rows[lead + k];
+    if (!tr || tr.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
+    if ((active && tr.contains(active)) || tr.querySelector('.editing, .changed, .error-cell')) {
+      w.kept.add(k);
+      continue;
+    }
+    tr.textContent = '';
+    tr.className = GRID_PLACEHOLDER_CLASS + (gridSelectedRows.has(w.rows[k].idx) ? ' row-selected' : '');
+  }
+  for (k = from; k < to; k++) {
+    var row = rows[lead + k];
+    if (!row || !row.classList.contains(GRID_PLACEHOLDER_CLASS)) continue;
+    var idx = w.rows[k].idx;
+    row.className = gridSelectedRows.has(idx) ? 'row-selected' : '';
+    row.innerHTML = gridRowCellsHtml(rd, idx, w.cols, colAttrs, pkIndex);
+  }
+  w.from = from;
+  w.to = to;
 }
 
 /**
  * Writes one page of rows into the shown body, reusing its row and cell elements (a filter
  * redraw changes the texts, so only those are laid out again). False when the body's rows do
- * not have the columns' cells, and nothing was changed.
+ * not have the columns' cells, or the page is one drawn near the view, and nothing was changed.
  */
 function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows: GridRowRef[]): boolean {
+  if (gridPageWindowed(pageRows.length)) return false;
   var trs = body.rows;
   for (var r = 0; r < trs.length; r++) {
     // Rows the editing code marked or changed are drawn afresh.
@@ -702,6 +911,7 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
     body.appendChild(frag);
   }
   var pkIndex = gridPkCol === null ? -1 : cols.indexOf(gridPkCol);
+  var rd = gridReaderOf(gridRows);
   for (var i = 0; i < keep; i++) {
     var ref = pageRows[i];
     var tr = trs[i];
@@ -714,9 +924,10 @@ function refillGridBody(body: HTMLTableSectionElement, cols: string[], pageRows:
     if (check && check.checked !== selected) check.checked = selected;
     for (var j = 0; j < cols.length; j++) {
       var td = tr.cells[j + 1];
-      var has = Object.prototype.hasOwnProperty.call(ref.row, cols[j]);
-      var isNull = has && (ref.row[cols[j]] === null || ref.row[cols[j]] === undefined);
-      var text = has ? gridCell(ref.row, cols[j]).t : '';
+      var has = rd.has(ref.idx, cols[j]);
+      var v = has ? rd.get(ref.idx, cols[j]) : undefined;
+      var isNull = has && (v === null || v === undefined);
+      var text = has ? gridCellText(v) : '';
       var cls = (j === pkIndex ? 'pk' : '') + (isNull ? (j === pkIndex ? ' ' : '') + GRID_NULL_CLASS : '');
       if (td.className !== cls) td.className = cls;
       if (td.getAttribute('data-row') !== idxText) td.setAttribute('data-row', idxText);
@@ -753,7 +964,7 @@ function updateFilterCount(filtered: number, total: number): void {
 
 /** Steps shared by the full drawing and the filter redraw: the page of filtered rows. */
 function gridCurrentPage(): { cols: string[]; count: number; pages: number; pageRows: GridRowRef[] } {
-  var cols = Object.keys(gridRows[0]);
+  var cols = gridReaderOf(gridRows).keys(0);
   var shown = getFilteredPage(gridPage, gridPageSize);
   updateFilterCount(shown.count, gridRows.length);
   gridPage = shown.page;
@@ -762,6 +973,7 @@ function gridCurrentPage(): { cols: string[]; count: number; pages: number; page
 
 function renderGrid(): void {
   releaseGridSearchIndex();
+  releaseStaleGridSortMemo();
   var table = gridEl<HTMLTableElement>('data-grid');
   if (!table) return;
   table.hidden = false;
@@ -789,11 +1001,38 @@ function renderGrid(): void {
   showGridMessage(null);
   var page = gridCurrentPage();
   _gridPageFull = page.pageRows.length >= gridPageSize;
+  var windowed = gridPageWindowed(page.pageRows.length);
+  _gridWindow = null;
+  table.classList.toggle('grid-windowed', windowed);
   table.innerHTML = gridHeadHtml(page.cols);
-  table.appendChild(buildGridBody(page.cols, page.pageRows));
+  table.appendChild(buildGridBody(page.cols, page.pageRows, windowed));
+  if (windowed) settleGridWindowAfterPaint(true);
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
   if (typeof updateGridSelUI === 'function') updateGridSelUI();
+}
+
+/**
+ * A page drawn near the view keeps the widths its first rows gave the columns, so that rows
+ * filled while scrolling do not make the columns jump; wider texts are cut as every cell is.
+ */
+function pinGridColumnWidths(): void {
+  var table = gridEl<HTMLTableElement>('data-grid');
+  var head = table ? table.querySelector('tr.grid-head-row') as HTMLTableRowElement | null : null;
+  if (!head) return;
+  var widths: number[] = [];
+  // In the page's own pixels (a zoomed page's boxes are larger on screen).
+  for (var i = 1; i < head.cells.length; i++) widths.push(head.cells[i].offsetWidth);
+  for (var j = 0; j < widths.length; j++) {
+    if (_gridColsResized[j + 1]) continue;
+    var th = head.cells[j + 1];
+    var w = widths[j];
+    th.style.width = w + 'px';
+    th.style.minWidth = w + 'px';
+    th.style.maxWidth = w + 'px';
+    _gridColWidths[j + 1] = w;
+  }
+  writeGridColumnWidths();
 }
 
 // The filters' index of the rows is built in small steps once a filter box gets the focus, so
@@ -835,10 +1074,18 @@ function applyGridVisibility(): void {
     return;
   }
   var page = gridCurrentPage();
-  if (!oldBody || !refillGridBody(oldBody, page.cols, page.pageRows)) {
-    var body = buildGridBody(page.cols, page.pageRows);
+  if (oldBody && refillGridBody(oldBody, page.cols, page.pageRows)) {
+    // Every row of the page has its cells again.
+    _gridWindow = null;
+    table.classList.remove('grid-windowed');
+  } else {
+    var windowed = gridPageWindowed(page.pageRows.length);
+    _gridWindow = null;
+    table.classList.toggle('grid-windowed', windowed);
+    var body = buildGridBody(page.cols, page.pageRows, windowed);
     if (oldBody) table.replaceChild(body, oldBody);
     else table.appendChild(body);
+    if (windowed) settleGridWindowAfterPaint(false);
   }
   updateGridCheckAll(page.pageRows);
   renderGridPagination(page.count, page.pages);
@@ -908,8 +1155,11 @@ function resetGridFilters(): void {
 
 function gridGoPage(page: number): void {
   gridPage = Math.max(0, Math.floor(Number(page) || 0));
-  renderGrid();
+  // Scrolled to the top first, so a long page gives cells to its first rows at once.
   var scroll = gridEl('grid-scroll');
+  if (scroll) scroll.scrollTop = 0;
+  _gridViewTop = 0;
+  renderGrid();
   if (scroll) scroll.scrollTop = 0;
 }
 
@@ -1006,9 +1256,12 @@ function gridWidthStyle(): HTMLStyleElement {
 }
 
 var _gridColWidths: Record<number, number> = {};
+/** Columns the user dragged to a width since the last full drawing: pinning leaves them be. */
+var _gridColsResized: Record<number, boolean> = {};
 
 function resetGridColumnWidths(): void {
   _gridColWidths = {};
+  _gridColsResized = {};
   var el = document.getElementById('grid-col-widths');
   if (el) el.textContent = '';
 }
@@ -1029,16 +1282,22 @@ function gridResizeCol(event: MouseEvent, handle: HTMLElement): void {
   var th = handle.closest('th') as HTMLTableCellElement | null;
   if (!th) return;
   var startX = event.clientX;
-  var startW = th.getBoundingClientRect().width;
+  // The pointer moves in the window's pixels, widths are set in the page's own: on a zoomed
+  // page one of these is the zoom times the other.
+  var shown = th.getBoundingClientRect().width;
+  var scale = th.offsetWidth > 0 ? shown / th.offsetWidth : 1;
+  if (!(scale > 0)) scale = 1;
+  var startW = shown / scale;
   var colIndex = th.cellIndex;
   handle.classList.add('resizing');
   document.body.style.userSelect = 'none';
   function move(e: MouseEvent): void {
-    var w = Math.max(40, Math.round(startW + e.clientX - startX));
+    var w = Math.max(40, Math.round(startW + (e.clientX - startX) / scale));
     th!.style.width = w + 'px';
     th!.style.minWidth = w + 'px';
     th!.style.maxWidth = w + 'px';
     _gridColWidths[colIndex] = w;
+    _gridColsResized[colIndex] = true;
     writeGridColumnWidths();
   }
   function up(): void {
@@ -1046,6 +1305,15 @@ function gridResizeCol(event: MouseEvent, handle: HTMLElement): void {
     document.body.style.userSelect = '';
     document.removeEventListener('mousemove', move);
     document.removeEventListener('mouseup', up);
+    // The button let go off the handle (over its header, at the least width) still ends a
+    // resize: the click that follows does not sort.
+    var swallow = function (e: Event): void {
+      e.stopPropagation();
+      e.preventDefault();
+      document.removeEventListener('click', swallow, true);
+    };
+    document.addEventListener('click', swallow, true);
+    setTimeout(function () { document.removeEventListener('click', swallow, true); }, 0);
   }
   document.addEventListener('mousemove', move);
   document.addEventListener('mouseup', up);
@@ -1090,6 +1358,9 @@ function gridColDragStart(event: DragEvent, col: string): void {
     table.addEventListener('focusin', function (e) {
       var t = e.target as HTMLElement;
       if (t.classList && t.classList.contains('grid-col-filter')) scheduleGridSearchWarm(t.getAttribute('data-col') || '');
+      // The rows after (and before) a row the focus came to get their cells at once.
+      var tr = _gridWindow && t.closest ? t.closest('tbody tr[data-idx]') : null;
+      if (tr) updateGridWindow(false, tr);
     });
     table.addEventListener('input', function (e) {
       var t = e.target as HTMLInputElement;
@@ -1117,7 +1388,21 @@ function gridColDragStart(event: DragEvent, col: string): void {
     });
   }
   var scroll = gridEl('grid-scroll');
-  if (scroll) scroll.addEventListener('scroll', function () { if (_gridLoadingShown) placeGridLoading(); });
+  if (scroll) {
+    var scrollArea = scroll;
+    scroll.addEventListener('scroll', function () {
+      _gridViewTop = scrollArea.scrollTop;
+      if (_gridLoadingShown) placeGridLoading();
+      if (_gridWindow) scheduleGridWindowUpdate();
+    }, { passive: true });
+    // A taller pane shows more rows of a long page.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(function () {
+        _gridViewHeight = -1;
+        if (_gridWindow) scheduleGridWindowUpdate();
+      }).observe(scroll);
+    }
+  }
   var global = gridEl<HTMLInputElement>('grid-global-search');
   if (global) {
     global.addEventListener('input', function () { onGridGlobalSearch(global!.value); });

@@ -28,10 +28,10 @@ function gridCheckAll(ticked: boolean): void {
     updateGridCheckAll(gridCurrentPage().pageRows);
     return;
   }
-  var rows = getFilteredRows();
+  var rows = getFilteredOrder();
   for (var i = 0; i < rows.length; i++) {
-    if (ticked) gridSelectedRows.add(rows[i].idx);
-    else gridSelectedRows.delete(rows[i].idx);
+    if (ticked) gridSelectedRows.add(rows[i]);
+    else gridSelectedRows.delete(rows[i]);
   }
   var shown = gridCurrentPage().pageRows;
   for (var j = 0; j < shown.length; j++) markShownGridRow(shown[j].idx, gridSelectedRows.has(shown[j].idx));

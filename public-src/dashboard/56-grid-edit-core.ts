@@ -52,6 +52,7 @@ var GRID_NO_EMPTY_TYPE = new RegExp('^(' + [
   'decimal', 'dec', 'numeric', 'fixed', 'float', 'double', 'real', 'money', 'smallmoney', 'number',
   'date', 'datetime', 'datetime2', 'smalldatetime', 'datetimeoffset', 'timestamp', 'time', 'year', 'interval',
   'bool', 'boolean', 'bit', 'uuid', 'uniqueidentifier', 'json', 'jsonb', 'array',
+  'point', 'line', 'lseg', 'box', 'path', 'polygon', 'circle', 'geometry', 'geography',
 ].join('|') + ')\\b');
 
 /** Whether a column of type text `rawType` cannot hold the empty text. */
@@ -66,11 +67,63 @@ function gridIsArrayType(rawType: string): boolean {
   return t === 'array' || /\[\]$/.test(t);
 }
 
+// Spatial types as the MySQL family and SQL Server name them. Their drivers hand the grid a
+// decoded object ({x, y}, lists of points, …) that neither server reads back from a text, so such
+// a cell is not edited in the grid.
+var GRID_SPATIAL_TYPE = /^(geometry|point|linestring|polygon|multipoint|multilinestring|multipolygon|geometrycollection|geomcollection|geography)\b/;
+var GRID_SPATIAL_REFUSED = 'Spatial values cannot be edited in the grid — change them with SQL';
+
+/** Whether a cell of type text `rawType` on a connection of type `connType` is a spatial value
+ * the grid cannot edit (the connection type's `gridEditsSpatial` rule). PostgreSQL's geometric
+ * types read back their text form (see `pgGeometricText`); SQLite keeps whatever a column is given. */
+function gridSpatialRefused(rawType: string, connType: string): boolean {
+  if (pageDialectOf(connType).gridEditsSpatial) return false;
+  return GRID_SPATIAL_TYPE.test(String(rawType || '').trim().toLowerCase());
+}
+
+function gridNumberText(v: unknown): string | null {
+  return typeof v === 'number' && isFinite(v) ? String(v) : null;
+}
+
+/**
+ * The text PostgreSQL reads a geometric value from, for the values its driver decodes into
+ * objects: a point {x, y} is (x,y), a circle {x, y, radius} is <(x,y),radius>. Null for
+ * anything else (the other geometric types arrive as their text already).
+ */
+function pgGeometricText(v: unknown): string | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  var o = v as Record<string, unknown>;
+  var keys = Object.keys(o).sort().join(',');
+  var x = gridNumberText(o.x);
+  var y = gridNumberText(o.y);
+  if (x === null || y === null) return null;
+  if (keys === 'x,y') return '(' + x + ',' + y + ')';
+  var r = gridNumberText(o.radius);
+  if (keys === 'radius,x,y' && r !== null) return '<(' + x + ',' + y + '),' + r + '>';
+  return null;
+}
+
+/**
+ * The text a cell's editor opens with: a PostgreSQL array, point or circle in the form the
+ * server reads back ({red,green}, (1,2), <(1,2),3>), anything else as the grid shows it. (The
+ * MySQL family's and SQL Server's points never get here: see `gridSpatialRefused`.)
+ */
+function gridEditorOpenText(value: unknown, rawType: string): string {
+  if (Array.isArray(value) && gridIsArrayType(rawType)) return pgArrayLiteral(value);
+  var t = String(rawType || '').trim().toLowerCase();
+  if (t === 'point' || t === 'circle') {
+    var geo = pgGeometricText(value);
+    if (geo !== null) return geo;
+  }
+  return gridCellText(value);
+}
+
 /** One element of a PostgreSQL array literal: NULL, a nested array, or the text, quoted when it needs to be. */
 function pgArrayElement(v: unknown): string {
   if (v === null || v === undefined) return 'NULL';
   if (Array.isArray(v)) return pgArrayLiteral(v);
-  var text = typeof v === 'string' ? v : gridCellText(v);
+  var geo = typeof v === 'string' ? null : pgGeometricText(v);
+  var text = typeof v === 'string' ? v : geo !== null ? geo : gridCellText(v);
   if (text !== '' && !/[{}",\\\s]/.test(text) && text.toUpperCase() !== 'NULL') return text;
   return '"' + text.replace(/[\\"]/g, '\\$&') + '"';
 }

@@ -136,14 +136,17 @@ function startEdit(cell: HTMLElement): void {
     showToast('Binary values cannot be edited in the grid', 'error');
     return;
   }
+  if (gridSpatialRefused(gridColumnType(col), connTypeOf(gridWriteConn()))) {
+    showToast(GRID_SPATIAL_REFUSED, 'error');
+    return;
+  }
   var pkValue = row[gridPkCol];
   if (pkValue === null || pkValue === undefined) return;
   var target = { db: gridDb, table: gridTable, conn: gridWriteConn() };
   var pkColumn = gridPkCol;
 
-  // A PostgreSQL array opens in the form the server reads it back from ({red,green}).
-  var openText = Array.isArray(oldValue) && gridIsArrayType(gridColumnType(col)) ? pgArrayLiteral(oldValue) : gridCellText(oldValue);
-  var editor = makeColEditor(col, openText);
+  // A PostgreSQL array or point opens in the form the server reads it back from ({red,green}, (1,2)).
+  var editor = makeColEditor(col, gridEditorOpenText(oldValue, gridColumnType(col)));
   cell.classList.add('editing');
   cell.classList.remove(GRID_NULL_CLASS);
   cell.textContent = '';

@@ -3,8 +3,9 @@
 
 declare var Chart: any;
 
+/** The rows that pass the filters, in sort order, as records (read once, not kept: see `gridRecordsAt`). */
 function gridFilteredRecords(): Array<Record<string, unknown>> {
-  return getFilteredRows().map(function (r) { return r.row; });
+  return gridRecordsAt(gridRows, getFilteredOrder());
 }
 
 // ---- clipboard ----
@@ -157,7 +158,7 @@ function openGridChart(): void {
     showToast('Chart library is not loaded', 'error');
     return;
   }
-  var cols = gridChartColumns(gridRows);
+  var cols = gridChartColumns(gridRecordsAt(gridRows, null));
   var xs = document.getElementById('gcm-x-col') as HTMLSelectElement | null;
   var ys = document.getElementById('gcm-y-col') as HTMLSelectElement | null;
   if (xs) fillChartSelect(xs, cols.all, cols.all[0]);
@@ -188,7 +189,7 @@ function rebuildGridChart(): void {
   var canvas = document.getElementById('gcm-canvas') as HTMLCanvasElement | null;
   var none = document.getElementById('gcm-no-data');
   if (!xs || !ys || !canvas || !xs.value || !ys.value || typeof Chart === 'undefined') return;
-  var source = gridFilteringActive() ? gridFilteredRecords() : gridRows;
+  var source = gridFilteringActive() ? gridFilteredRecords() : gridRecordsAt(gridRows, null);
   var pts = gridChartPoints(source, xs.value, ys.value);
   if (pts.empty) {
     canvas.hidden = true;

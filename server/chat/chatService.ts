@@ -13,6 +13,7 @@ import {
 import { type Dialect, dialectOf, SYSTEM_DATABASES } from '../connections/dialects/index.js';
 import { getDialectHint } from '../connections/multi.js';
 import { NotReadOnlyError, runReadOnlyStatement } from '../connections/readOnly.js';
+import { KeptRows } from '../connections/keptRows.js';
 import { describeTable, listDatabases, listTablesInDatabase } from '../db/serverDb.js';
 import { getAIProvider, getApiKey, getUserAIModel, providerOf } from '../db/settingsService.js';
 import { anthropicMessages, chatCompletions } from './providers.js';
@@ -487,7 +488,9 @@ export function capText(by: TruncatedBy | undefined, limit: number | undefined):
   const n = Number(limit);
   if (!by || !Number.isFinite(n)) return 'a result cap';
   if (by === 'MAX_RESULT_ROWS') return `${by} (${n.toLocaleString('en-US')} rows)`;
-  const unit = n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : n % 1024 === 0 ? `${n / 1024} KiB` : `${n} bytes`;
+  const unit = n % 1024 ** 3 === 0 ? `${n / 1024 ** 3} GiB` : n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MiB` : n % 1024 === 0 ? `${n / 1024} KiB` : `${n} bytes`;
+  // The cap of every result the server holds at once, not of this one alone.
+  if (by === 'KEPT_RESULTS_BYTES') return `${by} (${unit}, shared by all the results the server holds at once)`;
   return `${by} (${unit})`;
 }
 
@@ -559,37 +562,52 @@ interface TurnContext {
   activeDb: string | null;
   readOnly: boolean;
   gridData?: GridData;
+  /** The turn's hold on the process-wide account of kept rows; each statement's rows take a part
+   * of it, given back once the tool result is made unless they are the grid's rows. */
+  kept: KeptRows;
+  /** The part that the rows of `gridData` hold. */
+  gridKept?: KeptRows;
 }
 
 async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRow, ctx: TurnContext, lastStep: boolean): Promise<string> {
   const sql = args.sql;
   if (typeof sql !== 'string' || !sql.trim()) return 'Error: execute_sql needs the sql argument (the statement to run).';
-  // The assistant keeps at most ASSISTANT_RESULT_BYTES of the rows: they make its tool result
-  // and the answer's grid rows.
+  // The assistant keeps at most ASSISTANT_RESULT_BYTES of the rows (and no more than the
+  // process-wide account of kept rows can take): they make its tool result and the answer's grid
+  // rows.
+  const kept = ctx.kept.part();
+  const caps = { ...assistantCaps(), kept };
   let result: KeptResult;
-  if (ctx.readOnly || lastStep) {
-    try {
-      result = await runReadOnlyStatement(row, sql, ctx.activeDb, undefined, assistantCaps());
-    } catch (err) {
-      if (err instanceof NotReadOnlyError) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
-      throw err;
+  try {
+    if (ctx.readOnly || lastStep) {
+      try {
+        result = await runReadOnlyStatement(row, sql, ctx.activeDb, undefined, caps);
+      } catch (err) {
+        if (err instanceof NotReadOnlyError) return ctx.readOnly ? READ_ONLY_REFUSAL : LAST_STEP_REFUSAL;
+        throw err;
+      }
+    } else {
+      result = await dynamicQueryCapped(ctx.userId, row, sql, ctx.activeDb, [], caps);
     }
-  } else {
-    result = await dynamicQueryCapped(ctx.userId, row, sql, ctx.activeDb, [], assistantCaps());
+    // The grid takes the rows of the run the model sees; the statement is never run a second time.
+    if (/^\s*select\b/i.test(sql) && result.rows && result.rows.length > 0) {
+      const from = extractTableFromSql(sql);
+      ctx.gridData = {
+        rows: result.rows,
+        rowCount: typeof result.rowCount === 'number' ? result.rowCount : result.rows.length,
+        db: from.db ?? ctx.activeDb ?? null,
+        table: from.table,
+        sql,
+        ...(result.truncated ? { truncated: true, truncatedBy: result.truncatedBy, truncatedLimit: result.truncatedLimit } : {}),
+      };
+      // The rows of the grid the answer had before are no longer kept.
+      ctx.gridKept?.release();
+      ctx.gridKept = kept;
+    }
+    return formatQueryResult(result);
+  } finally {
+    if (ctx.gridKept !== kept) kept.release();
   }
-  // The grid takes the rows of the run the model sees; the statement is never run a second time.
-  if (/^\s*select\b/i.test(sql) && result.rows && result.rows.length > 0) {
-    const from = extractTableFromSql(sql);
-    ctx.gridData = {
-      rows: result.rows,
-      rowCount: typeof result.rowCount === 'number' ? result.rowCount : result.rows.length,
-      db: from.db ?? ctx.activeDb ?? null,
-      table: from.table,
-      sql,
-      ...(result.truncated ? { truncated: true, truncatedBy: result.truncatedBy, truncatedLimit: result.truncatedLimit } : {}),
-    };
-  }
-  return formatQueryResult(result);
 }
 
 /** Runs one tool call; every failure becomes an "Error: ..." result for the model. */
@@ -727,6 +745,10 @@ export function requestPrompt(base: string, activeDb: string | null, activeTable
 export interface ChatOptions {
   /** Only one reading statement may run, inside a read-only transaction. */
   readOnly?: boolean;
+  /** The hold on the process-wide account that the rows the turn keeps (its grid rows) take
+   * their memory from; the caller releases it once the reply is written. Without one, the rows
+   * are counted only while the turn runs. */
+  kept?: KeptRows;
 }
 
 /** One chat turn for the caller. */
@@ -759,11 +781,17 @@ export async function chat(
   const provider = providerOf(await getAIProvider(userId));
   const model = await getUserAIModel(userId);
   const key = await getApiKey(userId, provider);
-  const ctx: TurnContext = { userId, scope, session: s, activeDb: db, readOnly: options.readOnly === true };
+  const kept = options.kept ?? new KeptRows();
+  const ctx: TurnContext = { userId, scope, session: s, activeDb: db, readOnly: options.readOnly === true, kept };
   const usage = new Usage();
-  const answer = provider === 'anthropic'
-    ? await anthropicLoop(key, model, system, window, ctx, usage)
-    : await openAiLoop(provider, key, model, system, window, ctx, usage);
+  let answer: string;
+  try {
+    answer = provider === 'anthropic'
+      ? await anthropicLoop(key, model, system, window, ctx, usage)
+      : await openAiLoop(provider, key, model, system, window, ctx, usage);
+  } finally {
+    if (!options.kept) kept.release();
+  }
 
   pushHistory(s, { role: 'assistant', content: answer });
   const reply: ChatReply = { message: answer, sessionId };

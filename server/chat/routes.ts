@@ -2,10 +2,11 @@
 // sessions and the chat turn. Every one acts for the caller's `userId` only.
 import type { Request, Response } from 'express';
 import { callerOf } from '../auth/tokens.js';
-import { answerError, bodyOf, errorMessage, sendError } from '../http.js';
+import { answerError, bodyOf, errorMessage, sendError, sendResult } from '../http.js';
 import { HttpError } from '../errors.js';
 import { toId } from '../connections/fields.js';
 import { statementScopeOf } from '../connections/statementScope.js';
+import { KeptRows } from '../connections/keptRows.js';
 import {
   connectProvider,
   fetchModels,
@@ -179,6 +180,9 @@ export async function chatRoute(req: Request, res: Response): Promise<void> {
     return sendError(res, 400, 'Invalid session id');
   }
   const sessionId = validSessionId(b.sessionId) ? b.sessionId : newSessionId();
+  // The grid rows of the reply stay counted against the process-wide account of kept rows until
+  // the reply is written; they are written in pieces.
+  const kept = new KeptRows();
   try {
     const { userId } = callerOf(req);
     const reply = await chat(
@@ -188,14 +192,16 @@ export async function chatRoute(req: Request, res: Response): Promise<void> {
       names(b.activeTables),
       userId,
       bodyConnectionId(b.connectionId),
-      { readOnly: b.readOnly === true },
+      { readOnly: b.readOnly === true, kept },
       statementScopeOf(req),
     );
-    if (!res.headersSent) res.json(reply);
+    if (!res.headersSent) await sendResult(res, reply);
   } catch (err) {
     if (err instanceof HttpError && err.status === 404) return sendError(res, 404, err.message);
     const message = errorMessage(err);
     console.error('Chat error:', message);
     if (!res.headersSent) res.status(500).json({ error: message, sessionId });
+  } finally {
+    kept.release();
   }
 }

@@ -8,7 +8,8 @@ import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
 import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
 import { inTurnsWhenLong } from '../turns.js';
-import { type BatchSink, type StreamEnd, rowBatches, rowBytes } from './dialects/common.js';
+import { type BatchSink, type StreamEnd, rowBatches, rowBytes, rowMemoryBytes } from './dialects/common.js';
+import type { KeptRows } from './keptRows.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
 import { type Dialect, type DialectSession, type PoolState, dialectOf, SYSTEM_DATABASES } from './dialects/index.js';
 import type { SessionUse } from './dialects/common.js';
@@ -236,7 +237,7 @@ export async function dynamicQueryWithDb(
 }
 
 /** The setting whose cap cut a result. */
-export type TruncatedBy = 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES';
+export type TruncatedBy = 'MAX_RESULT_ROWS' | 'MAX_RESULT_BYTES' | 'ASSISTANT_RESULT_BYTES' | 'KEPT_RESULTS_BYTES';
 
 /** What one answer may carry: at most `rows` rows and `bytes` bytes of rows (as `rowBytes`
  * counts them); `bytesBy` names the setting the byte cap comes from. */
@@ -247,6 +248,9 @@ export interface ResultCaps {
   /** Rows past a cap are read and dropped rather than the read stopped: for a session that runs
    * more statements after this one (a stopped MySQL read closes its connection). */
   drain?: boolean;
+  /** For rows the server keeps whole: the hold on the process-wide account that the rows' memory
+   * is taken from (KEPT_RESULTS_BYTES); a row that does not fit it cuts the result. */
+  kept?: KeptRows;
 }
 
 /** The caps of an answer that goes to the client: `MAX_RESULT_ROWS` and `MAX_RESULT_BYTES`. */
@@ -343,10 +347,19 @@ function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
         bytes += b;
       }
     }
+    if (caps.kept && cut > 0 && !takeKept(caps.kept, rows, cut)) {
+      // The process-wide account cannot take the whole part: as many rows as it can take.
+      let fit = 0;
+      while (fit < cut && caps.kept.take(rowMemoryBytes(rows[fit]))) fit++;
+      bytes = 0;
+      for (let i = 0; i < fit; i++) bytes += rowBytes(rows[i]);
+      cut = fit;
+      by = 'KEPT_RESULTS_BYTES';
+    }
     if (by !== undefined) {
       state.truncated = true;
       state.by = by;
-      state.limit = by === 'MAX_RESULT_ROWS' ? caps.rows : caps.bytes;
+      state.limit = by === 'MAX_RESULT_ROWS' ? caps.rows : by === 'KEPT_RESULTS_BYTES' ? settings.keptResultsBytes() : caps.bytes;
     }
     state.count += cut;
     state.bytes += bytes;
@@ -358,6 +371,14 @@ function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
     return !state.truncated || caps.drain === true;
   };
   return { sink, state };
+}
+
+/** Takes the memory of the first `count` rows from a hold at once; false (nothing taken) when
+ * they do not fit. */
+function takeKept(kept: KeptRows, rows: Row[], count: number): boolean {
+  let n = 0;
+  for (let i = 0; i < count; i++) n += rowMemoryBytes(rows[i]);
+  return kept.take(n);
 }
 
 function streamedOf(end: StreamEnd, state: CapState, rowCount?: number): StreamedResult {

@@ -6,7 +6,8 @@ import { memoByText } from './textMemo.js';
 import { inTurnsWhenLong } from '../turns.js';
 import { dialectOf } from './dialects/index.js';
 import { lexFlavourOf } from './dialects/rules.js';
-import { type KeptResult, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
+import { type KeptResult, answerCaps, dynamicQueryCapped, dynamicQueryWithDb, ROLLBACK_NOTICE, runCappedOnSession, withSession } from './engine.js';
+import { KeptRows } from './keptRows.js';
 import { rowBytes } from './dialects/common.js';
 import { settings } from '../settings.js';
 
@@ -35,7 +36,9 @@ function message(err: unknown): string {
 /**
  * Runs the statements of a text in order and answers one aggregate. A run stops at the first
  * failing statement, which is listed last with its error; the statements after it do not run.
- * `split`: the text's statements when the caller has split it already.
+ * `split`: the text's statements when the caller has split it already. The rows kept take their
+ * memory from `kept`, which the caller releases once the answer is written (without one, the
+ * run's rows are counted only while it runs).
  */
 export async function dynamicQueryMulti(
   userId: number | null | undefined,
@@ -44,14 +47,23 @@ export async function dynamicQueryMulti(
   db?: string | null,
   params: unknown[] = [],
   split?: string[],
+  kept?: KeptRows,
 ): Promise<MultiQueryResult> {
+  if (!kept) {
+    const own = new KeptRows();
+    try {
+      return await dynamicQueryMulti(userId, conn, sql, db, params, split, own);
+    } finally {
+      own.release();
+    }
+  }
   const dialect = dialectOf(conn.qdc_type);
   const list = Array.isArray(params) ? params : [];
   const statements = split ?? (await splitStatementsInTurns(sql, conn.qdc_type));
 
   if (statements.length <= 1) {
     const text = statements[0] ?? sql;
-    const result = await dynamicQueryCapped(userId, conn, text, db, list);
+    const result = await dynamicQueryCapped(userId, conn, text, db, list, { ...answerCaps(), kept });
     return {
       statements: [{ sql: text, result }],
       rows: result.rows,
@@ -101,13 +113,14 @@ export async function dynamicQueryMulti(
     // statement is there for the next. A transaction still open at the end is rolled back when
     // the session ends, and the answer says so. A reading statement's rows come from the driver
     // as they arrive: each statement keeps at most MAX_RESULT_ROWS rows, and the run as a whole
-    // MAX_RESULT_BYTES of rows; the rows past a cap are read and dropped, so the session goes on
-    // to the next statement.
+    // MAX_RESULT_BYTES of rows, and no statement more than the process-wide account of kept rows
+    // can take (KEPT_RESULTS_BYTES); the rows past a cap are read and dropped, so the session
+    // goes on to the next statement.
     const maxBytes = settings.maxResultBytes();
     let used = 0;
     await withSession(conn, db, async (session) => {
       await runAll(async (text) => {
-        const caps = { rows: settings.maxResultRows(), bytes: Math.max(0, maxBytes - used), bytesBy: 'MAX_RESULT_BYTES' as const, drain: true };
+        const caps = { rows: settings.maxResultRows(), bytes: Math.max(0, maxBytes - used), bytesBy: 'MAX_RESULT_BYTES' as const, drain: true, kept };
         // Sent as a session runs a script's statements (PostgreSQL's simple protocol, which a
         // script's BEGIN, SET and timing functions expect).
         const result = await runCappedOnSession(session, dialect.lexFlavour, text, list, caps, { plain: true });

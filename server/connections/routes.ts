@@ -16,6 +16,7 @@ import {
   testListDatabases,
 } from './engine.js';
 import { dynamicQueryMulti, getDialectHint, splitStatementsInTurns } from './multi.js';
+import { KeptRows } from './keptRows.js';
 import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
@@ -229,7 +230,13 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   // A long text is lexed between other requests' work, once: the run takes its statements.
   const statements = await splitStatementsInTurns(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
-    return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, statements)));
+    // The run's rows stay counted against the process-wide account until its answer is written.
+    const kept = new KeptRows();
+    try {
+      return void (await sendResult(res, await dynamicQueryMulti(ctx.userId, ctx.conn, sql, database, list, statements, kept)));
+    } finally {
+      kept.release();
+    }
   }
   // The statement as split: client commands (GO, DELIMITER) never reach the server.
   const text = statements.length === 1 ? statements[0] : sql;

@@ -174,15 +174,24 @@ function ipv6Groups(a: string): number[] | null {
   return [...h, ...new Array(fill).fill(0), ...t];
 }
 
-/** The IPv4 address an IPv6 one stands for (IPv4-mapped ::ffff:a.b.c.d, NAT64 64:ff9b::a.b.c.d),
- * or null. */
+/**
+ * The IPv4 address an IPv6 one stands for, or null: the last 32 bits of an IPv4-mapped
+ * (::ffff:a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d) or NAT64
+ * (64:ff9b::a.b.c.d) address, and bits 16 to 47 of a 6to4 address (2002:AABB:CCDD::/48, whose
+ * relay reaches AA.BB.CC.DD). Any of them may be written in hex groups (::ffff:7f00:1).
+ */
 export function embeddedIPv4(address: string): string | null {
   const a = address.toLowerCase();
   const g = ipv6Groups(a);
   if (!g) return null;
-  const mapped = g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0 && g[4] === 0 && g[5] === 0xffff;
-  if (!mapped && !NAT64.check(a, 'ipv6')) return null;
-  return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+  const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  if (g[0] === 0x2002) return v4(g[1], g[2]);
+  const zeroHead = g[0] === 0 && g[1] === 0 && g[2] === 0 && g[3] === 0;
+  const mapped = zeroHead && g[4] === 0 && g[5] === 0xffff;
+  const translated = zeroHead && g[4] === 0xffff && g[5] === 0;
+  const compatible = zeroHead && g[4] === 0 && g[5] === 0;
+  if (!mapped && !translated && !compatible && !NAT64.check(a, 'ipv6')) return null;
+  return v4(g[6], g[7]);
 }
 
 /** The machine's own interface list (tests replace it). */

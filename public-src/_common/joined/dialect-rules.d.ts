@@ -17,6 +17,7 @@ interface TypeRules {
   rowEstimate: { sql: string; qualified: boolean } | null;
   lineComment: { ends: string; dashNeedsBlank: boolean; hash: boolean };
   backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
+  gridEditsSpatial: boolean;
 }
 declare function isFileDatabaseType(type: unknown): boolean;
 declare const TYPE_DEFAULT_PORTS: Record<string, number | null>;

@@ -241,6 +241,57 @@ export function rowBytes(row: Row): number {
   return n;
 }
 
+// What values take in the server's memory (V8 on a 64-bit machine, as measured with the
+// drivers' rows): a row object and a slot of 8 bytes per member; a text its characters (two
+// bytes each once one is outside Latin-1) and a header; a number outside the small-integer range,
+// a date, a big integer or binary value an object of its own.
+const ROW_MEMORY = 56;
+const SLOT_MEMORY = 8;
+const TEXT_MEMORY = 20;
+const SMALL_INT = 2 ** 30;
+
+/** About how many bytes a value takes in the server's memory besides its slot (see `rowMemoryBytes`). */
+function valueMemoryBytes(v: unknown, depth: number): number {
+  switch (typeof v) {
+    case 'string': {
+      // A long text counts two bytes a character unless it is plain ASCII (a short one by its length).
+      const n = v.length;
+      return TEXT_MEMORY + (n < 256 || Buffer.byteLength(v, 'utf8') === n ? n : 2 * n);
+    }
+    case 'number':
+      return Number.isInteger(v) && v < SMALL_INT && v >= -SMALL_INT ? 0 : 16;
+    case 'bigint':
+      return 24;
+    case 'object': {
+      if (v === null) return 0;
+      if (v instanceof Uint8Array) return v.length + 100;
+      if (v instanceof Date) return 80;
+      if (depth >= MAX_VALUE_DEPTH) return 64;
+      let n = ROW_MEMORY;
+      if (Array.isArray(v)) {
+        for (let i = 0; i < v.length; i++) n += SLOT_MEMORY + valueMemoryBytes(v[i], depth + 1);
+      } else {
+        for (const key in v as Record<string, unknown>) n += SLOT_MEMORY + valueMemoryBytes((v as Record<string, unknown>)[key], depth + 1);
+      }
+      return n;
+    }
+    default:
+      return 0;
+  }
+}
+
+/**
+ * About how many bytes a row takes in the server's memory, which is what rows kept whole cost
+ * (`rowBytes` is about their JSON, which sizes batches and answers): a row of many short texts
+ * takes about three times its JSON size, a row of one short value about five times; a row of
+ * long texts about its JSON size.
+ */
+export function rowMemoryBytes(row: Row): number {
+  let n = ROW_MEMORY;
+  for (const key in row) n += SLOT_MEMORY + valueMemoryBytes(row[key], 1);
+  return n;
+}
+
 /** The rows of a whole result in batches cut by rows and by bytes, as a stream's would be. */
 export function* rowBatches(rows: Row[]): Generator<{ rows: Row[]; bytes: number }> {
   const maxBytes = settings.resultBatchBytes();

@@ -351,6 +351,8 @@ interface RawConnection {
   execute(sql: string, values: unknown[]): RawCommand;
   pause(): void;
   resume(): void;
+  on(event: 'error', listener: (err: unknown) => void): unknown;
+  off(event: 'error', listener: (err: unknown) => void): unknown;
 }
 interface RawCommand {
   on(event: string, listener: (...args: any[]) => void): unknown;
@@ -370,9 +372,17 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
     let rows = 0;
     let failure: unknown = null;
     let settled = false;
+    // A connection that fails (the server ended the session, the network went) tells the
+    // connection only: a command read by its events hears nothing, so the read ends here.
+    const onLost = (err: unknown) => {
+      failure = failure ?? err;
+      void batcher.idle().then(() => settle(err ?? new Error('The connection to the database server was lost')));
+    };
+    raw.on('error', onLost);
     const settle = (err?: unknown) => {
       if (settled) return;
       settled = true;
+      raw.off('error', onLost);
       if (err) reject(err);
       else resolve({ fields: fields ?? [], ...knownFieldTypes(types), rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
     };

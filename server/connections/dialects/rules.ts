@@ -47,6 +47,9 @@ export interface TypeRules {
    * syntax, which SQLite reads too), what a backup leaves out, and what a restore's target
    * names (a database, a schema of the connection's database, or nothing: the file). */
   backup: { create: boolean; leavesOut: string | null; restoreInto: 'database' | 'schema' | null };
+  /** Whether the grid can edit a spatial cell: false where the driver hands over a decoded
+   * object ({x, y}, lists of points) that the server reads back from no text. */
+  gridEditsSpatial: boolean;
 }
 
 export var MYSQL_RULES: TypeRules = {
@@ -58,6 +61,7 @@ export var MYSQL_RULES: TypeRules = {
   // return; "--" needs a blank or a control character after it ("a--1" is a minus a minus).
   lineComment: { ends: '\n\u0000', dashNeedsBlank: true, hash: true },
   backup: { create: true, leavesOut: 'stored procedures and functions, events, users and privileges', restoreInto: 'database' },
+  gridEditsSpatial: false,
 };
 
 /** The rules of each type, by its canonical (lower-case) name; mariadb is handled exactly as mysql. */
@@ -75,6 +79,8 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     // PostgreSQL's scanner ends a "--" comment at a line feed or at a carriage return.
     lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
     backup: { create: false, leavesOut: null, restoreInto: 'schema' },
+    // Points and circles go back in their text form; the other geometric types arrive as text.
+    gridEditsSpatial: true,
   },
   mssql: {
     family: 'mssql', defaultPort: 1433, lexFlavour: 'mssql', quote: 'bracket', editorQuote: 'bracket',
@@ -84,6 +90,7 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     // SQL Server ends a "--" comment at a carriage return or a line feed.
     lineComment: { ends: '\n\r', dashNeedsBlank: false, hash: false },
     backup: { create: false, leavesOut: null, restoreInto: 'database' },
+    gridEditsSpatial: false,
   },
   sqlite: {
     family: 'sqlite', defaultPort: null, lexFlavour: 'sqlite', quote: 'double', editorQuote: 'backtick',
@@ -93,6 +100,8 @@ export var TYPE_RULES: Record<string, TypeRules> = {
     // SQLite ends a "--" comment at a line feed only (a NUL ends the whole text).
     lineComment: { ends: '\n\u0000', dashNeedsBlank: false, hash: false },
     backup: { create: true, leavesOut: null, restoreInto: null },
+    // A column keeps whatever it is given.
+    gridEditsSpatial: true,
   },
 };
 
