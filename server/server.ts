@@ -10,6 +10,7 @@ import session from 'express-session';
 import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
+import type { RouteDef } from './http.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
 import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
@@ -256,26 +257,40 @@ export function createApp(): Express {
   // The route table in its order. Routes whose paths begin with the same segment after /api/
   // share a router that only the requests under that segment enter: a path under one segment
   // can match no route of another, so every request still meets, in their order, all the routes
-  // it could match, and the routers' own rules (case, trailing slash) decide as before.
+  // it could match, and the routers' own rules (case, trailing slash) decide as before. Within a
+  // segment, a GET, POST, PUT, PATCH or DELETE request meets only the routes of its own method
+  // (the others could not answer it); any other method (HEAD, OPTIONS) meets them all, as the
+  // router's answers for those come from every route of the path.
   const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
-  const groups = new Map<string, express.Router>();
+  const groups = new Map<string, { all: express.Router; byMethod: Map<string, express.Router> }>();
+  const OWN_METHOD = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
   if (grouped) {
     app.use((req: Request, res: Response, next: NextFunction) => {
       const segment = apiSegment(req.path);
       const group = segment === null ? undefined : groups.get(segment);
-      if (group) group(req, res, next);
-      else next();
+      if (!group) return next();
+      const own = group.byMethod.get(req.method);
+      if (own) own(req, res, next);
+      else if (OWN_METHOD.has(req.method)) next();
+      else group.all(req, res, next);
     });
   }
-  const registerOn = (path: string): express.IRouter => {
-    if (!grouped) return app;
+  const register = (method: RouteDef['method'], path: string, handler: Handler): void => {
+    if (!grouped) return void app[method](path, handler);
     const segment = apiSegment(path)!;
-    let router = groups.get(segment);
-    if (!router) {
-      router = express.Router();
-      groups.set(segment, router);
+    let group = groups.get(segment);
+    if (!group) {
+      group = { all: express.Router(), byMethod: new Map() };
+      groups.set(segment, group);
     }
-    return router;
+    group.all[method](path, handler);
+    const name = method.toUpperCase();
+    let own = group.byMethod.get(name);
+    if (!own) {
+      own = express.Router();
+      group.byMethod.set(name, own);
+    }
+    own[method](path, handler);
   };
   const limits = accountRouteLimits();
   for (const route of ROUTES) {
@@ -299,7 +314,7 @@ export function createApp(): Express {
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
-    registerOn(route.path)[route.method](route.path, inOrder(chain));
+    register(route.method, route.path, inOrder(chain));
   }
 
   app.use((req, res) => {

@@ -7,7 +7,7 @@
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
 import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
-import { inTurnsWhenLong } from '../turns.js';
+import { LONG_TEXT_CHARS, inTurnsWhenLong } from '../turns.js';
 import { type BatchSink, type StreamEnd, rowBatches, rowBytes, rowMemoryBytes } from './dialects/common.js';
 import type { KeptRows } from './keptRows.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
@@ -382,15 +382,18 @@ function takeKept(kept: KeptRows, rows: Row[], count: number): boolean {
 }
 
 function streamedOf(end: StreamEnd, state: CapState, rowCount?: number): StreamedResult {
-  return {
-    fields: end.fields,
-    ...(end.fieldTypes ? { fieldTypes: end.fieldTypes } : {}),
-    rowCount: rowCount ?? state.count,
-    ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
-    truncated: state.truncated,
-    ...(state.truncated ? { truncatedBy: state.by, truncatedLimit: state.limit } : {}),
-    stopped: state.stopped,
-  };
+  // Members set one by one in the order of the answer (no object made per optional member).
+  const out = { fields: end.fields } as StreamedResult;
+  if (end.fieldTypes) out.fieldTypes = end.fieldTypes;
+  out.rowCount = rowCount ?? state.count;
+  if (end.affectedRows !== undefined) out.affectedRows = end.affectedRows;
+  out.truncated = state.truncated;
+  if (state.truncated) {
+    out.truncatedBy = state.by;
+    out.truncatedLimit = state.limit;
+  }
+  out.stopped = state.stopped;
+  return out;
 }
 
 /** Hands a whole result to a capped sink in batches. */
@@ -447,11 +450,12 @@ export async function dynamicQueryStream(
   caps?: ResultCaps | number,
   opts: { checked?: boolean } = {},
 ): Promise<StreamedResult> {
-  const target = await targetOf(ref);
+  const resolving = targetOf(ref);
+  const target = resolving instanceof Promise ? await resolving : resolving;
   const { dialect } = target;
   const list = paramList(params);
   const database = db ? String(db) : undefined;
-  if (await streamsRowsInTurns(sql, dialect.lexFlavour)) {
+  if (sql.length <= LONG_TEXT_CHARS ? streamsRows(sql, dialect.lexFlavour) : await streamsRowsInTurns(sql, dialect.lexFlavour)) {
     const streamOnce = dialect.streamOnce;
     if (!streamOnce) return onSession(target, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps, { streams: true }));
     const { sink, state } = cappedSink(take, caps);

@@ -10,6 +10,7 @@ import { localGetConnection } from './localStore.js';
 import { toId } from './fields.js';
 import { getConnectionFromRemote } from '../desktop/remote.js';
 import { HttpError } from '../errors.js';
+import { type StatementScope, rowInScope } from './statementScope.js';
 
 export const CONNECTION_NOT_FOUND = 'Connection not found';
 
@@ -47,6 +48,24 @@ async function desktopConnection(userId: number, connectionId: unknown, authHead
 export function requireConnection(userId: number, connectionId: unknown, authHeader?: string): DbConnectionRow | Promise<DbConnectionRow> {
   const row = resolveConnection(userId, connectionId, authHeader);
   return row instanceof Promise ? row.then(found) : found(row);
+}
+
+/** As `requireConnection`, the row bound to a request's statement scope (`rowInScope`): a kept
+ * hosted row is copied once, bound. */
+export function requireConnectionInScope(
+  userId: number,
+  connectionId: unknown,
+  authHeader: string | undefined,
+  scope: StatementScope | null,
+): DbConnectionRow | Promise<DbConnectionRow> {
+  if (!settings.desktopMode()) {
+    const uid = toId(userId);
+    const id = toId(connectionId);
+    const kept = uid === null || id === null ? null : keptConnectionRow(uid, id);
+    if (kept) return rowInScope(kept, scope);
+  }
+  const row = requireConnection(userId, connectionId, authHeader);
+  return row instanceof Promise ? row.then((r) => rowInScope(r, scope)) : rowInScope(row, scope);
 }
 
 function found(row: DbConnectionRow | null): DbConnectionRow {

@@ -384,7 +384,12 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
       settled = true;
       raw.off('error', onLost);
       if (err) reject(err);
-      else resolve({ fields: fields ?? [], ...knownFieldTypes(types), rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
+      else {
+        const end: StreamEnd & { rows: number } = { fields: fields ?? [], rows };
+        if (types.some((t) => t !== '')) end.fieldTypes = types;
+        if (affected !== undefined) end.affectedRows = affected;
+        resolve(end);
+      }
     };
     const batcher = new RowBatcher(sink, () => raw.pause(), () => raw.resume(), () => {
       onStop();
