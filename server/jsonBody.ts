@@ -290,12 +290,16 @@ export function largeJsonBody(limit: number) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const type = String(req.headers['content-type'] ?? '');
     const hasBody = req.headers['transfer-encoding'] !== undefined || req.headers['content-length'] !== undefined;
-    if (!hasBody || !/^application\/json\s*(;|$)/i.test(type) || req.readableEnded) {
+    // The common type as clients send it needs no pattern.
+    const plain = type === 'application/json';
+    if (!hasBody || !(plain || /^application\/json\s*(;|$)/i.test(type)) || req.readableEnded) {
       if (!('body' in req)) (req as { body?: unknown }).body = undefined;
       return next();
     }
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1]?.toLowerCase();
-    const stream = charset === undefined || charset === 'utf-8' || charset === 'utf8' ? bodyStream(req) : null;
+    const charset = plain ? undefined : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1]?.toLowerCase();
+    const stream = charset === undefined || charset === 'utf-8' || charset === 'utf8'
+      ? (req.headers['content-encoding'] === undefined ? req : bodyStream(req))
+      : null;
     if (!stream) return fallback(req, res, next);
     const declared = Number(req.headers['content-length']);
     let settled = false;

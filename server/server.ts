@@ -98,6 +98,9 @@ function sessionSecret(): string {
 }
 
 /** A route path whose first segment after /api/ is plain text (no parameter, no pattern). */
+/** The paths of the OAuth handshake, the only ones with a cookie session. */
+const OAUTH_SESSION_PATH = /^\/api\/auth\/(?:google|github|apple)(?:\/|$)/i;
+
 const ROUTE_SEGMENT = /^\/api\/[A-Za-z0-9._~-]+(?:\/|$)/;
 
 /** The first segment of a request path after /api/, in lower case (routes ignore case); null
@@ -152,11 +155,11 @@ export function createApp(): Express {
   if (desktop) front.push(desktopHostCheck);
 
   front.push(securityHeaders(base));
-  app.use(inOrder(front));
 
-  // Cookie session, used only by the OAuth handshake, so it is mounted on those paths alone: on
-  // every other request it would build and hash a session object for nothing.
-  app.use(['/api/auth/google', '/api/auth/github', '/api/auth/apple'], session({
+  // Cookie session, used only by the OAuth handshake, so it runs on those paths alone (as a mount
+  // on them would: the path itself or anything under it, in any case): on every other request it
+  // would build and hash a session object for nothing.
+  const oauthSession = session({
     secret: sessionSecret(),
     store: new SweepingMemoryStore(SESSION_TTL_MS),
     resave: false,
@@ -164,9 +167,14 @@ export function createApp(): Express {
     // Over https the cookie never travels in clear (behind a TLS proxy, TRUST_PROXY lets the
     // server see the request as https and set it).
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
-  }));
+  });
+  front.push((req: Request, res: Response, next: NextFunction) => {
+    if (OAUTH_SESSION_PATH.test(req.path)) return oauthSession(req, res, next);
+    next();
+  });
 
-  const reading: Handler[] = [];
+  // The middleware above and this run as one layer of the app.
+  const reading: Handler[] = front;
   // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
   // so no web page the user visits can drive this machine's server.
   reading.push(desktop ? desktopCors : anyOriginCors());

@@ -323,7 +323,8 @@ function capsOf(caps: ResultCaps | number | undefined): ResultCaps {
 function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
   const caps = capsOf(capsIn);
   const state: CapState = { count: 0, bytes: 0, truncated: false, stopped: false };
-  const sink: BatchSink = async (rows, batchBytes) => {
+  // A batch the taker takes at once is answered at once (no promise for it).
+  const sink: BatchSink = (rows, batchBytes) => {
     if (state.stopped) return false;
     // Past a cap: stop the read, or (drain) read on and drop the rows.
     if (state.truncated) return caps.drain === true;
@@ -364,11 +365,15 @@ function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
     state.count += cut;
     state.bytes += bytes;
     const part = cut === rows.length ? rows : rows.slice(0, cut);
-    if (part.length && !(await take(part))) {
+    const goOn = !state.truncated || caps.drain === true;
+    if (!part.length) return goOn;
+    const taken = (took: boolean): boolean => {
+      if (took) return goOn;
       state.stopped = true;
       return false;
-    }
-    return !state.truncated || caps.drain === true;
+    };
+    const took = take(part);
+    return took instanceof Promise ? took.then(taken) : taken(took);
   };
   return { sink, state };
 }

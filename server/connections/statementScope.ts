@@ -225,13 +225,14 @@ function budgetName(key: BudgetKey): string {
  */
 export function openStatementScope(
   key: BudgetKey | null,
-  res: { once(event: 'close', fn: () => void): unknown; writableFinished: boolean },
+  res: { on(event: 'close', fn: () => void): unknown; writableFinished: boolean },
 ): StatementScope {
   const scope = new Scope(
     key ? budgetName(key) : null,
     key?.kind === 'share' ? settings.shareStatementLimit() : settings.userStatementLimit(),
   );
-  res.once('close', () => {
+  // An answer closes once (and leaving twice does nothing): no wrapper of `once` is needed.
+  res.on('close', () => {
     if (!res.writableFinished) scope.leave();
   });
   return scope;
