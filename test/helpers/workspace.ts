@@ -55,6 +55,13 @@ export async function gotoWorkspace(page: Page, url: string, opts: WorkspaceRead
   if (opts.settle ?? true) await page.waitForLoadState('networkidle');
 }
 
+/** Waits until the tree lists the databases (or says why it cannot) and has restored the saved
+ * selection. */
+export async function treeRestored(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#db-list .db-row') || /Failed|found/.test(document.getElementById('db-list')!.textContent || ''));
+  await page.evaluate(() => (window as any).treeRestoreDone);
+}
+
 export interface OpenWorkspace extends WorkspaceReady {
   viewport?: { width: number; height: number };
   acceptDownloads?: boolean;
