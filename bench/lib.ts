@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: a server of our own with an account and stored connections,
-// medians, peak memory of the server child, and the one-line report of each measure.
+// medians, peak memory of the server child, the workspace page in Chromium, slow readers, the
+// health probe and the watch of the server under load, and the one-line report of each measure.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -387,4 +388,49 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Watches the server child under load: its peak RSS from now until `stop`, and a watchdog that
+ * kills it should its RSS pass `killAbove` bytes, so that a server that keeps whole results in
+ * memory cannot take the machine with it. `stop` answers the peak (`killAbove` where the watchdog
+ * ended the server before a reading), whether the server is still up, and that state in words.
+ */
+export function watchServer(pid: number, killAbove: number): { stop(): { peak: number; up: boolean; killed: boolean; state: string } } {
+  const window = peakWindow(pid, 20);
+  let killed = false;
+  const watchdog = setInterval(() => {
+    try {
+      if (rssOf(pid) > killAbove) {
+        killed = true;
+        process.kill(pid, 'SIGKILL');
+      }
+    } catch { /* gone */ }
+  }, 20);
+  return {
+    stop() {
+      clearInterval(watchdog);
+      const up = alive(pid);
+      let peak = NaN;
+      try {
+        peak = window.stop().peak;
+      } catch {
+        // The server is gone; the watchdog saw it at least at its limit.
+        if (killed) peak = killAbove;
+      }
+      const state = up ? 'server up' : killed ? `server killed by the watchdog at ${fmt(killAbove / 1024 ** 3, 0)} GB RSS` : 'server died';
+      return { peak, up, killed, state };
+    },
+  };
+}
+
+/** The health probe's answers in words (count, median, 95th percentile, worst, failures), and the worst (ms). */
+export function healthSummary(times: number[], failures: number): { worst: number; text: string } {
+  const worst = times.length ? Math.max(...times) : NaN;
+  const sorted = [...times].sort((a, b) => a - b);
+  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
+  return {
+    worst,
+    text: `/api/health: ${times.length} answers, median ${fmt(median(times))} ms, p95 ${fmt(p95)} ms, worst ${fmt(worst)} ms, ${failures} failed`,
+  };
 }
