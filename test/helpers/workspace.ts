@@ -67,6 +67,8 @@ export interface OpenWorkspace extends WorkspaceReady {
   acceptDownloads?: boolean;
   /** Further entries of the local store the tab starts with. */
   storage?: Record<string, string>;
+  /** Empty the local store before the sign-in goes in. */
+  clear?: boolean;
   /** Runs on the new tab before it loads the page: listeners, further init scripts, rights. */
   prepare?: (page: Page) => unknown;
 }
@@ -75,7 +77,7 @@ export interface OpenWorkspace extends WorkspaceReady {
  * and ready. Dialogs are dismissed (Playwright's way where the tab has no dialog listener). */
 export async function openWorkspacePage(browser: Browser, url: string, token: string, connId: number, opts: OpenWorkspace = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 }, acceptDownloads: opts.acceptDownloads });
-  await seedWorkspace(page, token, connId, opts.storage);
+  await seedWorkspace(page, token, connId, opts.storage, { clear: opts.clear });
   await opts.prepare?.(page);
   await gotoWorkspace(page, url, opts);
   return page;
