@@ -6,43 +6,16 @@
 // of the same table in the same page; the all-rows reference is the raw driver's read plus
 // JSON.stringify of the whole result.
 import mysql from 'mysql2/promise';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
-import { fmt, httpRequest, main, mariaConnInput, median, mib, peakWindow, report, startBenchServer } from './lib.js';
+import { fmt, httpRequest, main, mariaConnInput, median, mib, openBenchWorkspace, PAINTED, peakWindow, report, startBenchServer } from './lib.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const SIZES = [20_000, 200_000, 1_000_000];
 const RUN_SIZES = [200_000, 1_000_000];
 
-/** Waits in the page until `done()` holds after a DOM change, then until the next frame is painted. */
-const PAINTED = `
-  window.__benchPainted = function (root, done) {
-    return new Promise(function (resolve) {
-      function finish() { requestAnimationFrame(function () { setTimeout(resolve, 0); }); }
-      if (done()) return finish();
-      var mo = new MutationObserver(function () { if (done()) { mo.disconnect(); finish(); } });
-      mo.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
-    });
-  };`;
-
 const tableName = (n: number) => `t${n}`;
-
-async function openWorkspace(page: Page, url: string, token: string, user: unknown, connId: number): Promise<void> {
-  await page.addInitScript(
-    ([t, u, c, painted]) => {
-      localStorage.setItem('qvl_token', t as string);
-      localStorage.setItem('qvl_user', u as string);
-      localStorage.setItem('qvl_active_conn_id', c as string);
-      // eslint-disable-next-line no-eval
-      (0, eval)(painted as string);
-    },
-    [token, JSON.stringify(user), String(connId), PAINTED],
-  );
-  await page.goto(`${url}/database`);
-  await page.waitForSelector('.db-row', { timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
-}
 
 /** The page's JS heap in use and the memory of its typed arrays (outside the heap), after a collection. */
 async function heapUsed(cdp: CDPSession): Promise<{ heap: number; arrays: number }> {
@@ -71,7 +44,7 @@ await main(async (cleanup) => {
   const browser = await launchBrowser();
   cleanup(() => browser.close());
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+  await openBenchWorkspace(page, bench, connId, PAINTED);
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(async (name) => {
     const row = document.querySelector(`.db-row[data-db="${CSS.escape(name)}"]`) as HTMLElement;

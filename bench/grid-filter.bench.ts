@@ -6,16 +6,11 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
-import { fmt, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
+import { fmt, main, mariaConnInput, median, numbersQuery, openBenchWorkspace, report, startBenchServer } from './lib.js';
 
 const ROWS = Number(process.env.BENCH_FILTER_ROWS || 200_000);
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const BUDGET_MS = 50;
-
-const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 ' +
-  'UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9)';
-const SEQ = `SELECT a.n + 10 * b.n + 100 * c.n + 1000 * d.n + 10000 * e.n + 100000 * f.n AS i
-  FROM ${DIGITS} a, ${DIGITS} b, ${DIGITS} c, ${DIGITS} d, ${DIGITS} e, ${DIGITS} f`;
 
 // Each keystroke's time: from the key event to the frame after the grid's rows changed.
 const PROBE = `
@@ -33,22 +28,6 @@ const PROBE = `
       mo.observe(document.getElementById('grid-filter-count'), { childList: true, subtree: true, characterData: true });
     }, true);
   };`;
-
-async function openWorkspace(page: Page, url: string, token: string, user: unknown, connId: number): Promise<void> {
-  await page.addInitScript(
-    ([t, u, c, probe]) => {
-      localStorage.setItem('qvl_token', t as string);
-      localStorage.setItem('qvl_user', u as string);
-      localStorage.setItem('qvl_active_conn_id', c as string);
-      // eslint-disable-next-line no-eval
-      (0, eval)(probe as string);
-    },
-    [token, JSON.stringify(user), String(connId), PROBE],
-  );
-  await page.goto(`${url}/database`);
-  await page.waitForSelector('.db-row', { timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
-}
 
 /** Types `term` into the focused box one key at a time, then deletes it; the time of every key. */
 async function typeAndDelete(page: Page, term: string): Promise<number[]> {
@@ -68,7 +47,7 @@ await main(async (cleanup) => {
     price DECIMAL(12,2), created DATETIME, note TEXT)`);
   await db.exec(`INSERT INTO big SELECT i, i % 1000, i % 7, CONCAT('name-', i), CONCAT('label of row ', i),
     (i % 100000) / 100, DATE_ADD('2024-01-01 00:00:00', INTERVAL i SECOND), REPEAT(CHAR(97 + i % 26), 20 + i % 30)
-    FROM (${SEQ}) s WHERE i < ${ROWS}`);
+    FROM (${numbersQuery(6)}) s WHERE i < ${ROWS}`);
 
   const bench = await startBenchServer();
   cleanup(() => bench.close());
@@ -77,7 +56,7 @@ await main(async (cleanup) => {
 
   const connId = await bench.createConnection(mariaConnInput(db.name));
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+  await openBenchWorkspace(page, bench, connId, PROBE);
   await page.evaluate(async (name) => {
     const w = window as any;
     await w.openGrid(name, 'big');

@@ -1,31 +1,18 @@
 // The grid on 200,000 loaded rows in Chromium: sorting by a column from the click on its header
 // to the painted page, and wheel-scrolling a page of 1,000 rows (the interval between painted
 // frames). Both targets are times on this machine; the references are named in each line.
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
-import { fmt, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
+import { fmt, main, mariaConnInput, median, numbersQuery, openBenchWorkspace, PAINTED, report, startBenchServer } from './lib.js';
 
 const ROWS = Number(process.env.BENCH_SORT_ROWS || 200_000);
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const SORT_BUDGET_MS = 40;
 const FRAME_BUDGET_MS = 20;
 
-const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 ' +
-  'UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9)';
-const SEQ = `SELECT a.n + 10 * b.n + 100 * c.n + 1000 * d.n + 10000 * e.n + 100000 * f.n AS i
-  FROM ${DIGITS} a, ${DIGITS} b, ${DIGITS} c, ${DIGITS} d, ${DIGITS} e, ${DIGITS} f`;
-
-/** Waits in the page until `done()` holds after a DOM change, then until the next frame is painted. */
-const PAINTED = `
-  window.__benchPainted = function (root, done) {
-    return new Promise(function (resolve) {
-      function finish() { requestAnimationFrame(function () { setTimeout(resolve, 0); }); }
-      if (done()) return finish();
-      var mo = new MutationObserver(function () { if (done()) { mo.disconnect(); finish(); } });
-      mo.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
-    });
-  };
+/** Page script: `__benchFrames(count)` answers the intervals between painted frames (ms), `count` of
+ * them or, with none, until `__framesOn` is turned off. */
+const FRAMES = `
   window.__benchFrames = function (count) {
     var times = [];
     var last = 0;
@@ -41,22 +28,6 @@ const PAINTED = `
     });
   };`;
 
-async function openWorkspace(page: Page, url: string, token: string, user: unknown, connId: number): Promise<void> {
-  await page.addInitScript(
-    ([t, u, c, painted]) => {
-      localStorage.setItem('qvl_token', t as string);
-      localStorage.setItem('qvl_user', u as string);
-      localStorage.setItem('qvl_active_conn_id', c as string);
-      // eslint-disable-next-line no-eval
-      (0, eval)(painted as string);
-    },
-    [token, JSON.stringify(user), String(connId), PAINTED],
-  );
-  await page.goto(`${url}/database`);
-  await page.waitForSelector('.db-row', { timeout: 30_000 });
-  await page.waitForLoadState('networkidle');
-}
-
 const p95 = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
@@ -69,7 +40,7 @@ await main(async (cleanup) => {
     price DECIMAL(12,2), created DATETIME, note TEXT)`);
   await db.exec(`INSERT INTO big SELECT i, (i * 7919) % 100003, i % 7, CONCAT('name-', (i * 104729) % 1000003), CONCAT('label of row ', i),
     ((i * 31) % 100000) / 100, DATE_ADD('2024-01-01 00:00:00', INTERVAL (i * 7907) % 9999991 SECOND), REPEAT(CHAR(97 + i % 26), 20 + i % 30)
-    FROM (${SEQ}) s WHERE i < ${ROWS}`);
+    FROM (${numbersQuery(6)}) s WHERE i < ${ROWS}`);
 
   const bench = await startBenchServer();
   cleanup(() => bench.close());
@@ -77,7 +48,7 @@ await main(async (cleanup) => {
   cleanup(() => browser.close());
   const connId = await bench.createConnection(mariaConnInput(db.name));
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+  await openBenchWorkspace(page, bench, connId, PAINTED + FRAMES);
 
   const open = () => page.evaluate(async (name) => {
     const w = window as any;

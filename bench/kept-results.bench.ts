@@ -13,7 +13,7 @@ import v8 from 'node:v8';
 import { createMariaDb } from '../test/helpers/services.js';
 import { registerTestUser } from '../test/helpers/app.js';
 import {
-  alive, fmt, main, mariaConnInput, median, mib, peakWindow, type Reading, report, rssOf, slowRead, startBenchServer, startHealthProbe,
+  fmt, healthSummary, main, mariaConnInput, mib, type Reading, report, rssOf, slowRead, startBenchServer, startHealthProbe, watchServer,
 } from './lib.js';
 
 const READERS = Number(process.env.BENCH_KEPT_READERS || 8);
@@ -67,16 +67,7 @@ async function measure(shape: Shape, database: string): Promise<void> {
     }
 
     const idle = rssOf(pid);
-    const window = peakWindow(pid, 20);
-    let killed = false;
-    const watchdog = setInterval(() => {
-      try {
-        if (rssOf(pid) > WATCHDOG_BYTES) {
-          killed = true;
-          process.kill(pid, 'SIGKILL');
-        }
-      } catch { /* gone */ }
-    }, 20);
+    const watch = watchServer(pid, WATCHDOG_BYTES);
     const prober = await startHealthProbe(`${bench.server.url}/api/health`);
 
     const body = JSON.stringify({ sql: shape.sql });
@@ -88,14 +79,7 @@ async function measure(shape: Shape, database: string): Promise<void> {
     }, SECONDS, 4096)));
     const elapsed = (performance.now() - started) / 1000;
     const { times: health, failures: healthFailures } = await prober.stop();
-    clearInterval(watchdog);
-    const up = alive(pid);
-    let peak = NaN;
-    try {
-      peak = window.stop().peak;
-    } catch {
-      if (killed) peak = WATCHDOG_BYTES;
-    }
+    const { peak, up, state } = watch.stop();
     // Once the readers have gone, a run of 260 MB gets all its rows again.
     let after = 'not asked (server down)';
     if (up) {
@@ -118,13 +102,9 @@ async function measure(shape: Shape, database: string): Promise<void> {
         ` (${list.map((r) => fmt(r.bytes / 1048576, 0)).join(', ')} MiB each), ${ended.length} ended early` +
         (ended.length ? ` (${ended.filter(keptCut).length} of them cut by KEPT_RESULTS_BYTES)` : '');
     };
-    const worst = health.length ? Math.max(...health) : NaN;
-    const sorted = [...health].sort((a, b) => a - b);
-    const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
-    const state = up ? 'server up' : killed ? 'server killed by the watchdog at 3 GB RSS' : 'server died';
+    const { worst, text: healthText } = healthSummary(health, healthFailures);
     const bound = idle + cap + SLACK;
     const allRead = reads.every((r) => r.status === 200 && r.bytes > 0);
-    const healthText = `/api/health: ${health.length} answers, median ${fmt(median(health))} ms, p95 ${fmt(p95)} ms, worst ${fmt(worst)} ms, ${healthFailures} failed`;
     const notes = `${state}; ${READERS} users, one multi-statement execute each, ${fmt(elapsed, 0)} s of reading at about 1 MB/s; ` +
       `KEPT_RESULTS_BYTES ${mib(cap)}; idle RSS ${mib(idle)}; executes: ${describe(reads)}; ` +
       `a run of 260 MB afterwards: ${after}; ${healthText}`;

@@ -1,9 +1,11 @@
 // Shared pieces of the benchmarks: a server of our own with an account and stored connections,
-// medians, peak memory of the server child, and the one-line report of each measure.
+// medians, peak memory of the server child, the workspace page in Chromium, slow readers, the
+// health probe and the watch of the server under load, and the one-line report of each measure.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import type { Page } from 'playwright-core';
 import { registerTestUser, startTestServer, type TestServer, type TestUser } from '../test/helpers/app.js';
 import { MARIADB, POSTGRES } from '../test/helpers/services.js';
 
@@ -158,6 +160,60 @@ export function pgConnInput(database: string): Record<string, unknown> {
     username: POSTGRES.user, password: POSTGRES.password, database,
   };
 }
+
+// ---- data and the workspace page in Chromium ----
+
+const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 ' +
+  'UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9)';
+
+/** A MariaDB query of the numbers 0 to 10^`places` - 1 as column `i` (a cross join of digits),
+ * to fill a table with `INSERT … SELECT … FROM (<this>) s WHERE i < n`. */
+export function numbersQuery(places: number): string {
+  const names = 'abcdefgh'.slice(0, places).split('');
+  const sum = names.map((a, k) => (k === 0 ? `${a}.n` : `${10 ** k} * ${a}.n`)).join(' + ');
+  return `SELECT ${sum} AS i FROM ${names.map((a) => `${DIGITS} ${a}`).join(', ')}`;
+}
+
+/** Page script: `__benchPainted(root, done)` waits until `done()` holds after a DOM change
+ * below `root`, then until the next frame is painted. */
+export const PAINTED = `
+  window.__benchPainted = function (root, done) {
+    return new Promise(function (resolve) {
+      function finish() { requestAnimationFrame(function () { setTimeout(resolve, 0); }); }
+      if (done()) return finish();
+      var mo = new MutationObserver(function () { if (done()) { mo.disconnect(); finish(); } });
+      mo.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+  };`;
+
+/**
+ * Opens the workspace (/database) in `page` signed in as `bench`'s account on `connId`, with
+ * `script` (the measure's probes) run in the page before the page's own scripts; waits for the
+ * tree's first database row and, unless `settle` is false, for the network to go quiet.
+ */
+export async function openBenchWorkspace(
+  page: Page,
+  bench: BenchServer,
+  connId: number,
+  script: string,
+  opts: { settle?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ([t, u, c, s]) => {
+      localStorage.setItem('qvl_token', t);
+      localStorage.setItem('qvl_user', u);
+      localStorage.setItem('qvl_active_conn_id', c);
+      // eslint-disable-next-line no-eval
+      (0, eval)(s);
+    },
+    [bench.user.token, JSON.stringify(bench.user.user), String(connId), script] as const,
+  );
+  await page.goto(`${bench.server.url}/database`);
+  await page.waitForSelector('.db-row', { timeout: 30_000 });
+  if (opts.settle ?? true) await page.waitForLoadState('networkidle');
+}
+
+// ---- load ----
 
 /** Runs `total` calls of `one` with `concurrency` callers at once; answers calls per second. */
 export async function closedLoop(total: number, concurrency: number, one: () => Promise<void>): Promise<number> {
@@ -332,4 +388,49 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Watches the server child under load: its peak RSS from now until `stop`, and a watchdog that
+ * kills it should its RSS pass `killAbove` bytes, so that a server that keeps whole results in
+ * memory cannot take the machine with it. `stop` answers the peak (`killAbove` where the watchdog
+ * ended the server before a reading), whether the server is still up, and that state in words.
+ */
+export function watchServer(pid: number, killAbove: number): { stop(): { peak: number; up: boolean; killed: boolean; state: string } } {
+  const window = peakWindow(pid, 20);
+  let killed = false;
+  const watchdog = setInterval(() => {
+    try {
+      if (rssOf(pid) > killAbove) {
+        killed = true;
+        process.kill(pid, 'SIGKILL');
+      }
+    } catch { /* gone */ }
+  }, 20);
+  return {
+    stop() {
+      clearInterval(watchdog);
+      const up = alive(pid);
+      let peak = NaN;
+      try {
+        peak = window.stop().peak;
+      } catch {
+        // The server is gone; the watchdog saw it at least at its limit.
+        if (killed) peak = killAbove;
+      }
+      const state = up ? 'server up' : killed ? `server killed by the watchdog at ${fmt(killAbove / 1024 ** 3, 0)} GB RSS` : 'server died';
+      return { peak, up, killed, state };
+    },
+  };
+}
+
+/** The health probe's answers in words (count, median, 95th percentile, worst, failures), and the worst (ms). */
+export function healthSummary(times: number[], failures: number): { worst: number; text: string } {
+  const worst = times.length ? Math.max(...times) : NaN;
+  const sorted = [...times].sort((a, b) => a - b);
+  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
+  return {
+    worst,
+    text: `/api/health: ${times.length} answers, median ${fmt(median(times))} ms, p95 ${fmt(p95)} ms, worst ${fmt(worst)} ms, ${failures} failed`,
+  };
 }

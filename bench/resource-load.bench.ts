@@ -3,35 +3,15 @@
 // must keep answering within 200 ms while they run. The answers are read and thrown away as they
 // arrive, so the client holds none of them. A watchdog ends the server should its memory pass
 // 3 GB, so that a server that keeps whole results in memory cannot take the machine with it.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createMariaDb } from '../test/helpers/services.js';
-import { fmt, main, mariaConnInput, median, mib, peakWindow, report, rssOf, startBenchServer } from './lib.js';
+import { fmt, healthSummary, main, mariaConnInput, mib, report, startBenchServer, startHealthProbe, watchServer } from './lib.js';
 
 const ROWS = Number(process.env.BENCH_LOAD_ROWS || 5_000_000);
 const EXECUTES = 10;
 const RSS_LIMIT = 500 * 1024 * 1024;
 const HEALTH_LIMIT_MS = 200;
 const WATCHDOG_BYTES = 3 * 1024 ** 3;
-
-/** The health probe: asks every 50 ms until its stdin closes, then prints the times (ms). */
-const PROBE = `
-const times = []; let failures = 0; let on = true;
-process.stdin.on('end', () => { on = false; }); process.stdin.resume();
-(async () => {
-  while (on) {
-    const t = performance.now();
-    try {
-      const res = await fetch(process.argv[1], { signal: AbortSignal.timeout(5000) });
-      await res.text();
-      if (res.status !== 200) failures++;
-      times.push(performance.now() - t);
-    } catch { failures++; }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  process.stdout.write(JSON.stringify({ times, failures }));
-})();
-`;
 
 interface Outcome {
   status: number;
@@ -63,15 +43,6 @@ function execute(url: string, token: string, sql: string): Promise<Outcome> {
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 await main(async (cleanup) => {
   const maria = await createMariaDb();
   cleanup(() => maria.drop());
@@ -90,54 +61,26 @@ await main(async (cleanup) => {
   ];
   const sql = `SELECT seq AS id, CONCAT('row ', seq) AS label, seq * 3 AS tripled FROM seq_1_to_${ROWS}`;
 
-  const window = peakWindow(pid, 20);
-  let killed = false;
-  const watchdog = setInterval(() => {
-    try {
-      if (rssOf(pid) > WATCHDOG_BYTES) {
-        killed = true;
-        process.kill(pid, 'SIGKILL');
-      }
-    } catch { /* gone */ }
-  }, 20);
+  const watch = watchServer(pid, WATCHDOG_BYTES);
 
   // /api/health, one request at a time, for as long as the executes run. The probe is a process
   // of its own, so that the load client's work on the answers does not count as the server's.
-  const prober = spawn(process.execPath, ['-e', PROBE, `${bench.server.url}/api/health`], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let probeOut = '';
-  prober.stdout.setEncoding('utf8');
-  prober.stdout.on('data', (d: string) => { probeOut += d; });
-  const probeDone = new Promise<void>((resolve) => prober.once('exit', () => resolve()));
-  await new Promise((r) => setTimeout(r, 300));
+  const prober = await startHealthProbe(`${bench.server.url}/api/health`);
 
   const started = performance.now();
   const outcomes = await Promise.all(Array.from({ length: EXECUTES }, (_, i) =>
     execute(`${bench.server.url}/api/connections/${connections[i % 2]}/execute`, bench.user.token, sql)));
   const seconds = (performance.now() - started) / 1000;
-  prober.stdin.end();
-  await probeDone;
-  const { times: health, failures: healthFailures } = JSON.parse(probeOut || '{"times":[],"failures":-1}') as { times: number[]; failures: number };
-  clearInterval(watchdog);
-  const up = alive(pid);
-  let peak = NaN;
-  try {
-    peak = window.stop().peak;
-  } catch {
-    // The server is gone; the watchdog saw it at least at its limit.
-    if (killed) peak = WATCHDOG_BYTES;
-  }
+  const { times: health, failures: healthFailures } = await prober.stop();
+  const { peak, up, state } = watch.stop();
 
   const complete = outcomes.filter((o) => o.status === 200 && !o.error && /\}\s*$/.test(o.tail) && !/"error"/.test(o.tail)).length;
   const truncated = outcomes.filter((o) => /"truncated"\s*:\s*true/.test(o.tail)).length;
   const statuses = outcomes.map((o) => o.status || o.error || '?').join(', ');
   const sent = outcomes.reduce((n, o) => n + o.bytes, 0);
-  const worst = health.length ? Math.max(...health) : NaN;
-  const sorted = [...health].sort((a, b) => a - b);
-  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
-  const state = up ? 'server up' : killed ? 'server killed by the watchdog at 3 GB RSS' : 'server died';
+  const { worst, text: healthText } = healthSummary(health, healthFailures);
   const notes = `${state}; ${complete} of ${EXECUTES} answers complete, ${truncated} truncated; statuses [${statuses}]; ` +
-    `${mib(sent)} sent in ${fmt(seconds)} s; /api/health: ${health.length} answers, median ${fmt(median(health))} ms, p95 ${fmt(p95)} ms, ` +
-    `worst ${fmt(worst)} ms, ${healthFailures} failed`;
+    `${mib(sent)} sent in ${fmt(seconds)} s; ${healthText}`;
 
   report({
     measure: `load: ${EXECUTES} executes of ${ROWS} rows over 2 connections of one user, server peak RSS (MariaDB)`,

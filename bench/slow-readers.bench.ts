@@ -7,7 +7,7 @@
 // should its memory pass 3 GB.
 import { createMariaDb, createPgDb } from '../test/helpers/services.js';
 import {
-  alive, fmt, main, mariaConnInput, median, mib, peakWindow, pgConnInput, type Reading, report, rssOf, slowRead, startBenchServer, startHealthProbe,
+  fmt, healthSummary, main, mariaConnInput, mib, pgConnInput, type Reading, report, rssOf, slowRead, startBenchServer, startHealthProbe, watchServer,
 } from './lib.js';
 
 const READERS = 8;
@@ -46,16 +46,7 @@ await main(async (cleanup) => {
   const executeSql = `SELECT repeat('x', ${ROW_BYTES}) AS v FROM generate_series(1, ${ROWS})`;
 
   const idle = rssOf(pid);
-  const window = peakWindow(pid, 20);
-  let killed = false;
-  const watchdog = setInterval(() => {
-    try {
-      if (rssOf(pid) > WATCHDOG_BYTES) {
-        killed = true;
-        process.kill(pid, 'SIGKILL');
-      }
-    } catch { /* gone */ }
-  }, 20);
+  const watch = watchServer(pid, WATCHDOG_BYTES);
 
   const prober = await startHealthProbe(`${bench.server.url}/api/health`);
 
@@ -71,14 +62,7 @@ await main(async (cleanup) => {
   const shared = await Promise.all(shareReads);
   const executed = await Promise.all(executeReads);
   const { times: health, failures: healthFailures } = await prober.stop();
-  clearInterval(watchdog);
-  const up = alive(pid);
-  let peak = NaN;
-  try {
-    peak = window.stop().peak;
-  } catch {
-    if (killed) peak = WATCHDOG_BYTES;
-  }
+  const { peak, up, state } = watch.stop();
 
   const describe = (list: Reading[]) => {
     const statuses = list.map((r) => r.status || r.error || '?').join(', ');
@@ -86,14 +70,11 @@ await main(async (cleanup) => {
     return `statuses [${statuses}], ${mib(list.reduce((n, r) => n + r.bytes, 0))} read` +
       ` (${list.map((r) => fmt(r.bytes / 1048576, 0)).join(', ')} MiB each), ${ended} ended early`;
   };
-  const worst = health.length ? Math.max(...health) : NaN;
-  const sorted = [...health].sort((a, b) => a - b);
-  const p95 = sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] : NaN;
-  const state = up ? 'server up' : killed ? 'server killed by the watchdog at 3 GB RSS' : 'server died';
+  const { worst, text: healthText } = healthSummary(health, healthFailures);
   const allRead = [...shared, ...executed].every((r) => r.status === 200 && !r.ended && r.bytes > 0);
   const notes = `${state}; ${SECONDS} s of reading at about 1 MB/s each; idle RSS ${mib(idle)}; ` +
     `share widget (MariaDB): ${describe(shared)}; execute (PostgreSQL): ${describe(executed)}; ` +
-    `/api/health: ${health.length} answers, median ${fmt(median(health))} ms, p95 ${fmt(p95)} ms, worst ${fmt(worst)} ms, ${healthFailures} failed`;
+    healthText;
 
   report({
     measure: `load: ${READERS} slow readers of a 400 MB shared widget and ${READERS} of a 400 MB execute, server peak RSS`,

@@ -3,10 +3,9 @@
 // opening a database of 5,000 tables with a pointer click until its group is painted, against
 // the tables route alone (also noted: until every one of its rows is in the document, and a
 // click made by script with no pointer on the row first).
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { createMariaDb } from '../test/helpers/services.js';
-import { fmt, main, mariaConnInput, median, report, startBenchServer } from './lib.js';
+import { fmt, main, mariaConnInput, median, numbersQuery, openBenchWorkspace, report, startBenchServer } from './lib.js';
 
 const GRID_ROWS = Number(process.env.BENCH_GRID_ROWS || 50_000);
 const TREE_TABLES = Number(process.env.BENCH_TREE_TABLES || 5_000);
@@ -15,10 +14,6 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 // little: the tree asks for a database's tables once the pointer has rested on its row.
 const HOVER_MS = 150;
 const PRESS_MS = 60;
-
-const DIGITS = '(SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 ' +
-  'UNION ALL SELECT 5 UNION ALL SELECT 6 UNION ALL SELECT 7 UNION ALL SELECT 8 UNION ALL SELECT 9)';
-const SEQ = `SELECT a.n + 10 * b.n + 100 * c.n + 1000 * d.n + 10000 * e.n AS i FROM ${DIGITS} a, ${DIGITS} b, ${DIGITS} c, ${DIGITS} d, ${DIGITS} e`;
 
 /** Waits in the page until `done()` holds after a DOM change, then until the next frame is painted. */
 const PAINTED = `
@@ -31,21 +26,6 @@ const PAINTED = `
     });
   };`;
 
-async function openWorkspace(page: Page, url: string, token: string, user: unknown, connId: number): Promise<void> {
-  await page.addInitScript(
-    ([t, u, c, painted]) => {
-      localStorage.setItem('qvl_token', t as string);
-      localStorage.setItem('qvl_user', u as string);
-      localStorage.setItem('qvl_active_conn_id', c as string);
-      // eslint-disable-next-line no-eval
-      (0, eval)(painted as string);
-    },
-    [token, JSON.stringify(user), String(connId), PAINTED],
-  );
-  await page.goto(`${url}/database`);
-  await page.waitForSelector('.db-row', { timeout: 30_000 });
-}
-
 await main(async (cleanup) => {
   const gridDb = await createMariaDb();
   cleanup(() => gridDb.drop());
@@ -53,7 +33,7 @@ await main(async (cleanup) => {
     price DECIMAL(12,2), created DATETIME, note TEXT)`);
   await gridDb.exec(`INSERT INTO big SELECT i, i % 1000, i % 7, CONCAT('name-', i), CONCAT('label of row ', i),
     (i % 100000) / 100, DATE_ADD('2024-01-01 00:00:00', INTERVAL i SECOND), REPEAT(CHAR(97 + i % 26), 20 + i % 30)
-    FROM (${SEQ}) s WHERE i < ${GRID_ROWS}`);
+    FROM (${numbersQuery(5)}) s WHERE i < ${GRID_ROWS}`);
 
   const treeDb = await createMariaDb();
   cleanup(() => treeDb.drop());
@@ -75,7 +55,7 @@ await main(async (cleanup) => {
   {
     const connId = await bench.createConnection(mariaConnInput(gridDb.name));
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+    await openBenchWorkspace(page, bench, connId, PAINTED, { settle: false });
     const db = gridDb.name;
     // Open the database's group once so the table row is there.
     await page.evaluate(async (name) => {
@@ -142,7 +122,7 @@ await main(async (cleanup) => {
   {
     const connId = await bench.createConnection(mariaConnInput(treeDb.name));
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await openWorkspace(page, bench.server.url, bench.user.token, bench.user.user, connId);
+    await openBenchWorkspace(page, bench, connId, PAINTED, { settle: false });
     const db = treeDb.name;
     await page.waitForSelector(`.db-row[data-db="${db}"]`);
 

@@ -8,54 +8,33 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, mariaAdmin, POSTGRES, tempDir, uniqueName } from './helpers/services.js';
+import { createMariaDb, createPgDb, MARIA_LOGIN, mariaAdmin, pgLogin, tempDir, uniqueName } from './helpers/services.js';
+import { shot, workspaceE2e } from './helpers/workspace.js';
 
 ensureWorkspaceBuilt('No backups for this connection');
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let pgDb: Awaited<ReturnType<typeof createPgDb>>;
 let mariaConn: number;
 let pgConn: number;
 let tmp: ReturnType<typeof tempDir>;
 const dropLater: string[] = [];
-const SHOTS = process.env.QVL_SHOTS_DIR || '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-async function createConn(input: Record<string, unknown>): Promise<number> {
-  const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
-  assert.equal(r.status, 201, JSON.stringify(r.body));
-  return r.body.connection.id;
-}
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
+  await e2e.start();
   maria = await createMariaDb(uniqueName('qbo'));
   await maria.exec('CREATE TABLE t (id INT PRIMARY KEY)');
   pgDb = await createPgDb(uniqueName('qbo'));
-  mariaConn = await createConn({ name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password });
-  pgConn = await createConn({
-    name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database: pgDb.name,
-  });
+  mariaConn = await e2e.createConn({ name: 'maria', ...MARIA_LOGIN });
+  pgConn = await e2e.createConn({ name: 'pg', ...pgLogin(pgDb.name) });
   tmp = tempDir();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   const c = await mariaAdmin();
   for (const d of dropLater) await c.query(`DROP DATABASE IF EXISTS \`${d}\``).catch(() => {});
   await c.end();
@@ -64,28 +43,22 @@ after(async () => {
   tmp?.cleanup();
 });
 
-async function openWorkspace(connId: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 950 } });
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
+function openWorkspace(connId: number): Promise<Page> {
+  return e2e.open(connId, {
+    viewport: { width: 1400, height: 950 },
+    ready: 'openBackupManager',
+    activeConn: connId,
+    settle: false,
     // Every toast shown, in order, so that a later toast cannot hide an earlier one from the test.
-    (window as any).__toasts = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const w = window as any;
-      const show = w.showToast;
-      if (typeof show === 'function') w.showToast = (msg: string, kind?: string) => { w.__toasts.push([msg, kind]); return show(msg, kind); };
-    });
-  }, [user.token, String(connId)] as const);
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction((id) => typeof (window as any).openBackupManager === 'function' &&
-    (window as any).connectionsList.length > 0 && String((window as any).activeConnId) === id, String(connId));
-  await page.waitForSelector('#db-list .db-row');
-  return page;
+    prepare: (page) => page.addInitScript(() => {
+      (window as any).__toasts = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const w = window as any;
+        const show = w.showToast;
+        if (typeof show === 'function') w.showToast = (msg: string, kind?: string) => { w.__toasts.push([msg, kind]); return show(msg, kind); };
+      });
+    }),
+  });
 }
 
 /** The computed text colour of an element, and the colour a CSS custom property names. */

@@ -6,45 +6,32 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, MARIADB, mariaAdmin, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
+import type { Page } from 'playwright-core';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, MARIA_LOGIN, mariaAdmin, tempDir, uniqueName } from './helpers/services.js';
 import { assertSameData, buildFixture } from './helpers/backupFixture.js';
+import { shot, workspaceE2e } from './helpers/workspace.js';
 
-const built = path.join(PROJECT_ROOT, 'public', 'assets', 'backup-manager.js');
-if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('10-backup.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('10-backup.ts');
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let conn: number;
 let tmp: ReturnType<typeof tempDir>;
 const dropLater: string[] = [];
-const SHOTS = process.env.QVL_SHOTS;
+const SHOTS = process.env.QVL_SHOTS || '';
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
+  await e2e.start();
   maria = await createMariaDb(uniqueName('qbp'));
   await buildFixture(maria.name);
   await maria.exec('CREATE TABLE orders_copy_2024 (id INT PRIMARY KEY)');
-  const r = await api(server.url, 'POST', '/api/connections', {
-    token: user.token,
-    body: { name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password },
-  });
-  conn = r.body.connection.id;
+  conn = await e2e.createConn({ name: 'maria', ...MARIA_LOGIN });
   tmp = tempDir();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   const c = await mariaAdmin();
   for (const d of dropLater) await c.query(`DROP DATABASE IF EXISTS \`${d}\``).catch(() => {});
   await c.end();
@@ -52,22 +39,8 @@ after(async () => {
   tmp?.cleanup();
 });
 
-async function openWorkspace(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 950 }, acceptDownloads: true });
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
-  }, [user.token, String(conn)] as const);
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction(() => typeof (window as any).openBackupManager === 'function' && (window as any).connectionsList.length > 0);
-  await page.waitForSelector('#db-list .db-row');
-  await page.waitForLoadState('networkidle');
-  return page;
-}
+const openWorkspace = (): Promise<Page> =>
+  e2e.open(conn, { viewport: { width: 1400, height: 950 }, acceptDownloads: true, ready: 'openBackupManager' });
 
 describe('Backup Manager in Chromium', () => {
   test('download a backup, then restore the downloaded file into a new name: the data match', async () => {
@@ -83,7 +56,7 @@ describe('Backup Manager in Chromium', () => {
     assert.equal(await copyRow.locator('.bkp-inc').isChecked(), false);
     assert.equal(await page.textContent('#bkp-sel-count'), `(${names.length - 1} / ${names.length})`);
     assert.equal(await page.$eval('#bkp-master', (m) => (m as HTMLInputElement).indeterminate), true);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'backup-tab.png') });
+    await shot(page, 'backup-tab', SHOTS);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#bkp-download-btn')]);
     const file = path.join(tmp.dir, download.suggestedFilename());
@@ -104,7 +77,7 @@ describe('Backup Manager in Chromium', () => {
     await page.waitForFunction(() => /^(✔|✖)/.test(document.getElementById('rst-status')!.textContent || ''), undefined, { timeout: 60_000 });
     const status = await page.textContent('#rst-status');
     assert.match(status!, new RegExp(`^✔ Restore complete — database: ${target} — \\d+ OK, 0 error\\(s\\)$`));
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'restore-tab.png') });
+    await shot(page, 'restore-tab', SHOTS);
     await page.close();
     // The "_copy_" table was not ticked: it is absent; everything else is equal.
     await assertSameData(maria.name, target);
@@ -223,7 +196,7 @@ describe('Backup Manager in Chromium', () => {
       if (reload.status === 200) {
         assert.equal(await page.isChecked('#logs-slow-toggle'), true);
         assert.match((await page.textContent('#logs-slow-content'))!, /SELECT SLEEP\(11\)/);
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'logs-slow-on.png') });
+        await shot(page, 'logs-slow-on', SHOTS);
       }
       await page.close();
     }
@@ -239,7 +212,7 @@ describe('Backup Manager in Chromium', () => {
     await page.click('#logs-tab-slow');
     assert.equal(await page.isVisible('#logs-panel-general'), false);
     assert.match((await page.textContent('#logs-slow-lqt'))!, /^long_query_time = [\d.]+s$/);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'logs.png') });
+    await shot(page, 'logs', SHOTS);
     await page.click('#logs-close-btn');
     assert.equal(await page.isVisible('#logs-modal-bg'), false);
     await page.close();

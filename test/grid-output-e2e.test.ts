@@ -7,27 +7,22 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import fs from 'node:fs';
 import os from 'node:os';
-import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES, PROJECT_ROOT, tempDir } from './helpers/services.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api } from './helpers/app.js';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, createPgDb, MARIA_LOGIN, pgLogin, tempDir } from './helpers/services.js';
 import { readWithClient, type ClientTarget } from './helpers/dbClients.js';
 import { parseXml } from './helpers/xml.js';
+import { workspaceE2e } from './helpers/workspace.js';
 
-const built = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
-if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('59-grid-output.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('59-grid-output.ts');
 
 const SHOTS = path.join(os.tmpdir(), 'quarvel-grid-shots');
 const N = 250;
 const COLS = ['id', 'name', 'price', 'big', 'city', 'note'];
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let pgdb: Awaited<ReturnType<typeof createPgDb>>;
 let tmp: ReturnType<typeof tempDir>;
@@ -44,13 +39,7 @@ function salesValues(): string {
 }
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
-  const create = async (input: Record<string, unknown>) => {
-    const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
-    assert.equal(r.status, 201, JSON.stringify(r.body));
-    return r.body.connection.id as number;
-  };
+  await e2e.start();
   const values = salesValues();
   const chartRows = Array.from({ length: 800 }, (_, i) => `(${i + 1}, 'k${i + 1}', ${i % 50})`).join(',');
 
@@ -61,7 +50,7 @@ before(async () => {
   `);
   setups.MariaDB = {
     db: maria.name, client: { kind: 'mariadb', database: maria.name },
-    conn: await create({ name: 'maria', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password }),
+    conn: await e2e.createConn({ name: 'maria', ...MARIA_LOGIN }),
   };
 
   pgdb = await createPgDb();
@@ -71,7 +60,7 @@ before(async () => {
   `);
   setups.PostgreSQL = {
     db: 'public', client: { kind: 'postgres', database: pgdb.name },
-    conn: await create({ name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name }),
+    conn: await e2e.createConn({ name: 'pg', ...pgLogin(pgdb.name) }),
   };
 
   tmp = tempDir();
@@ -84,40 +73,29 @@ before(async () => {
     INSERT INTO points VALUES ${chartRows};
   `);
   lite.close();
-  setups.SQLite = { db: 'main', client: { kind: 'sqlite', file }, conn: await create({ name: 'lite', type: 'sqlite', database: file }) };
+  setups.SQLite = { db: 'main', client: { kind: 'sqlite', file }, conn: await e2e.createConn({ name: 'lite', type: 'sqlite', database: file }) };
 
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   await maria?.drop();
   await pgdb?.drop();
   tmp?.cleanup();
 });
 
 async function openWorkspace(connId: number): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const page = await context.newPage();
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
-  }, [user.token, String(connId)] as const);
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
-  await page.waitForSelector('#db-list .db-row');
-  await page.waitForLoadState('networkidle');
-  return { page, context, errors };
+  const page = await e2e.open(connId, {
+    acceptDownloads: true,
+    prepare: async (p) => {
+      await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url });
+      p.on('pageerror', (e) => errors.push(e.message));
+      p.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    },
+  });
+  return { page, context: page.context(), errors };
 }
 
 const openGrid = (page: Page, db: string, table: string) =>
@@ -275,10 +253,10 @@ describe('chart and save query', () => {
     await page.waitForFunction(() => /^✓ Query saved/.test(document.getElementById('toast')!.textContent || ''));
     assert.equal(await page.textContent('#toast'), '✓ Query saved: Lima & Oslo');
     assert.equal(await page.isVisible('#save-query-modal-bg'), false);
-    const list = await api(server.url, 'GET', '/api/saved-queries', { token: user.token });
+    const list = await api(e2e.server.url, 'GET', '/api/saved-queries', { token: e2e.user.token });
     const saved = (list.body.queries as any[]).find((q) => q.name === 'Lima & Oslo');
     assert.ok(saved, JSON.stringify(list.body));
-    const full = await api(server.url, 'GET', `/api/saved-queries/${saved.id}`, { token: user.token });
+    const full = await api(e2e.server.url, 'GET', `/api/saved-queries/${saved.id}`, { token: e2e.user.token });
     const q = full.body.query ?? full.body;
     assert.equal(q.sql, sql);
     assert.equal(q.tags, 'reports, sales');

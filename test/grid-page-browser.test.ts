@@ -5,6 +5,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { ensureWorkspaceBuilt, usePageHarness } from './helpers/pageHarness.js';
+import { openWorkspacePage } from './helpers/workspace.js';
 
 ensureWorkspaceBuilt('50-grid-view.ts');
 
@@ -76,22 +77,9 @@ class GridApi {
 
 const harness = usePageHarness();
 
-async function openPage(api: GridApi): Promise<Page> {
-  const page = await harness.browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.clear();
-      localStorage.setItem('qvl_token', 'grid-token');
-      localStorage.setItem('qvl_active_conn_id', '5');
-    }
-  });
-  await page.route('**/api/**', (route) => api.handle(route));
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${harness.base}/database`);
-  await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
-  return page;
-}
+const openPage = (api: GridApi): Promise<Page> => openWorkspacePage(harness.browser, harness.base, 'grid-token', 5, {
+  clear: true, tree: false, settle: false, prepare: (page) => page.route('**/api/**', (route) => api.handle(route)),
+});
 
 const ID_COLS = (names: string[], pk: string | null, type = 'varchar(50)') =>
   names.map((n) => ({ name: n, type: n === pk ? 'int(11)' : type, key: n === pk ? 'PRI' : '' }));

@@ -5,38 +5,24 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES, PROJECT_ROOT, tempDir } from './helpers/services.js';
+import type { Page } from 'playwright-core';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, createPgDb, MARIA_LOGIN, pgLogin, tempDir } from './helpers/services.js';
+import { workspaceE2e } from './helpers/workspace.js';
 
-const built = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
-if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('50-grid-view.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('50-grid-view.ts');
 
 const ODD = 'we"ird';
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let pgdb: Awaited<ReturnType<typeof createPgDb>>;
 let tmp: ReturnType<typeof tempDir>;
 const conns: Record<string, { id: number; db: string }> = {};
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
-  const create = async (input: Record<string, unknown>) => {
-    const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
-    assert.equal(r.status, 201, JSON.stringify(r.body));
-    return r.body.connection.id as number;
-  };
-
+  await e2e.start();
   maria = await createMariaDb();
   await maria.exec(`
     SET SESSION max_recursive_iterations = 100000;
@@ -52,7 +38,7 @@ before(async () => {
     INSERT INTO \`${ODD}\` VALUES ('q', 1);
   `);
   conns.MariaDB = {
-    id: await create({ name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password }),
+    id: await e2e.createConn({ name: 'm', ...MARIA_LOGIN }),
     db: maria.name,
   };
 
@@ -66,7 +52,7 @@ before(async () => {
     INSERT INTO pair VALUES (1, 1, 'x');
   `);
   conns.PostgreSQL = {
-    id: await create({ name: 'p', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name }),
+    id: await e2e.createConn({ name: 'p', ...pgLogin(pgdb.name) }),
     db: 'public',
   };
 
@@ -80,37 +66,17 @@ before(async () => {
     INSERT INTO "${ODD.replace(/"/g, '""')}" VALUES ('q', X'DEAD');
   `);
   lite.close();
-  conns.SQLite = { id: await create({ name: 's', type: 'sqlite', database: file }), db: 'main' };
-
-  browser = await launchBrowser();
+  conns.SQLite = { id: await e2e.createConn({ name: 's', type: 'sqlite', database: file }), db: 'main' };
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   await maria?.drop();
   await pgdb?.drop();
   tmp?.cleanup();
 });
 
-async function openWorkspace(connId: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
-  }, [user.token, String(connId)] as const);
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
-  // Let the start finish: the tree reopens the connection's last grid once its databases are
-  // listed, and that later writer would supersede a grid opened before it.
-  await page.waitForSelector('#db-list .db-row');
-  await page.waitForLoadState('networkidle');
-  return page;
-}
+const openWorkspace = (connId: number) => e2e.open(connId);
 
 const openGrid = (page: Page, db: string, table: string) =>
   page.evaluate(([d, t]) => (window as any).openGrid(d, t), [db, table] as const);

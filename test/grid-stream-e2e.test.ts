@@ -6,30 +6,22 @@
 // is slowed down (Chromium's own throttling) so that the arrival takes seconds.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, mariaAdmin, MARIADB, PROJECT_ROOT } from './helpers/services.js';
+import type { Page } from 'playwright-core';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, mariaAdmin, MARIA_LOGIN } from './helpers/services.js';
+import { workspaceE2e } from './helpers/workspace.js';
 
-const built = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
-if (!fs.existsSync(built) || !fs.readFileSync(built, 'utf8').includes('execSqlIntoGrid')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('execSqlIntoGrid');
 
 const BIG = 200_000;
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let connId: number;
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
+  await e2e.start();
   maria = await createMariaDb();
   // MyISAM keeps an exact row count, which is the catalog's estimate the page shows.
   await maria.exec(`
@@ -40,35 +32,16 @@ before(async () => {
     CREATE TABLE small (id INT PRIMARY KEY, v VARCHAR(10));
     INSERT INTO small VALUES (1, 'one'), (2, 'two');
   `);
-  const r = await api(server.url, 'POST', '/api/connections', {
-    token: user.token,
-    body: { name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password },
-  });
-  assert.equal(r.status, 201, JSON.stringify(r.body));
-  connId = r.body.connection.id;
-  browser = await launchBrowser();
+  connId = await e2e.createConn({ name: 'm', ...MARIA_LOGIN });
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   await maria?.drop();
 });
 
 async function openWorkspace(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
-  }, [user.token, String(connId)] as const);
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
-  await page.waitForSelector('#db-list .db-row');
-  await page.waitForLoadState('networkidle');
+  const page = await e2e.open(connId, { acceptDownloads: true });
   // Slow answers: about 3 MB/s, so 200,000 rows take a few seconds to arrive.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');

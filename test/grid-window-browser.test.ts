@@ -7,6 +7,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { ensureWorkspaceBuilt, eventually, usePageHarness } from './helpers/pageHarness.js';
+import { openWorkspacePage } from './helpers/workspace.js';
 
 ensureWorkspaceBuilt('settleGridWindowAfterPaint');
 
@@ -48,23 +49,9 @@ class Api {
 
 const harness = usePageHarness();
 
-async function openPage(api: Api): Promise<Page> {
-  const page = await harness.browser.newPage({ viewport: { width: 1400, height: 900 } });
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.clear();
-      localStorage.setItem('qvl_token', 'grid-token');
-      localStorage.setItem('qvl_active_conn_id', '5');
-    }
-  });
-  await page.route('**/api/**', (route) => api.handle(route));
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${harness.base}/database`);
-  await page.waitForFunction(() => typeof (window as any).openGrid === 'function' && (window as any).connectionsList.length > 0);
-  await page.waitForSelector('#db-list .db-row');
-  return page;
-}
+const openPage = (api: Api): Promise<Page> => openWorkspacePage(harness.browser, harness.base, 'grid-token', 5, {
+  clear: true, settle: false, prepare: (page) => page.route('**/api/**', (route) => api.handle(route)),
+});
 
 /** The page rows (by their index in `gridRows`) that have cells, in document order. */
 const filled = (page: Page) => page.$$eval('#data-grid tbody tr[data-idx]', (trs) => trs.filter((t) => t.querySelector('td')).map((t) => Number(t.getAttribute('data-idx'))));

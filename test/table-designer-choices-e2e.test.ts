@@ -4,68 +4,32 @@
 // a table that was dropped meanwhile says so instead of showing an empty designer as loaded.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
+import type { Page } from 'playwright-core';
 import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, MARIADB } from './helpers/services.js';
+import { createMariaDb, MARIA_LOGIN } from './helpers/services.js';
+import { shot, workspaceE2e } from './helpers/workspace.js';
 
 ensureWorkspaceBuilt('_afterTypeChange');
 
-const SHOTS = process.env.QVL_SHOTS_DIR || '';
-
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 let maria: Awaited<ReturnType<typeof createMariaDb>>;
 let connId: number;
 
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
+  await e2e.start();
   maria = await createMariaDb();
   await maria.exec('CREATE TABLE notes (id INT PRIMARY KEY, title VARCHAR(80) CHARACTER SET latin1 COLLATE latin1_general_ci)');
   await maria.exec('CREATE TABLE soon_gone (id INT PRIMARY KEY)');
-  const r = await api(server.url, 'POST', '/api/connections', {
-    token: user.token,
-    body: { name: 'm', type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password },
-  });
-  assert.equal(r.status, 201, JSON.stringify(r.body));
-  connId = r.body.connection.id;
-  browser = await launchBrowser();
+  connId = await e2e.createConn({ name: 'm', ...MARIA_LOGIN });
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   await maria?.drop();
 });
 
-async function openWorkspace(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript(([token, id]) => {
-    if (!sessionStorage.getItem('__seeded')) {
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('qvl_token', token);
-      localStorage.setItem('qvl_active_conn_id', id);
-    }
-  }, [user.token, String(connId)] as const);
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction((id) => typeof (window as any).TableManager === 'object' && (window as any).connectionsList.length > 0 &&
-    String((window as any).activeConnId) === id, String(connId));
-  await page.waitForSelector('#db-list .db-row');
-  await page.waitForLoadState('networkidle');
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const openWorkspace = () =>
+  e2e.open(connId, { viewport: { width: 1440, height: 900 }, ready: 'TableManager', activeConn: connId });
 
 const options = (page: Page, selector: string) => page.$$eval(`${selector} option`, (els) => els.map((e) => (e as HTMLOptionElement).value));
 

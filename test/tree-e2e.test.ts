@@ -5,13 +5,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, MARIADB, POSTGRES, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
+import type { Page, Request } from 'playwright-core';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, createPgDb, MARIA_LOGIN, pgLogin, tempDir, uniqueName } from './helpers/services.js';
+import { seedWorkspace, treeRestored, workspaceE2e } from './helpers/workspace.js';
 
 // Page-wide names of the workspace script, read inside page.evaluate.
 declare const selection: { databases: Set<string>; tables: Set<string> };
@@ -22,10 +20,7 @@ declare const tableCache: Record<string, string[]>;
 declare function switchToConnection(id: number, announce: boolean): Promise<void>;
 declare function loadDatabases(): Promise<void>;
 
-const BUILT = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
-if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('30-tree-view.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('30-tree-view.ts');
 
 interface Entry { db: string; table: string; col: string }
 interface Dialect { label: string; connId: number; entries: Entry[] }
@@ -35,25 +30,15 @@ const DB_AB = `${U}_a-b`;
 const DB_A = `${U}_a`;
 const DB_Q = `${U}_we"ird`;
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 const dialects: Dialect[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
 
 const qm = (s: string) => '`' + s.replace(/`/g, '``') + '`';
 const qd = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
-async function createConn(input: Record<string, unknown>): Promise<number> {
-  const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
-  assert.equal(r.status, 201, JSON.stringify(r.body));
-  return r.body.connection.id;
-}
-
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
-  browser = await launchBrowser();
+  await e2e.start();
 
   // MariaDB: three databases whose panels would share an id built from "<db>-<table>".
   const mAB = await createMariaDb(DB_AB);
@@ -64,10 +49,7 @@ before(async () => {
   await mA.exec('CREATE TABLE `b-c` (in_a_bc INT PRIMARY KEY)');
   await mA.exec('CREATE TABLE keep_me (k INT)');
   await mQ.exec(`CREATE TABLE ${qm('<b>')} (${qm('we"col')} INT, KEY ${qm('ix<i>')} (${qm('we"col')}))`);
-  const mariaConn = await createConn({
-    name: 'maria <tree>', type: 'mariadb', host: MARIADB.host, port: MARIADB.port,
-    username: MARIADB.user, password: MARIADB.password, database: DB_A,
-  });
+  const mariaConn = await e2e.createConn({ name: 'maria <tree>', ...MARIA_LOGIN, database: DB_A });
   dialects.push({
     label: 'MariaDB',
     connId: mariaConn,
@@ -86,10 +68,7 @@ before(async () => {
   await pgdb.exec(`CREATE INDEX ${qd('ix<i>')} ON ${ps}."<b>" (${qd('we"col')})`);
   dialects.push({
     label: 'PostgreSQL',
-    connId: await createConn({
-      name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
-      username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
-    }),
+    connId: await e2e.createConn({ name: 'pg', ...pgLogin(pgdb.name) }),
     entries: [{ db: pgdb.name, table: 'b-c', col: 'in_bc' }, { db: pgdb.name, table: '<b>', col: 'we"col' }, { db: pgdb.name, table: 'we"ird', col: 'w' }],
   });
 
@@ -102,31 +81,23 @@ before(async () => {
   lite.close();
   dialects.push({
     label: 'SQLite',
-    connId: await createConn({ name: 'lite', type: 'sqlite', database: file }),
+    connId: await e2e.createConn({ name: 'lite', type: 'sqlite', database: file }),
     entries: [{ db: file, table: 'b-c', col: 'in_bc' }, { db: file, table: '<b>', col: 'we"col' }, { db: file, table: 'we"ird', col: 'w' }],
   });
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   for (const c of cleanups.reverse()) {
     try { await c(); } catch { /* best effort */ }
   }
 });
 
 async function openWorkspace(connId: number, storage: Record<string, string> = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript(([token, id, extra]) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('qvl_token', token as string);
-    localStorage.setItem('qvl_active_conn_id', String(id));
-    for (const [k, v] of Object.entries(extra as Record<string, string>)) localStorage.setItem(k, v);
-  }, [user.token, connId, storage] as const);
-  await page.goto(`${server.url}/database`);
-  await page.waitForFunction(() => document.querySelector('#db-list .db-row') || /Failed|found/.test(document.getElementById('db-list')!.textContent || ''));
-  await page.evaluate(() => (window as any).treeRestoreDone);
+  const page = await e2e.browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await seedWorkspace(page, e2e.user.token, connId, storage);
+  await page.goto(`${e2e.server.url}/database`);
+  await treeRestored(page);
   return page;
 }
 

@@ -7,13 +7,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import fs from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser } from './helpers/browser.js';
-import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
-import { createMariaDb, createPgDb, mariaAdmin, MARIADB, POSTGRES, PROJECT_ROOT, tempDir, uniqueName } from './helpers/services.js';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { ensureWorkspaceBuilt } from './helpers/pageHarness.js';
+import { createMariaDb, createPgDb, mariaAdmin, MARIA_LOGIN, pgLogin, tempDir, uniqueName } from './helpers/services.js';
+import { seedWorkspace, shot, treeRestored, workspaceE2e } from './helpers/workspace.js';
 
 declare let activeDb: string | null;
 declare let activeConnId: number | null;
@@ -21,10 +19,7 @@ declare const schemaCache: Record<string, { tables: string[]; cols: Record<strin
 declare function switchToConnection(id: number, announce: boolean): Promise<void>;
 declare function loadSchemaForAutocomplete(db: string): Promise<void>;
 
-const BUILT = path.join(PROJECT_ROOT, 'public', 'assets', 'dashboard.js');
-if (!fs.existsSync(BUILT) || !fs.readFileSync(BUILT, 'utf8').includes('71-dbmenu.ts')) {
-  execFileSync('node', ['scripts/build.mjs'], { cwd: PROJECT_ROOT, stdio: 'inherit' });
-}
+ensureWorkspaceBuilt('71-dbmenu.ts');
 const SHOTS = process.env.QUARVEL_SHOTS_DIR || '';
 
 const U = uniqueName('wt');
@@ -32,23 +27,13 @@ const SAME = `${U}_same`;
 const ODD = `${U}_q'b\`t`;
 const CREATED = `${U}_new\`x`;
 
-let server: TestServer;
-let user: TestUser;
-let browser: Browser;
+const e2e = workspaceE2e();
 const conns = { maria: 0, pg: 0, lite: 0, spare: 0 };
 let liteFile = '';
 const cleanups: Array<() => Promise<void> | void> = [];
 
-async function createConn(input: Record<string, unknown>): Promise<number> {
-  const r = await api(server.url, 'POST', '/api/connections', { token: user.token, body: input });
-  assert.equal(r.status, 201, JSON.stringify(r.body));
-  return r.body.connection.id;
-}
-
 before(async () => {
-  server = await startTestServer();
-  user = await registerTestUser(server.url);
-  browser = await launchBrowser();
+  await e2e.start();
 
   const mSame = await createMariaDb(SAME);
   const mOdd = await createMariaDb(ODD);
@@ -60,21 +45,15 @@ before(async () => {
   await mSame.exec('CREATE TABLE mcust (m_id INT PRIMARY KEY, m_code VARCHAR(10))');
   await mOdd.exec('CREATE TABLE odd_t (id INT PRIMARY KEY, v VARCHAR(20))');
   await mOdd.exec("INSERT INTO odd_t VALUES (1, 'a'), (2, 'b')");
-  const maria = {
-    type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password,
-  };
-  conns.maria = await createConn({ name: 'maria', ...maria, database: SAME });
-  conns.spare = await createConn({ name: 'spare', ...maria, database: ODD });
+  conns.maria = await e2e.createConn({ name: 'maria', ...MARIA_LOGIN, database: SAME });
+  conns.spare = await e2e.createConn({ name: 'spare', ...MARIA_LOGIN, database: ODD });
 
   // PostgreSQL: the workspace's databases are schemas, so the same name is a schema here.
   const pgdb = await createPgDb();
   cleanups.push(() => pgdb.drop());
   await pgdb.exec(`CREATE SCHEMA "${SAME}"`);
   await pgdb.exec(`CREATE TABLE "${SAME}".pcust (p_id INT PRIMARY KEY, p_code TEXT)`);
-  conns.pg = await createConn({
-    name: 'pg', type: 'postgres', host: POSTGRES.host, port: POSTGRES.port,
-    username: POSTGRES.user, password: POSTGRES.password, database: pgdb.name,
-  });
+  conns.pg = await e2e.createConn({ name: 'pg', ...pgLogin(pgdb.name) });
 
   const tmp = tempDir();
   cleanups.push(() => tmp.cleanup());
@@ -82,41 +61,25 @@ before(async () => {
   const lite = new Database(liteFile);
   lite.exec('CREATE TABLE lt (id INTEGER PRIMARY KEY)');
   lite.close();
-  conns.lite = await createConn({ name: 'lite', type: 'sqlite', database: liteFile });
+  conns.lite = await e2e.createConn({ name: 'lite', type: 'sqlite', database: liteFile });
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await e2e.stop();
   for (const c of cleanups.reverse()) {
     try { await c(); } catch { /* best effort */ }
   }
 });
 
-async function seed(ctx: BrowserContext, connId: number, storage: Record<string, string> = {}): Promise<void> {
-  await ctx.addInitScript(([token, id, extra]) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('qvl_token', token as string);
-    localStorage.setItem('qvl_active_conn_id', String(id));
-    for (const [k, v] of Object.entries(extra as Record<string, string>)) localStorage.setItem(k, v);
-  }, [user.token, connId, storage] as const);
-}
-
-async function treeReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#db-list .db-row') || /Failed|found/.test(document.getElementById('db-list')!.textContent || ''));
-  await page.evaluate(() => (window as any).treeRestoreDone);
-}
-
 async function openWorkspace(connId: number, opts: { width?: number; height?: number; touch?: boolean; storage?: Record<string, string> } = {}): Promise<{ page: Page; ctx: BrowserContext }> {
-  const ctx = await browser.newContext({
+  const ctx = await e2e.browser.newContext({
     viewport: { width: opts.width ?? 1440, height: opts.height ?? 900 },
     hasTouch: !!opts.touch, isMobile: !!opts.touch,
   });
-  await seed(ctx, connId, opts.storage);
+  await seedWorkspace(ctx, e2e.user.token, connId, opts.storage);
   const page = await ctx.newPage();
-  await page.goto(`${server.url}/database`);
-  await treeReady(page);
+  await page.goto(`${e2e.server.url}/database`);
+  await treeRestored(page);
   return { page, ctx };
 }
 
@@ -142,10 +105,6 @@ function paneRatios(page: Page): Promise<{ w: number; h: number }> {
   });
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + '.png') });
-}
-
 async function acValues(page: Page): Promise<string[]> {
   await page.waitForSelector('#sql-ac-dropdown');
   return page.locator('#sql-ac-dropdown .ac-val').allTextContents();
@@ -159,7 +118,7 @@ describe('autocomplete', () => {
     await page.click('#sql-editor');
     await page.keyboard.type('SELECT * FROM mcust WHERE m_');
     assert.deepEqual((await acValues(page)).slice(0, 2), ['m_id', 'm_code']);
-    await shot(page, 'autocomplete');
+    await shot(page, 'autocomplete', SHOTS);
 
     // Ctrl+Enter while the list shows inserts the suggestion and runs nothing.
     const bodies = executeBodies(page);
@@ -185,7 +144,7 @@ describe('autocomplete', () => {
     await page.evaluate((db) => { delete schemaCache[db]; void loadSchemaForAutocomplete(db); }, SAME);
     await page.selectOption('#conn-selector', String(conns.pg));
     await page.waitForFunction((id) => activeConnId === id, conns.pg);
-    await treeReady(page);
+    await treeRestored(page);
     assert.equal(await page.evaluate((db) => schemaCache[db], SAME), undefined, 'the switch emptied the cache');
     release();
     await dbRow(page, SAME).locator('.db-name').click();
@@ -208,7 +167,7 @@ describe('autocomplete', () => {
     await page.evaluate(() => { schemaCache.__marker = { tables: ['x'], cols: {} }; });
     await page.click('#refresh-btn');
     await page.waitForFunction(() => !('__marker' in schemaCache));
-    await treeReady(page);
+    await treeRestored(page);
 
     // Format on the page: the editor's text is rewritten on the lexer's tokens.
     await page.fill('#sql-editor', "select 'from x' -- delete from users");
@@ -225,7 +184,7 @@ describe('database menu', () => {
     await dbRow(page, ODD).click({ button: 'right' });
     await page.waitForSelector('#ctx-menu.open');
     assert.equal(await page.textContent('#ctx-db-menu-title'), '🗄️ ' + ODD);
-    await shot(page, 'db-menu');
+    await shot(page, 'db-menu', SHOTS);
     await page.click('#ctx-menu [data-ctx="ctxDbInfo"]');
     await page.waitForFunction(() => !document.getElementById('data-grid')!.hidden);
     assert.equal(await page.textContent('#grid-table-label'), 'Database Info: ' + ODD);
@@ -241,7 +200,7 @@ describe('database menu', () => {
     assert.equal(await page.textContent('#grid-row-count'), '1 row(s)');
     assert.ok((await page.locator('#data-grid tbody').textContent())!.includes('odd_t'));
     assert.deepEqual(bodies[1].params, [ODD]);
-    await shot(page, 'table-sizes');
+    await shot(page, 'table-sizes', SHOTS);
     await ctx.close();
   });
 
@@ -305,7 +264,7 @@ describe('database menu', () => {
     await page.click('#create-db-btn');
     assert.equal(bodies.length, 0, 'a blank name sends nothing');
     await page.fill('#create-db-name-inp', ' ' + CREATED + ' ');
-    await shot(page, 'create-db');
+    await shot(page, 'create-db', SHOTS);
     await page.click('#create-db-btn');
     await page.waitForSelector('#create-db-result.ok');
     assert.equal(await page.textContent('#create-db-result'), '✔ Database `' + CREATED.replace(/`/g, '``') + '` created successfully');
@@ -363,7 +322,7 @@ describe('database menu', () => {
     assert.equal(await page.textContent('#grid-table-label'), 'Processes');
     const toasts = await page.evaluate(() => (window as any).__toasts.filter((t: string[]) => t[1] === 'error'));
     assert.deepEqual(toasts, [['Query error: process list refused', 'error']]);
-    await shot(page, 'processes-failing');
+    await shot(page, 'processes-failing', SHOTS);
     await page.click('#processes-stop-btn');
     const stopped = failures;
     await page.waitForTimeout(1200);
@@ -380,7 +339,7 @@ describe('database menu', () => {
       await page.waitForSelector('#processes-bar:not([hidden])');
       await page.waitForFunction(() => !document.getElementById('data-grid')!.hidden);
       await page.waitForFunction(() => /^Next refresh in \ds$|^Refreshing…$/.test(document.getElementById('processes-countdown')!.textContent || ''));
-      if (id === conns.maria) await shot(page, 'processes');
+      if (id === conns.maria) await shot(page, 'processes', SHOTS);
       await page.fill('#sql-editor', 'SELECT 1 AS one');
       await page.click('#run-sql-btn');
       await page.waitForSelector('#processes-bar[hidden]', { state: 'attached' });
@@ -397,7 +356,7 @@ describe('settings dialog', () => {
     await page.click('#open-settings-btn');
     await page.waitForSelector('#settings-modal-bg.open');
     await page.waitForFunction(() => document.getElementById('s-email')!.getAttribute('value') !== null || (document.getElementById('s-email') as HTMLInputElement).value !== '');
-    await shot(page, 'settings-profile');
+    await shot(page, 'settings-profile', SHOTS);
     await page.fill('#s-cur-pass', 'secret-1');
     await page.fill('#s-new-pass', 'secret-2');
     await page.click('#settings-close-btn');
@@ -407,7 +366,7 @@ describe('settings dialog', () => {
 
     await page.click('.stab[data-tab="connections"]');
     await page.waitForSelector('#s-conn-list .s-conn-item');
-    await shot(page, 'settings-connections');
+    await shot(page, 'settings-connections', SHOTS);
     await page.click(`#s-conn-list .s-conn-use[data-conn-id="${conns.spare}"]`);
     await page.waitForSelector('#s-conn-msg.ok');
     assert.equal(await page.textContent('#s-conn-msg'), '✔ Connection activated.');
@@ -425,7 +384,7 @@ describe('settings dialog', () => {
     await page.unroute(pgDbs);
 
     // Delete the active connection from the settings list: the manager's path takes over.
-    const doomed = await createConn({
+    const doomed = await e2e.createConn({
       name: 'doomed', type: 'sqlite', database: liteFile,
     });
     await page.evaluate((id) => switchToConnection(id, false), doomed);
@@ -498,11 +457,11 @@ describe('layout', () => {
   test('at 375x800 with touch a 500 ms press opens the database menu once and a 9 px move opens nothing', async () => {
     const { page, ctx } = await openWorkspace(conns.maria, { width: 375, height: 800, touch: true });
     assert.equal(await page.evaluate(() => document.getElementById('chat-header')!.parentElement!.id), 'mobile-ai-panel');
-    await shot(page, 'narrow');
+    await shot(page, 'narrow', SHOTS);
     await page.click('#mobile-sidebar-toggle');
     await page.waitForFunction(() => document.getElementById('sidebar')!.classList.contains('mobile-open'));
     await page.waitForTimeout(300);
-    await shot(page, 'narrow-sidebar');
+    await shot(page, 'narrow-sidebar', SHOTS);
     await page.evaluate(() => {
       const w = window as any;
       w.__menus = 0;
@@ -533,7 +492,7 @@ describe('layout', () => {
     await page.waitForTimeout(400);
     assert.equal(await page.evaluate(() => (window as any).__menus), 1);
     assert.equal(await page.locator('#ctx-menu.open').count(), 1);
-    await shot(page, 'narrow-menu');
+    await shot(page, 'narrow-menu', SHOTS);
     await page.keyboard.press('Escape');
 
     await touch('touchStart', x, y);
@@ -555,7 +514,7 @@ describe('layout', () => {
     await page.waitForSelector('#mobile-grid-options-menu.open');
     const dimmed = await page.locator('#mobile-grid-options-menu .mgo-item[data-disabled="true"] span:last-child').allTextContents();
     assert.deepEqual(dimmed, ['Refresh', 'Add Row']);
-    await shot(page, 'narrow-grid-sheet');
+    await shot(page, 'narrow-grid-sheet', SHOTS);
     await ctx.close();
   });
 

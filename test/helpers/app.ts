@@ -1,4 +1,5 @@
 // Starts the real server in a child process for HTTP tests, and makes accounts and tokens for them.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -177,4 +178,12 @@ export async function api(
   let parsed: unknown = text;
   try { parsed = JSON.parse(text); } catch { /* not JSON */ }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Stores a connection on `who`'s account through the API and answers its id; anything but 201
+ * fails the test with the server's answer. */
+export async function createConnection(url: string, who: { token: string }, input: Record<string, unknown>): Promise<number> {
+  const r = await api(url, 'POST', '/api/connections', { token: who.token, body: input });
+  assert.equal(r.status, 201, JSON.stringify(r.body));
+  return r.body.connection.id as number;
 }

@@ -36,6 +36,16 @@ export const POSTGRES = {
   password: svc.LOCAL_PG_PASSWORD,
 };
 
+/** The fields of a stored connection that reach the shared MariaDB (no database chosen). */
+export const MARIA_LOGIN = {
+  type: 'mariadb', host: MARIADB.host, port: MARIADB.port, username: MARIADB.user, password: MARIADB.password,
+} as const;
+
+/** The fields of a stored connection that reach `database` on the shared PostgreSQL. */
+export function pgLogin(database: string) {
+  return { type: 'postgres', host: POSTGRES.host, port: POSTGRES.port, username: POSTGRES.user, password: POSTGRES.password, database } as const;
+}
+
 /** Settings for the application database as the server reads them. */
 export function appDbEnv(): Record<string, string> {
   return {
