@@ -260,7 +260,7 @@ export function truncationOf(r: { truncated?: boolean; truncatedBy?: string; tru
  */
 export async function sendStreamedResult<R extends StreamedRun>(
   res: Response,
-  run: (take: (rows: unknown[]) => Promise<boolean>) => Promise<R>,
+  run: (take: (rows: unknown[]) => Promise<boolean> | boolean) => Promise<R>,
   tail: (result: R) => Record<string, unknown>,
   opts: { failureText?: (err: unknown) => string } = {},
 ): Promise<void> {
@@ -289,25 +289,35 @@ export async function sendStreamedResult<R extends StreamedRun>(
   const start = () => {
     if (started) return;
     started = true;
-    res.status(200).type('application/json');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
     held = '{"rows":[\n';
   };
   // Batches can follow one another through promise callbacks alone; the event loop gets a turn
   // after every batch, so that other requests (a health check) are answered while results stream;
   // a short last batch (all of a small result) costs too little to need one.
-  const write = async (text: string, small: boolean): Promise<boolean> => {
+  // A batch that is held, or that the socket took, and small needs no wait: it is answered at once.
+  const write = (text: string, small: boolean): boolean | Promise<boolean> => {
     if (closed) return false;
+    let drained: Promise<void> | null = null;
     if (held !== null) held += text;
-    else if (!res.write(text)) {
-      await new Promise<void>((resolve) => { wake = resolve; });
-      wake = null;
+    else if (!res.write(text)) drained = new Promise<void>((resolve) => { wake = resolve; });
+    if (drained === null && small) {
+      // The end of a result already read is written in this same turn, with what is held.
+      if (held !== null) process.nextTick(letGo);
+      return !closed;
     }
-    // A drain can come on the same turn (a socket that took the bytes at once): wait for the
-    // next turn in any case.
-    if (!small) await new Promise<void>((resolve) => setImmediate(resolve));
-    // The end of a result already read is written in this same turn, with what is held.
-    if (held !== null) process.nextTick(letGo);
-    return !closed;
+    return (async () => {
+      if (drained) {
+        await drained;
+        wake = null;
+      }
+      // A drain can come on the same turn (a socket that took the bytes at once): wait for the
+      // next turn in any case.
+      if (!small) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (held !== null) process.nextTick(letGo);
+      return !closed;
+    })();
   };
   const finish = (last: string) => {
     if (held === null) return void res.end(last);
@@ -317,7 +327,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
     res.end(whole);
   };
   try {
-    const result = await run(async (rows) => {
+    const result = await run((rows) => {
       if (closed) return false;
       start();
       const text = JSON.stringify(rows);

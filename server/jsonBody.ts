@@ -217,18 +217,26 @@ export function* parseJsonSteps(text: string): Generator<void, unknown> {
 /** Bodies from this size on are made text in steps. */
 const LONG_BODY_BYTES = 1024 * 1024;
 
+/** The text (UTF-8) of a short body's bytes, at once. */
+function shortText(parts: Buffer[]): string {
+  const decoder = new StringDecoder('utf8');
+  let text = '';
+  for (const part of parts) text += decoder.write(part);
+  return text + decoder.end();
+}
+
+/** A byte order mark at the start is no part of the JSON text. */
+function withoutMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /**
  * The body's bytes as text (UTF-8). A long body is joined first, in a turn of its own; plain
  * ASCII (as SQL mostly is) then becomes one flat text at once, anything else is decoded a slice
  * at a time between other requests' work.
  */
 async function bodyText(parts: Buffer[], bytes: number): Promise<string> {
-  if (bytes < LONG_BODY_BYTES) {
-    const decoder = new StringDecoder('utf8');
-    let text = '';
-    for (const part of parts) text += decoder.write(part);
-    return text + decoder.end();
-  }
+  if (bytes < LONG_BODY_BYTES) return shortText(parts);
   const all = parts.length === 1 ? parts[0] : Buffer.concat(parts, bytes);
   parts.length = 0;
   await nextTurn();
@@ -282,12 +290,16 @@ export function largeJsonBody(limit: number) {
   return (req: Request, res: Response, next: NextFunction): void => {
     const type = String(req.headers['content-type'] ?? '');
     const hasBody = req.headers['transfer-encoding'] !== undefined || req.headers['content-length'] !== undefined;
-    if (!hasBody || !/^application\/json\s*(;|$)/i.test(type) || req.readableEnded) {
+    // The common type as clients send it needs no pattern.
+    const plain = type === 'application/json';
+    if (!hasBody || !(plain || /^application\/json\s*(;|$)/i.test(type)) || req.readableEnded) {
       if (!('body' in req)) (req as { body?: unknown }).body = undefined;
       return next();
     }
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1]?.toLowerCase();
-    const stream = charset === undefined || charset === 'utf-8' || charset === 'utf8' ? bodyStream(req) : null;
+    const charset = plain ? undefined : /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1]?.toLowerCase();
+    const stream = charset === undefined || charset === 'utf-8' || charset === 'utf8'
+      ? (req.headers['content-encoding'] === undefined ? req : bodyStream(req))
+      : null;
     if (!stream) return fallback(req, res, next);
     const declared = Number(req.headers['content-length']);
     let settled = false;
@@ -326,18 +338,24 @@ export function largeJsonBody(limit: number) {
       ended = true;
       if (settled) return;
       const parts = whole ? [whole.subarray(0, Math.min(bytes, whole.length)), ...chunks.splice(0)] : chunks.splice(0);
-      bodyText(parts, bytes)
-        .then((text) => {
-          // A byte order mark at the start is no part of the JSON text.
-          return inTurns(parseJsonSteps(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
-        })
-        .then(
-          (parsed) => {
-            (req as { body?: unknown }).body = parsed;
-            finish();
-          },
-          (err: unknown) => finish(new HttpError(400, err instanceof Error ? err.message : String(err))),
-        );
+      const parsed = (value: unknown) => {
+        (req as { body?: unknown }).body = value;
+        finish();
+      };
+      const refused = (err: unknown) => finish(new HttpError(400, err instanceof Error ? err.message : String(err)));
+      if (bytes < LONG_BODY_BYTES) {
+        // A short body is made text at once, and parsed at once when the parser takes it in one step.
+        const steps = parseJsonSteps(withoutMark(shortText(parts)));
+        let first: IteratorResult<void, unknown>;
+        try {
+          first = steps.next();
+        } catch (err) {
+          return refused(err);
+        }
+        if (first.done) return parsed(first.value);
+        return void inTurns(steps).then(parsed, refused);
+      }
+      bodyText(parts, bytes).then((text) => inTurns(parseJsonSteps(withoutMark(text)))).then(parsed, refused);
     });
   };
 }

@@ -10,15 +10,17 @@ import session from 'express-session';
 import { settings } from './settings.js';
 import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
+import type { RouteDef } from './http.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
 import { registerDesktopRoutes } from './desktop/routes.js';
 import { desktopCors, desktopHostCheck } from './desktop/hostCheck.js';
 import { assertRemoteApiUrl } from './desktop/remote.js';
 import { SweepingMemoryStore } from './sessionStore.js';
 import { accountRouteLimits } from './auth/limits.js';
-import { securityHeaders } from './securityHeaders.js';
+import { applyHeaders, recordedHeaders, securityHeaders } from './securityHeaders.js';
+import { type Handler, inOrder } from './inOrder.js';
 import { callerOf, requireAuth } from './auth/tokens.js';
-import { type BudgetKey, runInStatementScope } from './connections/statementScope.js';
+import { type BudgetKey, openStatementScope, setStatementScope } from './connections/statementScope.js';
 import { watchRequestBody } from './bodyTimeout.js';
 import { largeJsonBody } from './jsonBody.js';
 import { resetMailProblem } from './email/transport.js';
@@ -96,6 +98,9 @@ function sessionSecret(): string {
 }
 
 /** A route path whose first segment after /api/ is plain text (no parameter, no pattern). */
+/** The paths of the OAuth handshake, the only ones with a cookie session. */
+const OAUTH_SESSION_PATH = /^\/api\/auth\/(?:google|github|apple)(?:\/|$)/i;
+
 const ROUTE_SEGMENT = /^\/api\/[A-Za-z0-9._~-]+(?:\/|$)/;
 
 /** The first segment of a request path after /api/, in lower case (routes ignore case); null
@@ -103,6 +108,21 @@ const ROUTE_SEGMENT = /^\/api\/[A-Za-z0-9._~-]+(?:\/|$)/;
 function apiSegment(path: string): string | null {
   const m = /^\/api\/([^/]*)/i.exec(path);
   return m ? m[1].toLowerCase() : null;
+}
+
+/**
+ * Cross-origin rules of the hosted service: any origin may read the answers. A preflight is
+ * answered by cors; every other request gets the headers cors gives a request of any origin,
+ * worked out once (they depend on nothing of the request).
+ */
+function anyOriginCors(): Handler {
+  const preflight = cors({ origin: '*', optionsSuccessStatus: 204 });
+  const steps = recordedHeaders(preflight, { method: 'GET' });
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (req.method === 'OPTIONS') return preflight(req, res, next);
+    applyHeaders(res, steps);
+    next();
+  };
 }
 
 export function createApp(): Express {
@@ -114,12 +134,15 @@ export function createApp(): Express {
 
   const app = express();
   app.disable('x-powered-by');
+  // The middleware every request meets first, in this order. Each step either answers or goes on;
+  // steps that follow one another without a path of their own run as one layer of the app.
+  const front: Handler[] = [];
   // Behind a proxy the client's address and scheme come from that many forwarding hops.
   const trustProxy = settings.trustProxy();
   if (trustProxy > 0) app.set('trust proxy', trustProxy);
   else {
     let warned = false;
-    app.use((req: Request, _res: Response, next: NextFunction) => {
+    front.push((req: Request, _res: Response, next: NextFunction) => {
       if (!warned && req.headers['x-forwarded-for'] !== undefined) {
         warned = true;
         console.warn('[proxy] a request carried X-Forwarded-For while TRUST_PROXY is 0: client addresses are the sockets\' own (set TRUST_PROXY behind a proxy)');
@@ -129,13 +152,14 @@ export function createApp(): Express {
   }
 
   // Desktop: only requests addressed to this machine's own origin (against DNS rebinding).
-  if (desktop) app.use(desktopHostCheck);
+  if (desktop) front.push(desktopHostCheck);
 
-  app.use(securityHeaders(base));
+  front.push(securityHeaders(base));
 
-  // Cookie session, used only by the OAuth handshake, so it is mounted on those paths alone: on
-  // every other request it would build and hash a session object for nothing.
-  app.use(['/api/auth/google', '/api/auth/github', '/api/auth/apple'], session({
+  // Cookie session, used only by the OAuth handshake, so it runs on those paths alone (as a mount
+  // on them would: the path itself or anything under it, in any case): on every other request it
+  // would build and hash a session object for nothing.
+  const oauthSession = session({
     secret: sessionSecret(),
     store: new SweepingMemoryStore(SESSION_TTL_MS),
     resave: false,
@@ -143,12 +167,17 @@ export function createApp(): Express {
     // Over https the cookie never travels in clear (behind a TLS proxy, TRUST_PROXY lets the
     // server see the request as https and set it).
     cookie: { maxAge: SESSION_TTL_MS, secure: /^https:/i.test(base), httpOnly: true, sameSite: 'lax' },
-  }));
+  });
+  front.push((req: Request, res: Response, next: NextFunction) => {
+    if (OAUTH_SESSION_PATH.test(req.path)) return oauthSession(req, res, next);
+    next();
+  });
 
+  // The middleware above and this run as one layer of the app.
+  const reading: Handler[] = front;
   // Hosted: any origin (bearer tokens never travel by themselves). Desktop: only its own pages,
   // so no web page the user visits can drive this machine's server.
-  if (desktop) app.use(desktopCors);
-  else app.use(cors({ origin: '*', optionsSuccessStatus: 204 }));
+  reading.push(desktop ? desktopCors : anyOriginCors());
 
   // Bodies: at most 1 MB is read before a route's token check. The few routes that take larger
   // bodies read them after requireAuth, so nobody without a valid token makes the server hold
@@ -166,19 +195,57 @@ export function createApp(): Express {
       next();
     });
   }
-  app.use(largeBodyRoutes);
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (largeBodyRequests.has(req)) return next();
-    smallJson(req, res, next);
+  // Whether a request's route takes large bodies depends on its method and path alone: the
+  // routes' answer is remembered for a bounded number of them, so a path seen before skips the
+  // patterns (and the router's turn of the event loop at their end).
+  const largeByPath = new Map<string, boolean>();
+  const LARGE_BY_PATH_MAX = 1000;
+  const LARGE_BY_PATH_CHARS = 512;
+  reading.push((req: Request, res: Response, next: NextFunction) => {
+    const path = req.path;
+    const key = path.length <= LARGE_BY_PATH_CHARS ? `${req.method} ${path}` : null;
+    const known = key === null ? undefined : largeByPath.get(key);
+    if (known !== undefined) return known ? next() : smallJson(req, res, next);
+    largeBodyRoutes(req, res, (err?: unknown) => {
+      if (err) return next(err);
+      const large = largeBodyRequests.has(req);
+      if (key !== null) {
+        if (largeByPath.size >= LARGE_BY_PATH_MAX) largeByPath.delete(largeByPath.keys().next().value!);
+        largeByPath.set(key, large);
+      }
+      if (large) next();
+      else smallJson(req, res, next);
+    });
   });
 
-  // Static files come ahead of every route, but the public folder has no `api` folder: an API
-  // request would only cost a file-system look-up that never finds anything, so it skips it.
+  // Static files and then the pages, the sitemap and robots.txt come ahead of every route, but
+  // none of them has a path under /api/: an API request passes them by at one gate (a static
+  // look-up would only cost a file-system call that never finds anything).
   const serveStatic = express.static(publicPath, { dotfiles: 'ignore', index: 'index.html', redirect: false });
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.path.startsWith('/api/')) return next();
-    serveStatic(req, res, next);
+  const sendPage = (file: string, res: Response, next: NextFunction) => {
+    const full = path.join(publicPath, `${file}.html`);
+    if (!fs.existsSync(full)) return next();
+    res.sendFile(full, { dotfiles: 'deny' });
+  };
+  const pages = express.Router();
+  for (const page of PAGES) {
+    pages.get(page.path, (_req, res, next) => {
+      if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
+      sendPage(page.file, res, next);
+    });
+  }
+  pages.get('/sitemap.xml', (_req, res) => {
+    res.type('application/xml; charset=utf-8').send(sitemapXml(base));
   });
+  pages.get('/robots.txt', (_req, res) => {
+    res.type('text/plain; charset=utf-8').send(robotsTxt(base));
+  });
+  const filesAndPages = inOrder([serveStatic, pages]);
+  reading.push((req: Request, res: Response, next: NextFunction) => {
+    if (req.path.startsWith('/api/')) return next();
+    filesAndPages(req, res, next);
+  });
+  app.use(inOrder(reading));
 
   // Loopback and private-address guard on connection create and update. Attached to the same
   // patterns as the routes, so every spelling the router accepts (case, trailing slash) meets it.
@@ -193,62 +260,60 @@ export function createApp(): Express {
     app.put('/api/connections/:id', guard);
   }
 
-  const sendPage = (file: string, res: Response, next: NextFunction) => {
-    const full = path.join(publicPath, `${file}.html`);
-    if (!fs.existsSync(full)) return next();
-    res.sendFile(full, { dotfiles: 'deny' });
-  };
-
-  // The pages, the sitemap and robots.txt; no path of theirs is under /api/, so an API request
-  // passes them by without meeting each one.
-  const pages = express.Router();
-  for (const page of PAGES) {
-    pages.get(page.path, (_req, res, next) => {
-      if (page.noReferrer) res.setHeader('Referrer-Policy', 'no-referrer');
-      sendPage(page.file, res, next);
-    });
-  }
-  pages.get('/sitemap.xml', (_req, res) => {
-    res.type('application/xml; charset=utf-8').send(sitemapXml(base));
-  });
-  pages.get('/robots.txt', (_req, res) => {
-    res.type('text/plain; charset=utf-8').send(robotsTxt(base));
-  });
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.path.startsWith('/api/')) return next();
-    pages(req, res, next);
-  });
-
   if (desktop) registerDesktopRoutes(app);
 
   // The route table in its order. Routes whose paths begin with the same segment after /api/
   // share a router that only the requests under that segment enter: a path under one segment
   // can match no route of another, so every request still meets, in their order, all the routes
-  // it could match, and the routers' own rules (case, trailing slash) decide as before.
+  // it could match, and the routers' own rules (case, trailing slash) decide as before. Within a
+  // segment, a GET, POST, PUT, PATCH or DELETE request meets only the routes of its own method
+  // (the others could not answer it); any other method (HEAD, OPTIONS) meets them all, as the
+  // router's answers for those come from every route of the path.
   const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
-  const groups = new Map<string, express.Router>();
-  const registerOn = (path: string): express.IRouter => {
-    if (!grouped) return app;
+  const groups = new Map<string, { all: express.Router; byMethod: Map<string, express.Router> }>();
+  const OWN_METHOD = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+  if (grouped) {
+    app.use((req: Request, res: Response, next: NextFunction) => {
+      const segment = apiSegment(req.path);
+      const group = segment === null ? undefined : groups.get(segment);
+      if (!group) return next();
+      const own = group.byMethod.get(req.method);
+      if (own) own(req, res, next);
+      else if (OWN_METHOD.has(req.method)) next();
+      else group.all(req, res, next);
+    });
+  }
+  const register = (method: RouteDef['method'], path: string, handler: Handler): void => {
+    if (!grouped) return void app[method](path, handler);
     const segment = apiSegment(path)!;
-    let router = groups.get(segment);
-    if (!router) {
-      const group = express.Router();
+    let group = groups.get(segment);
+    if (!group) {
+      group = { all: express.Router(), byMethod: new Map() };
       groups.set(segment, group);
-      app.use((req: Request, res: Response, next: NextFunction) => (apiSegment(req.path) === segment ? group(req, res, next) : next()));
-      router = group;
     }
-    return router;
+    group.all[method](path, handler);
+    const name = method.toUpperCase();
+    let own = group.byMethod.get(name);
+    if (!own) {
+      own = express.Router();
+      group.byMethod.set(name, own);
+    }
+    own[method](path, handler);
   };
   const limits = accountRouteLimits();
   for (const route of ROUTES) {
     // The statements a request runs count against its user's budget, or a share link's; all of
-    // them are cancelled on the database server when the client goes away.
+    // them are cancelled on the database server when the client goes away. The request's scope
+    // goes with the connection rows its route looks up (`rowInScope`).
     const budgetOf = (req: Request): BudgetKey | null => {
       if (route.auth === 'token') return { kind: 'user', id: callerOf(req).userId };
       if (route.path.startsWith('/api/share/')) return { kind: 'share', key: String(req.params.key ?? '') };
       return null;
     };
-    const scoped = (req: Request, res: Response, next: NextFunction) => runInStatementScope(budgetOf(req), res, next);
+    const scoped = (req: Request, res: Response, next: NextFunction) => {
+      setStatementScope(req, openStatementScope(budgetOf(req), res));
+      next();
+    };
     const chain = [
       ...(limits[`${route.method} ${route.path}`] ?? []),
       ...(route.auth === 'token' ? [requireAuth] : []),
@@ -257,7 +322,7 @@ export function createApp(): Express {
       ...(route.body ? [route.body] : []),
       route.handler,
     ];
-    registerOn(route.path)[route.method](route.path, ...chain);
+    register(route.method, route.path, inOrder(chain));
   }
 
   app.use((req, res) => {

@@ -72,6 +72,12 @@ export async function ownTurnFor(text: string): Promise<void> {
   await nextTurn();
 }
 
+/** Whether a text waits for a turn of its own before it goes to a driver (see `ownTurnFor`):
+ * a caller that only then awaits it costs a short text no wait at all. */
+export function needsOwnTurn(text: string): boolean {
+  return text.length >= OWN_TURN_CHARS;
+}
+
 /** Texts up to this length are lexed in one go (a few milliseconds); longer ones in turns. */
 export const LONG_TEXT_CHARS = 64 * 1024;
 
@@ -81,4 +87,9 @@ export const LONG_TEXT_CHARS = 64 * 1024;
  */
 export function inTurnsWhenLong<T>(sql: string, short: () => T, steps: () => Generator<unknown, T>): Promise<T> {
   return sql.length <= LONG_TEXT_CHARS ? Promise.resolve(short()) : inTurns(steps());
+}
+
+/** As `inTurnsWhenLong`, with the verdict on a short text given at once rather than promised. */
+export function verdictWhenLong<T>(sql: string, short: () => T, steps: () => Generator<unknown, T>): T | Promise<T> {
+  return sql.length <= LONG_TEXT_CHARS ? short() : inTurns(steps());
 }

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, createPgDb, mariaAdmin, MARIADB, POSTGRES, uniqueName } from './helpers/services.js';
+import { openaiText, openaiToolCalls, startFakeAi, type FakeAi } from './helpers/fakeAi.js';
 
 type Maria = Awaited<ReturnType<typeof createMariaDb>>;
 
@@ -134,6 +135,139 @@ describe('statement budgets', () => {
     for (const r of own) assert.equal(r.status, 200, JSON.stringify(r.body));
     assert.equal((await first).status, 200);
     await Promise.all(waiting);
+  });
+});
+
+describe('every route that runs statements counts them against its user', () => {
+  let server: TestServer;
+  let fake: FakeAi;
+  let alice: TestUser;
+  let db: Maria;
+  let conn: number;
+  let queryId: number;
+  let widgetPath: string;
+  const aiKey = `sk-proj-${uniqueName('k').replace(/[^a-z0-9]/gi, '')}`;
+
+  before(async () => {
+    fake = await startFakeAi();
+    fake.keys.add(aiKey);
+    // One place per user and no queue: a second statement of the user is refused at once.
+    server = await startTestServer({ ...fake.env(), USER_STATEMENT_LIMIT: '1', STATEMENT_QUEUE_LIMIT: '0', BLOCK_LOCALHOST: '' });
+    alice = await registerTestUser(server.url);
+    assert.equal((await api(server.url, 'POST', '/api/user/connect-ai', {
+      token: alice.token, body: { provider: 'openai', apiKey: aiKey, model: 'gpt-4o' },
+    })).status, 200);
+    db = await createMariaDb();
+    await db.exec("CREATE TABLE t (id INT PRIMARY KEY, v VARCHAR(10)); INSERT INTO t VALUES (1, 'one')");
+    conn = await mariaConnection(server.url, alice, db);
+    const q = await api(server.url, 'POST', '/api/saved-queries', {
+      token: alice.token, body: { name: 'q', sql: 'SELECT v FROM t', connectionId: conn, database: db.name },
+    });
+    assert.equal(q.status, 201, JSON.stringify(q.body));
+    queryId = q.body.query.id;
+    const d = await api(server.url, 'POST', '/api/dashboards', { token: alice.token, body: { name: 'd' } });
+    const w = await api(server.url, 'POST', `/api/dashboards/${d.body.dashboard.id}/widgets`, { token: alice.token, body: { queryId, title: 'w' } });
+    widgetPath = `/api/dashboards/${d.body.dashboard.id}/widgets/${w.body.widget.id}/data`;
+  });
+  after(async () => {
+    await server?.close();
+    await fake?.close();
+    await db?.drop();
+  });
+
+  const REFUSAL = 'Too many running queries';
+  const text = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+
+  /** Each route that runs statements on the caller's connection: whether its statements were
+   * refused by the budget, as its answer (or what it told the model) shows, and that answer. */
+  const routes = (): [string, () => Promise<[boolean, string]>][] => {
+    const said = (method: string, path: string, body?: unknown) => async (): Promise<[boolean, string]> => {
+      const r = await api(server.url, method, path, { token: alice.token, body });
+      return [text(r.body).includes(REFUSAL), `${r.status} ${text(r.body)}`];
+    };
+    const c = `/api/connections/${conn}`;
+    return [
+      ['connection test', said('GET', `${c}/test`)],
+      ['test of the form values', said('POST', '/api/connections/test', { id: conn })],
+      ['databases', said('GET', `${c}/databases`)],
+      ['tables', said('GET', `${c}/databases/${db.name}/tables`)],
+      // The sizes route answers an empty map on any failure; the table is there otherwise.
+      ['table sizes', async () => {
+        const r = await api(server.url, 'GET', `${c}/databases/${db.name}/table-sizes`, { token: alice.token });
+        return [r.status === 200 && text(r.body) === '{"sizes":{}}', `${r.status} ${text(r.body)}`];
+      }],
+      ['columns', said('GET', `${c}/databases/${db.name}/tables/t/columns`)],
+      ['indexes', said('GET', `${c}/databases/${db.name}/tables/t/indexes`)],
+      ['execute', said('POST', `${c}/execute`, { sql: 'SELECT 1 AS one', db: db.name })],
+      ['execute of two statements', said('POST', `${c}/execute`, { sql: 'SELECT 1 AS one; SELECT 2 AS two', db: db.name })],
+      ['grid read', said('GET', `/api/grid/${db.name}/t?conn=${conn}`)],
+      ['grid update', said('POST', `/api/grid/${db.name}/t/update`, { conn, pkColumn: 'id', pkValue: 1, column: 'v', value: 'uno' })],
+      ['grid insert', said('POST', `/api/grid/${db.name}/t/insert`, { conn, row: { id: 2, v: 'two' } })],
+      ['grid delete', said('DELETE', `/api/grid/${db.name}/t/row`, { conn, pkColumn: 'id', pkValue: 2 })],
+      ['saved query', said('POST', `/api/saved-queries/${queryId}/execute`)],
+      ['widget data', said('GET', widgetPath)],
+      ['backup', said('POST', `${c}/backup`, { db: db.name, tables: ['t'] })],
+      ['restore', async () => {
+        const r = await api(server.url, 'POST', `${c}/restore?targetDb=${db.name}`, {
+          token: alice.token, body: 'SELECT 1;\n', headers: { 'Content-Type': 'text/plain' },
+        });
+        return [text(r.body).includes(REFUSAL), `${r.status} ${text(r.body)}`];
+      }],
+      ['copy table', said('POST', `${c}/copy-table`, {
+        srcDb: db.name, srcTable: 't', dstConnId: conn, dstDb: db.name, dstTable: 't_copy', includeData: false, dropIfExists: true,
+      })],
+      ['logs', said('GET', `${c}/logs`)],
+      // The assistant's statements: the model is told what its tool call met.
+      ['assistant tool call', async () => {
+        fake.clear();
+        fake.script('openai',
+          openaiToolCalls([{ id: 'call_t', name: 'execute_sql', args: { sql: 'SELECT v FROM t', description: 'the rows' } }]),
+          openaiText('Done.'));
+        const r = await api(server.url, 'POST', '/api/chat', { token: alice.token, body: { message: 'rows?', activeDb: db.name, connectionId: conn } });
+        const told = fake.of('openai')[1]?.body.messages.find((m: { role: string }) => m.role === 'tool')?.content ?? '';
+        return [told.includes(REFUSAL), `${r.status} ${text(r.body)}; tool said ${told}`];
+      }],
+      // The one-shot features read the schema first and go on without it when the read fails.
+      ['table wizard', async () => {
+        fake.clear();
+        fake.script('openai', openaiText('CREATE TABLE u (id INT);'));
+        const r = await api(server.url, 'POST', `${c}/ai-table-wizard`, { token: alice.token, body: { db: db.name, description: 'a table' } });
+        return [r.status === 200 && r.body.schemaContext === false, `${r.status} ${text(r.body)}`];
+      }],
+      ['index suggestion', async () => {
+        fake.clear();
+        fake.script('openai', openaiText('-- none'));
+        const r = await api(server.url, 'POST', '/api/index-suggest', { token: alice.token, body: { sql: 'SELECT v FROM t', connectionId: conn, db: db.name } });
+        const prompt = text(fake.of('openai')[0]?.body.messages ?? '');
+        return [r.status === 200 && !prompt.includes('Table `t`'), `${r.status} ${text(r.body)}`];
+      }],
+    ];
+  };
+
+  test('with the budget free none is refused; with its place held by a running statement every one is', async () => {
+    for (const [name, run] of routes()) {
+      const [refused, answer] = await run();
+      assert.equal(refused, false, `${name}: ${answer}`);
+    }
+    const m = uniqueName('holds');
+    const ac = new AbortController();
+    const holding = fetch(`${server.url}/api/connections/${conn}/execute`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sql: `SELECT SLEEP(30) AS ${m}` }),
+      signal: ac.signal,
+    }).catch((err: Error) => err);
+    try {
+      await until('the statement holding the place', async () => (await mariaRunning(m)) === 1);
+      for (const [name, run] of routes()) {
+        const [refused, answer] = await run();
+        assert.equal(refused, true, `${name}: ${answer}`);
+      }
+    } finally {
+      ac.abort();
+      await holding;
+    }
+    await until('the held statement cancelled', async () => (await mariaRunning(m)) === 0);
   });
 });
 

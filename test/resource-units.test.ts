@@ -16,7 +16,7 @@ import { FakeMssqlPool } from './helpers/fakeMssql.js';
 useTestEnv();
 const { sendResult } = await import('../server/http.js');
 const { watchRequestBody } = await import('../server/bodyTimeout.js');
-const { runInStatementScope, runningIn } = await import('../server/connections/statementScope.js');
+const { openStatementScope, rowInScope, runningIn } = await import('../server/connections/statementScope.js');
 const { dynamicQueryWithDb, withSession } = await import('../server/connections/engine.js');
 const mssql = await import('../server/connections/dialects/mssql.js');
 const { closeAllPools } = await import('./helpers/pools.js');
@@ -118,11 +118,10 @@ after(async () => {
   mssql.setPoolFactory();
 });
 
-/** Runs `work` as a request's statement whose client leaves after a moment. */
-function leavingClient<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` on `row` as a request's statement whose client leaves after a moment. */
+function leavingClient<T>(row: ReturnType<typeof connRow>, work: (row: ReturnType<typeof connRow>) => Promise<T>): Promise<T> {
   const res = Object.assign(new EventEmitter(), { writableFinished: false });
-  let out!: Promise<T>;
-  runInStatementScope({ kind: 'user', id: 424242 }, res, () => { out = work(); });
+  const out = work(rowInScope(row, openStatementScope({ kind: 'user', id: 424242 }, res)));
   setTimeout(() => res.emit('close'), 50);
   return out;
 }
@@ -133,7 +132,7 @@ for (const [name, run] of [
 ] as const) {
   test(`SQL Server: ${name} is cancelled when its client goes away`, async () => {
     const row = connRow({ qdc_type: 'mssql', qdc_host: 'sql.example.test', qdc_database: 'home' });
-    await assert.rejects(leavingClient(() => run(row)), /Canceled/);
+    await assert.rejects(leavingClient(row, run), /Canceled/);
     assert.equal(pools.at(-1)!.cancels, 1);
   });
 }
@@ -143,17 +142,19 @@ test('statements run inside another statement of the same request share its plac
   process.env.USER_STATEMENT_LIMIT = '1';
   const folder = tempDir('quarvel-budget-');
   try {
-    const row = connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: path.join(folder.dir, 'a.db') });
     const res = Object.assign(new EventEmitter(), { writableFinished: false });
-    let out!: Promise<unknown>;
-    runInStatementScope({ kind: 'user', id: 515151 }, res, () => {
-      out = withSession(row, null, async (s) => {
-        await s.run('SELECT 1', []);
-        // A second statement of the same request while the first session is held: no wait for itself.
-        return (await dynamicQueryWithDb(1, row, 'SELECT 2 AS two')).rows;
-      });
+    const row = rowInScope(connRow({ qdc_type: 'sqlite', qdc_host: null, qdc_database: path.join(folder.dir, 'a.db') }),
+      openStatementScope({ kind: 'user', id: 515151 }, res));
+    let held = 0;
+    const out = withSession(row, null, async (s) => {
+      await s.run('SELECT 1', []);
+      held = runningIn({ kind: 'user', id: 515151 });
+      // A second statement of the same request while the first session is held: no wait for itself.
+      return (await dynamicQueryWithDb(1, { ...row }, 'SELECT 2 AS two')).rows;
     });
     assert.deepEqual(await out, [{ two: 2 }]);
+    // The outer statement did hold the request's one place.
+    assert.equal(held, 1);
     assert.equal(runningIn({ kind: 'user', id: 515151 }), 0);
   } finally {
     if (saved === undefined) delete process.env.USER_STATEMENT_LIMIT;

@@ -1,5 +1,5 @@
 // Bearer tokens: signing, verification and the route guard that every protected route runs first.
-import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import crypto, { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import type { Request, Response, NextFunction } from 'express';
 import { SignJWT, decodeJwt, jwtVerify, type JWTPayload } from 'jose';
 import { remoteRequest } from '../desktop/remote.js';
@@ -80,8 +80,11 @@ function verifiedClaims(keyId: string): Map<string, TokenPayload> {
   return verified.claims;
 }
 
+/** One-shot hashing where this Node has it (no hash object per call). */
+const oneShotHash = (crypto as { hash?: (alg: string, data: string, enc: 'base64') => string }).hash;
+
 function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('base64');
+  return oneShotHash ? oneShotHash('sha256', token, 'base64') : createHash('sha256').update(token).digest('base64');
 }
 
 /** Raised when a desktop cannot check a token at all: no key of its own and no hosted service. */
@@ -99,6 +102,23 @@ export async function verifyToken(token: string): Promise<TokenPayload> {
     throw new Error('Token predates a password change');
   }
   return claims;
+}
+
+/**
+ * The claims of a token when everything its check needs is known already: verified before under
+ * the current keys, unexpired, and its account's "tokens valid after" time remembered and not
+ * later than the token. Null when the check must wait for anything (a signature, a look-up, the
+ * hosted service) or would refuse: `verifyToken` then decides, with the same rules.
+ */
+function knownValidToken(token: string): TokenPayload | null {
+  const keys = currentKeys();
+  if (!keys || settings.desktopMode() || verified?.keyId !== keys.id) return null;
+  const hit = verified.claims.get(tokenDigest(token));
+  if (!hit || typeof hit.exp !== 'number' || hit.exp <= Math.floor(Date.now() / 1000)) return null;
+  const known = validAfterMemory.get(hit.userId);
+  if (!known || known.until <= Date.now()) return null;
+  if (known.at > 0 && (typeof hit.iat !== 'number' || hit.iat < known.at)) return null;
+  return { ...hit };
 }
 
 // --- tokens ended by a password change or reset ---
@@ -275,7 +295,20 @@ export function callerOf(req: Request): TokenPayload {
 
 const PREFIX = 'Bearer ';
 
-export async function requireAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+export function requireAuth(req: Request, res: Response, next: NextFunction): void | Promise<void> {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith(PREFIX)) {
+    // Most requests carry a token this process has just checked: they go on without a wait.
+    const known = knownValidToken(header.slice(PREFIX.length));
+    if (known) {
+      (req as AuthedRequest).user = known;
+      return next();
+    }
+  }
+  return checkToken(req, res, next);
+}
+
+async function checkToken(req: Request, res: Response, next: NextFunction): Promise<void> {
   const header = req.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith(PREFIX)) {
     sendError(res, 401, 'Authentication required');

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { HttpError } from '../errors.js';
 import { getConnection } from '../connections/registry.js';
+import { type StatementScope, rowInScope } from '../connections/statementScope.js';
 import { toId } from '../connections/fields.js';
 import {
   type KeptResult, type TruncatedBy, assistantCaps, dynamicListDatabases, dynamicQuery, dynamicQueryCapped, dynamicQueryWithDb,
@@ -130,15 +131,16 @@ export const BASE_SYSTEM_PROMPT = [
   '- Before DELETE, DROP or TRUNCATE, warn the user and ask for confirmation.',
 ].join('\n');
 
-/** The caller's stored connection, when both ids are given and it exists and is not deleted. */
-export async function resolveConn(userId: unknown, connectionId: unknown): Promise<DbConnectionRow | null> {
+/** The caller's stored connection, when both ids are given and it exists and is not deleted,
+ * bound to the statement scope of the request it is for. */
+export async function resolveConn(userId: unknown, connectionId: unknown, scope: StatementScope | null): Promise<DbConnectionRow | null> {
   if (userId === null || userId === undefined || connectionId === null || connectionId === undefined) return null;
   try {
     const row = await getConnection(userId, connectionId);
     if (!row) return null;
     const active = row.qdc_is_active as unknown;
     if (active === 0 || active === false || active === '0') return null;
-    return row;
+    return rowInScope(row, scope);
   } catch {
     return null;
   }
@@ -157,8 +159,8 @@ export function dialectNote(row: DbConnectionRow, connectionId: number): string 
 }
 
 /** The database names of the caller's connection; [] when it does not resolve or on a failure. */
-export async function getUserDatabases(userId: unknown, connectionId: unknown): Promise<string[]> {
-  const row = await resolveConn(userId, connectionId);
+export async function getUserDatabases(userId: unknown, connectionId: unknown, scope: StatementScope | null): Promise<string[]> {
+  const row = await resolveConn(userId, connectionId, scope);
   if (!row) return [];
   try {
     return (await dynamicListDatabases(toId(userId), row)).filter((n) => !SYSTEM_DATABASES.has(String(n).toLowerCase()));
@@ -286,9 +288,9 @@ export async function buildFocusedContext(
 }
 
 /** BASE_SYSTEM_PROMPT with the connection note and a compact context of the connection. */
-async function compactPrompt(userId: number, connectionId: number | null): Promise<{ prompt: string; databases: string[] }> {
-  const row = await resolveConn(userId, connectionId);
-  const databases = row ? await getUserDatabases(userId, connectionId) : [];
+async function compactPrompt(userId: number, connectionId: number | null, scope: StatementScope | null): Promise<{ prompt: string; databases: string[] }> {
+  const row = await resolveConn(userId, connectionId, scope);
+  const databases = row ? await getUserDatabases(userId, connectionId, scope) : [];
   const note = row ? dialectNote(row, connectionId!) : '';
   const context = await buildCompactSchemaContext(userId, row, databases);
   return { prompt: `${BASE_SYSTEM_PROMPT}${note}\n\n${context}`, databases };
@@ -299,6 +301,7 @@ export async function createSession(
   userId: number,
   connectionId: number | null,
   buildSchema: boolean,
+  scope: StatementScope | null = null,
 ): Promise<ChatSession> {
   evictForUser(userId);
   const s: ChatSession = {
@@ -313,10 +316,10 @@ export async function createSession(
   };
   sessions.set(sessionId, s);
   if (buildSchema) {
-    await rebuildPrompt(s, () => compactPrompt(userId, connectionId));
+    await rebuildPrompt(s, () => compactPrompt(userId, connectionId, scope));
   } else {
     await rebuildPrompt(s, async () => {
-      const row = await resolveConn(userId, connectionId);
+      const row = await resolveConn(userId, connectionId, scope);
       return { prompt: BASE_SYSTEM_PROMPT + (row ? dialectNote(row, connectionId!) : '') };
     });
   }
@@ -324,10 +327,10 @@ export async function createSession(
 }
 
 /** A fresh compact context for a stored session; nothing for an id that is not stored. */
-export async function refreshSessionSchema(sessionId: string, userId?: number): Promise<void> {
+export async function refreshSessionSchema(sessionId: string, userId: number | undefined, scope: StatementScope | null): Promise<void> {
   const s = userId === undefined ? sessions.get(sessionId) : ownSession(sessionId, userId);
   if (!s) return;
-  await rebuildPrompt(s, () => compactPrompt(s.userId, s.connectionId));
+  await rebuildPrompt(s, () => compactPrompt(s.userId, s.connectionId, scope));
 }
 
 /** The focused context of a selection; a missing session is made for the caller first. */
@@ -336,14 +339,15 @@ export async function setSessionContext(
   databases: string[],
   tables: TableRef[],
   userId: number,
-  connectionId?: number | null,
+  connectionId: number | null | undefined,
+  scope: StatementScope | null,
 ): Promise<void> {
   let s = ownSession(sessionId, userId);
-  if (!s) s = await createSession(sessionId, userId, connectionId ?? null, false);
+  if (!s) s = await createSession(sessionId, userId, connectionId ?? null, false, scope);
   if (connectionId !== undefined && connectionId !== null) s.connectionId = connectionId;
   const session = s;
   await rebuildPrompt(session, async () => {
-    const row = await resolveConn(userId, session.connectionId);
+    const row = await resolveConn(userId, session.connectionId, scope);
     const note = row ? dialectNote(row, session.connectionId!) : '';
     const context = await buildFocusedContext(userId, row, databases, tables);
     return { prompt: `${BASE_SYSTEM_PROMPT}${note}\n\n${context}` };
@@ -552,6 +556,8 @@ export const LAST_STEP_REFUSAL =
 
 interface TurnContext {
   userId: number;
+  /** The statement scope of the request the turn answers. */
+  scope: StatementScope | null;
   session: ChatSession;
   activeDb: string | null;
   readOnly: boolean;
@@ -608,13 +614,13 @@ async function executeSqlTool(args: Record<string, unknown>, row: DbConnectionRo
 async function runTool(name: unknown, input: unknown, ctx: TurnContext, lastStep: boolean): Promise<string> {
   const args = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
   try {
-    const row = await resolveConn(ctx.userId, ctx.session.connectionId);
+    const row = await resolveConn(ctx.userId, ctx.session.connectionId, ctx.scope);
     if (!row) return 'Error: Connection not found';
     switch (name) {
       case 'execute_sql':
         return await executeSqlTool(args, row, ctx, lastStep);
       case 'list_databases':
-        return `Available databases: ${(await getUserDatabases(ctx.userId, ctx.session.connectionId)).join(', ')}`;
+        return `Available databases: ${(await getUserDatabases(ctx.userId, ctx.session.connectionId, ctx.scope)).join(', ')}`;
       case 'describe_table': {
         const { database, table } = args;
         if (typeof database !== 'string' || typeof table !== 'string' || !table) {
@@ -753,19 +759,20 @@ export async function chat(
   activeTables: string[] | null | undefined,
   userId: number,
   connectionId: number | null | undefined,
-  options: ChatOptions = {},
+  options: ChatOptions,
+  scope: StatementScope | null,
 ): Promise<ChatReply> {
   let s = ownSession(sessionId, userId);
   const conn = connectionId ?? null;
   if (!s) {
-    s = await createSession(sessionId, userId, conn, true);
+    s = await createSession(sessionId, userId, conn, true, scope);
   } else if (conn !== null && conn !== s.connectionId) {
     s.connectionId = conn;
     const session = s;
-    await rebuildPrompt(session, () => compactPrompt(userId, conn));
+    await rebuildPrompt(session, () => compactPrompt(userId, conn, scope));
   }
   const db = activeDb ? String(activeDb) : null;
-  const row = await resolveConn(userId, s.connectionId);
+  const row = await resolveConn(userId, s.connectionId, scope);
   const system = requestPrompt(s.systemPrompt, db, activeTables ?? [], row?.qdc_type);
 
   pushHistory(s, { role: 'user', content: message });
@@ -775,7 +782,7 @@ export async function chat(
   const model = await getUserAIModel(userId);
   const key = await getApiKey(userId, provider);
   const kept = options.kept ?? new KeptRows();
-  const ctx: TurnContext = { userId, session: s, activeDb: db, readOnly: options.readOnly === true, kept };
+  const ctx: TurnContext = { userId, scope, session: s, activeDb: db, readOnly: options.readOnly === true, kept };
   const usage = new Usage();
   let answer: string;
   try {

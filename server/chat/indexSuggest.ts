@@ -8,6 +8,7 @@ import { getDialectHint } from '../connections/multi.js';
 import { dialectOf } from '../connections/dialects/index.js';
 import { completeOnce } from './complete.js';
 import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaDialect } from './schemaRead.js';
+import { statementScopeOf } from '../connections/statementScope.js';
 
 export const INDEX_TABLES = 20;
 export const INDEX_MAX_TOKENS = 1024;
@@ -80,7 +81,7 @@ export async function indexSuggestRoute(req: Request, res: Response): Promise<vo
   try {
     const { userId } = callerOf(req);
     const given = b.connectionId !== undefined && b.connectionId !== null && b.connectionId !== '';
-    const row = given ? await liveConnection(userId, b.connectionId) : null;
+    const row = given ? await liveConnection(userId, b.connectionId, statementScopeOf(req)) : null;
     const db = typeof b.db === 'string' && b.db ? b.db : null;
     const context = row && db !== null ? await indexSchemaContext(userId, row, db) : null;
     const reply = await completeOnce(userId, {

@@ -5,6 +5,7 @@ import { callerOf } from '../auth/tokens.js';
 import { answerError, bodyOf, errorMessage, sendError, sendResult } from '../http.js';
 import { HttpError } from '../errors.js';
 import { toId } from '../connections/fields.js';
+import { statementScopeOf } from '../connections/statementScope.js';
 import { KeptRows } from '../connections/keptRows.js';
 import {
   connectProvider,
@@ -143,7 +144,7 @@ function tableRefs(v: unknown): TableRef[] {
 
 export const createSessionRoute = handler(async (req, userId) => {
   const id = newSessionId();
-  await createSession(id, userId, bodyConnectionId(bodyOf(req).connectionId), false);
+  await createSession(id, userId, bodyConnectionId(bodyOf(req).connectionId), false, statementScopeOf(req));
   return { sessionId: id };
 });
 
@@ -151,12 +152,12 @@ export const sessionContextRoute = handler(async (req, userId) => {
   const id = pathSessionId(req);
   const b = bodyOf(req);
   const conn = bodyConnectionId(b.connectionId);
-  await setSessionContext(id, names(b.databases), tableRefs(b.tables), userId, conn);
+  await setSessionContext(id, names(b.databases), tableRefs(b.tables), userId, conn, statementScopeOf(req));
   return { success: true };
 });
 
 export const refreshSchemaRoute = handler(async (req, userId) => {
-  await refreshSessionSchema(pathSessionId(req), userId);
+  await refreshSessionSchema(pathSessionId(req), userId, statementScopeOf(req));
   return { success: true };
 });
 
@@ -192,6 +193,7 @@ export async function chatRoute(req: Request, res: Response): Promise<void> {
       userId,
       bodyConnectionId(b.connectionId),
       { readOnly: b.readOnly === true, kept },
+      statementScopeOf(req),
     );
     if (!res.headersSent) await sendResult(res, reply);
   } catch (err) {

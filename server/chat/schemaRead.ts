@@ -5,21 +5,23 @@ import type { DbConnectionRow, Row } from '../types.js';
 import { getConnection } from '../connections/registry.js';
 import { toId } from '../connections/fields.js';
 import { dynamicQueryWithDb } from '../connections/engine.js';
+import { type StatementScope, rowInScope } from '../connections/statementScope.js';
 import { type Dialect, dialectOf } from '../connections/dialects/index.js';
 import { quoteName } from '../connections/dialects/rules.js';
 
 /**
- * The caller's connection when the id names one that is not deleted; null otherwise. A lookup
- * that fails (the application database is down) raises.
+ * The caller's connection when the id names one that is not deleted, bound to the statement
+ * scope of the request it is for; null otherwise. A lookup that fails (the application database
+ * is down) raises.
  */
-export async function liveConnection(userId: number, connectionId: unknown): Promise<DbConnectionRow | null> {
+export async function liveConnection(userId: number, connectionId: unknown, scope: StatementScope | null): Promise<DbConnectionRow | null> {
   const id = toId(connectionId);
   if (id === null) return null;
   const row = await getConnection(userId, id);
   if (!row) return null;
   const active = row.qdc_is_active as unknown;
   if (active === 0 || active === false || active === '0') return null;
-  return row;
+  return rowInScope(row, scope);
 }
 
 /** The dialect whose catalog the AI features read; null for SQLite and unknown types. */

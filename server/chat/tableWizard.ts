@@ -10,6 +10,7 @@ import { getDialectHint } from '../connections/multi.js';
 import { dialectOf } from '../connections/dialects/index.js';
 import { completeOnce } from './complete.js';
 import { type ColumnInfo, backQuoted, listSchemaTables, liveConnection, readSchemaColumns, schemaDialect } from './schemaRead.js';
+import { statementScopeOf } from '../connections/statementScope.js';
 
 export const WIZARD_TABLES = 10;
 export const WIZARD_MAX_TOKENS = 4096;
@@ -133,7 +134,7 @@ export async function tableWizardRoute(req: Request, res: Response): Promise<voi
   try {
     const { userId } = callerOf(req);
     const id = pathId(req);
-    const row = id === null ? null : await liveConnection(userId, id);
+    const row = id === null ? null : await liveConnection(userId, id, statementScopeOf(req));
     if (!row) return sendError(res, 404, 'Connection not found');
     const context = await wizardSchemaContext(userId, row, db.value);
     const reply = await completeOnce(userId, {

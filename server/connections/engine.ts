@@ -1,12 +1,13 @@
 // The query engine: runs SQL on the users' own database servers, one cached pool per stored
 // connection. Every route that touches a user's database comes through here. The engine knows
 // no dialect: it resolves the row's type once, asks the dialect for a pool and a session, and runs.
-// Each statement counts against the budget of the request it runs for (statementScope.ts), and a
+// Each statement counts against the budget of the request it runs for (statementScope.ts: the
+// request's scope comes with the row it looked up, or with the target made of it), and a
 // statement whose request's client has gone away is cancelled on the database server.
 import type { DbConnectionRow, QueryResult, Row } from '../types.js';
 import { settings } from '../settings.js';
 import { firstKeyword, runSteps, splitStatementSteps } from './sqlLexer.js';
-import { inTurnsWhenLong } from '../turns.js';
+import { LONG_TEXT_CHARS, inTurnsWhenLong } from '../turns.js';
 import { type BatchSink, type StreamEnd, rowBatches, rowBytes, rowMemoryBytes } from './dialects/common.js';
 import type { KeptRows } from './keptRows.js';
 import { assertHostAllowed } from '../utils/hostGuard.js';
@@ -16,7 +17,7 @@ import { credentialOf, storedPassword } from './credential.js';
 import { evictPool, livePool, passwordFor, releasePool, takePool } from './pools.js';
 import { noteConnectionChanged } from './rowCache.js';
 import { memoByText } from './textMemo.js';
-import { assertClientThere, currentClient, inStatementBudget } from './statementScope.js';
+import { type StatementScope, assertClientThere, inStatementBudget, scopeOfRow } from './statementScope.js';
 
 export { POOL_IDLE_MS } from './pools.js';
 export type { DialectSession } from './dialects/index.js';
@@ -38,13 +39,14 @@ function guard(row: DbConnectionRow): Dialect | null | Promise<Dialect | null> {
 
 /**
  * A stored connection resolved for one request: its row and its dialect, with the guard's verdict
- * on its host given. Made by `resolveTarget` alone; the engine takes one as it is (no second look
- * at the row's type, no second guard), so a request that runs several statements resolves its
- * connection once.
+ * on its host given, and the request's statement scope (the row's). Made by `resolveTarget`
+ * alone; the engine takes one as it is (no second look at the row's type, no second guard), so a
+ * request that runs several statements resolves its connection once.
  */
 export interface ConnectionTarget {
   readonly row: DbConnectionRow;
   readonly dialect: Dialect;
+  readonly scope: StatementScope | null;
 }
 
 /** The targets `resolveTarget` made: nothing else passes for one. */
@@ -67,7 +69,7 @@ function resolveNow(row: DbConnectionRow): ConnectionTarget | Promise<Connection
 
 /** The target of a row the guard has passed. */
 function guarded(row: DbConnectionRow, dialect: Dialect): ConnectionTarget {
-  const target: ConnectionTarget = Object.freeze({ row, dialect });
+  const target: ConnectionTarget = Object.freeze({ row, dialect, scope: scopeOfRow(row) });
   resolvedTargets.add(target);
   return target;
 }
@@ -102,12 +104,12 @@ function paramList(params: unknown): unknown[] {
  * connection's credential, and hands the pool back when the work ends.
  */
 async function withPool<T>(
-  { row, dialect }: ConnectionTarget,
+  { row, dialect, scope }: ConnectionTarget,
   work: (pool: unknown, cred: ReturnType<typeof credentialOf>, state: PoolState) => Promise<T>,
 ): Promise<T> {
   // Every statement of a request takes its place in the request's budget here, whatever path
   // brought it.
-  return inStatementBudget(async () => {
+  return inStatementBudget(scope, async () => {
     const live = livePool(Number(row.qdc_id));
     const password = passwordFor(row, live);
     const cred = credentialOf(row, password);
@@ -138,7 +140,7 @@ async function onSession<T>(
   work: (session: DialectSession) => Promise<T>,
   use: SessionUse = {},
 ): Promise<T> {
-  const client = currentClient();
+  const client = target.scope;
   return withPool(target, async (pool, cred, state) => {
     assertClientThere(client);
     // The session is lent in the database asked for (a pooled one already in it sends nothing).
@@ -188,7 +190,7 @@ async function runChecked(target: ConnectionTarget, sql: string, db: string | nu
 async function runWhole(target: ConnectionTarget, sql: string, db: string | null | undefined, params: unknown[]): Promise<QueryResult> {
   const runOnce = target.dialect.runOnce;
   if (runOnce) {
-    const client = currentClient();
+    const client = target.scope;
     const signal = client?.signal();
     return withPool(target, (pool, cred, state) => {
       assertClientThere(client);
@@ -321,7 +323,8 @@ function capsOf(caps: ResultCaps | number | undefined): ResultCaps {
 function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
   const caps = capsOf(capsIn);
   const state: CapState = { count: 0, bytes: 0, truncated: false, stopped: false };
-  const sink: BatchSink = async (rows, batchBytes) => {
+  // A batch the taker takes at once is answered at once (no promise for it).
+  const sink: BatchSink = (rows, batchBytes) => {
     if (state.stopped) return false;
     // Past a cap: stop the read, or (drain) read on and drop the rows.
     if (state.truncated) return caps.drain === true;
@@ -362,11 +365,15 @@ function cappedSink(take: RowsTaker, capsIn: ResultCaps | number | undefined) {
     state.count += cut;
     state.bytes += bytes;
     const part = cut === rows.length ? rows : rows.slice(0, cut);
-    if (part.length && !(await take(part))) {
+    const goOn = !state.truncated || caps.drain === true;
+    if (!part.length) return goOn;
+    const taken = (took: boolean): boolean => {
+      if (took) return goOn;
       state.stopped = true;
       return false;
-    }
-    return !state.truncated || caps.drain === true;
+    };
+    const took = take(part);
+    return took instanceof Promise ? took.then(taken) : taken(took);
   };
   return { sink, state };
 }
@@ -380,15 +387,18 @@ function takeKept(kept: KeptRows, rows: Row[], count: number): boolean {
 }
 
 function streamedOf(end: StreamEnd, state: CapState, rowCount?: number): StreamedResult {
-  return {
-    fields: end.fields,
-    ...(end.fieldTypes ? { fieldTypes: end.fieldTypes } : {}),
-    rowCount: rowCount ?? state.count,
-    ...(end.affectedRows !== undefined ? { affectedRows: end.affectedRows } : {}),
-    truncated: state.truncated,
-    ...(state.truncated ? { truncatedBy: state.by, truncatedLimit: state.limit } : {}),
-    stopped: state.stopped,
-  };
+  // Members set one by one in the order of the answer (no object made per optional member).
+  const out = { fields: end.fields } as StreamedResult;
+  if (end.fieldTypes) out.fieldTypes = end.fieldTypes;
+  out.rowCount = rowCount ?? state.count;
+  if (end.affectedRows !== undefined) out.affectedRows = end.affectedRows;
+  out.truncated = state.truncated;
+  if (state.truncated) {
+    out.truncatedBy = state.by;
+    out.truncatedLimit = state.limit;
+  }
+  out.stopped = state.stopped;
+  return out;
 }
 
 /** Hands a whole result to a capped sink in batches. */
@@ -445,11 +455,12 @@ export async function dynamicQueryStream(
   caps?: ResultCaps | number,
   opts: { checked?: boolean } = {},
 ): Promise<StreamedResult> {
-  const target = await targetOf(ref);
+  const resolving = targetOf(ref);
+  const target = resolving instanceof Promise ? await resolving : resolving;
   const { dialect } = target;
   const list = paramList(params);
   const database = db ? String(db) : undefined;
-  if (await streamsRowsInTurns(sql, dialect.lexFlavour)) {
+  if (sql.length <= LONG_TEXT_CHARS ? streamsRows(sql, dialect.lexFlavour) : await streamsRowsInTurns(sql, dialect.lexFlavour)) {
     const streamOnce = dialect.streamOnce;
     if (!streamOnce) return onSession(target, db, (s) => streamOnSession(s, dialect.lexFlavour, sql, list, take, caps, { streams: true }));
     const { sink, state } = cappedSink(take, caps);
@@ -563,7 +574,7 @@ export async function testListDatabases(row: DbConnectionRow, password: string |
   if (dialect.probe) await dialect.probe(cred);
   const list = dialect.catalog.databases;
   if ('fixed' in list) return list.fixed(cred);
-  const names = await inStatementBudget(async () => {
+  const names = await inStatementBudget(scopeOfRow(row), async () => {
     const pool = await dialect.createPool(cred, { size: 1, idleMs: 0, connectTimeoutMs: settings.dbConnectTimeoutMs() });
     try {
       const session = await dialect.openSession(pool, cred, { contextUsed: false });

@@ -17,6 +17,7 @@ import {
   runSingleRowChange,
 } from './grid.js';
 import { connectionNotFound } from './resolve.js';
+import { rowInScope, statementScopeOf } from './statementScope.js';
 import { HttpError } from '../errors.js';
 
 function pathNames(req: Request): { db: string; table: string } {
@@ -29,11 +30,12 @@ function nameField(body: Record<string, unknown>, field: string): string | null 
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** The grid's connection (`conn` of the query or the body); none throws the 404. */
+/** The grid's connection (`conn` of the query or the body), bound to the request's statement
+ * scope; none throws the 404. */
 async function gridConn(userId: number, conn: unknown, req: Request): Promise<DbConnectionRow> {
   const row = await resolveGridConn(userId, conn, authHeader(req));
   if (!row) throw connectionNotFound();
-  return row;
+  return rowInScope(row, statementScopeOf(req));
 }
 
 /** An absent value is sent as SQL NULL. */

@@ -1,7 +1,7 @@
 // Connection, schema and execute routes: the caller's stored connections, the catalog of one of
 // them (databases, tables, sizes, columns, indexes) and SQL runs on it.
 import type { Request, Response } from 'express';
-import { authHeader, bodyOf, errorMessage, pathId, sendResult, sendStreamedResult, truncationOf } from '../http.js';
+import { authHeader, bodyOf, errorMessage, pathId, sendResult, sendStreamedResult } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import type { DbConnectionRow } from '../types.js';
 import {
@@ -15,9 +15,10 @@ import {
   dynamicDatabaseList, dynamicListDatabases, dynamicQuery, dynamicQueryStream, evictPoolCache, probeConnection, targetWhenAsked,
   testListDatabases,
 } from './engine.js';
-import { dynamicQueryMulti, getDialectHint, splitStatementsInTurns } from './multi.js';
+import { dynamicQueryMulti, getDialectHint, splitStatements, splitStatementsInTurns } from './multi.js';
+import { LONG_TEXT_CHARS } from '../turns.js';
 import { KeptRows } from './keptRows.js';
-import { connectionNotFound, requireConnection, resolveConnection } from './resolve.js';
+import { connectionNotFound, requireConnection, requireConnectionInScope, resolveConnection } from './resolve.js';
 import { dialectOf, type Dialect } from './dialects/index.js';
 import { type CatalogQuery, readColumns, readIndexes, readSizes, readTables } from './catalog.js';
 import { connectionToPublic } from './publicForm.js';
@@ -25,13 +26,21 @@ import {
   asInput, databaseValue, extraJsonValue, has, isSqliteType, portValue, SQLITE_REFUSED_MESSAGE, sslValue, toId, typeValue,
 } from './fields.js';
 import { storedPassword } from './credential.js';
+import { rowInScope, statementScopeOf } from './statementScope.js';
 import { HttpError } from '../errors.js';
 import { settings } from '../settings.js';
 
-/** The connection the path names, for the caller; a missing one throws the 404. */
-async function resolved(req: Request): Promise<{ userId: number; conn: DbConnectionRow }> {
+/** The connection the path names, for the caller, bound to the request's statement scope; a
+ * missing one throws the 404. A row kept from an earlier request comes at once. */
+function resolved(req: Request): Resolved | Promise<Resolved> {
   const { userId } = callerOf(req);
-  return { userId, conn: await requireConnection(userId, pathId(req), authHeader(req)) };
+  const row = requireConnectionInScope(userId, pathId(req), authHeader(req), statementScopeOf(req));
+  return row instanceof Promise ? row.then((conn) => ({ userId, conn })) : { userId, conn: row };
+}
+
+interface Resolved {
+  userId: number;
+  conn: DbConnectionRow;
 }
 
 /** The connection the path names with its dialect (null for a type the system does not know)
@@ -57,7 +66,7 @@ async function resolvedOr(req: Request, failed: (err: unknown) => void): Promise
     return null;
   }
   if (!conn) throw connectionNotFound();
-  return { userId, conn };
+  return { userId, conn: rowInScope(conn, statementScopeOf(req)) };
 }
 
 // ---- stored connections -----------------------------------------------------------------
@@ -160,7 +169,7 @@ export async function testConnectionValuesRoute(req: Request, res: Response): Pr
   const password = typed !== null ? typed : base ? storedPassword(base) : null;
   let databases: string[];
   try {
-    databases = await testListDatabases(row, password);
+    databases = await testListDatabases(rowInScope(row, statementScopeOf(req)), password);
   } catch (err) {
     return testFailed(res, err);
   }
@@ -215,11 +224,13 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   if (typeof sql !== 'string') throw new HttpError(400, 'sql must be text');
   if (params !== undefined && params !== null && !Array.isArray(params)) throw new HttpError(400, 'params must be a list');
   if (db !== undefined && db !== null && typeof db !== 'string') throw new HttpError(400, 'db must be text');
-  const ctx = await resolved(req);
+  const resolving = resolved(req);
+  const ctx = resolving instanceof Promise ? await resolving : resolving;
   const list = Array.isArray(params) ? params : [];
   const database = typeof db === 'string' && db !== '' ? db : null;
-  // A long text is lexed between other requests' work, once: the run takes its statements.
-  const statements = await splitStatementsInTurns(sql, ctx.conn.qdc_type);
+  // A long text is lexed between other requests' work, once: the run takes its statements (a
+  // short one at once).
+  const statements = sql.length <= LONG_TEXT_CHARS ? splitStatements(sql, ctx.conn.qdc_type) : await splitStatementsInTurns(sql, ctx.conn.qdc_type);
   if (statements.length > 1) {
     // The run's rows stay counted against the process-wide account until its answer is written.
     const kept = new KeptRows();
@@ -234,14 +245,20 @@ export async function executeRoute(req: Request, res: Response): Promise<void> {
   await sendStreamedResult(
     res,
     (take) => dynamicQueryStream(ctx.userId, ctx.conn, text, database, list, take, undefined, { checked: true }),
-    (r) => ({
-      fields: r.fields,
-      ...(r.fieldTypes ? { fieldTypes: r.fieldTypes } : {}),
-      rowCount: r.rowCount,
-      ...(r.affectedRows !== undefined ? { affectedRows: r.affectedRows } : {}),
-      ...truncationOf(r),
-      ...(r.notice ? { notice: r.notice } : {}),
-    }),
+    (r) => {
+      // Members set one by one, in the order of the answer.
+      const tail: Record<string, unknown> = { fields: r.fields };
+      if (r.fieldTypes) tail.fieldTypes = r.fieldTypes;
+      tail.rowCount = r.rowCount;
+      if (r.affectedRows !== undefined) tail.affectedRows = r.affectedRows;
+      tail.truncated = r.truncated;
+      if (r.truncated) {
+        tail.truncatedBy = r.truncatedBy;
+        tail.truncatedLimit = r.truncatedLimit;
+      }
+      if (r.notice) tail.notice = r.notice;
+      return tail;
+    },
   );
 }
 

@@ -1,8 +1,9 @@
 // The scope of one API request's statements: whose budget of running statements they count
 // against, and the signal that fires when the request's client goes away (its running statement
-// is then cancelled on the database server). The engine reads the scope of the moment; work that
-// runs outside any request (tests, tools) has none and counts against nothing.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// is then cancelled on the database server). A request's scope travels with the connection it
+// runs on: the row a request looks up is bound to the request's scope (`rowInScope`), and the
+// engine reads the scope from the row, or from the target made of it. A row bound to no scope
+// (work outside any request: tests, tools) counts against nothing.
 import { HttpError } from '../errors.js';
 import { settings } from '../settings.js';
 
@@ -38,6 +39,9 @@ export interface ClientWatch {
   /** A signal that fires when the client goes away (made when first asked for). */
   signal(): AbortSignal;
 }
+
+/** The scope of one request's statements. */
+export type StatementScope = Scope;
 
 class Scope implements ClientWatch {
   gone = false;
@@ -77,8 +81,6 @@ class Scope implements ClientWatch {
     if (watchers) for (const fn of watchers) fn();
   }
 }
-
-const storage = new AsyncLocalStorage<Scope>();
 
 function budgetOf(name: string): Budget {
   let b = budgets.get(name);
@@ -170,47 +172,45 @@ function leave(scope: Scope): void {
   }
 }
 
-/** The client of the request being answered, or null outside a request. */
-export function currentClient(): ClientWatch | null {
-  return storage.getStore() ?? null;
-}
-
-/** The signal of the current request's client going away, when a request is being answered. */
-export function clientSignal(): AbortSignal | undefined {
-  return storage.getStore()?.signal();
-}
-
-/** Raises when the request's client has gone (the current one's unless given): nothing more is
- * started for it. */
-export function assertClientThere(client: ClientWatch | null | undefined = currentClient()): void {
+/** Raises when the request's client has gone: nothing more is started for it. */
+export function assertClientThere(client: ClientWatch | null | undefined): void {
   if (client?.gone) throw new Error(CLIENT_GONE);
 }
 
 /**
- * Runs `work` as a statement of the current request: it waits (briefly, in a bounded queue) for a
- * place in the request's budget and holds it until it ends. Statements of one request share one
- * place, so a request that runs statements inside another's never waits for itself.
+ * Runs `work` as a statement of the request whose scope is given (none: outside any request): it
+ * waits (briefly, in a bounded queue) for a place in the request's budget and holds it until it
+ * ends. Statements of one request share one place, so a request that runs statements inside
+ * another's never waits for itself.
  */
-export async function inStatementBudget<T>(work: () => Promise<T>): Promise<T> {
-  const scope = storage.getStore();
+export function inStatementBudget<T>(scope: StatementScope | null, work: () => Promise<T>): Promise<T> {
   if (!scope || scope.budget === null) return work();
-  assertClientThere(scope);
+  if (scope.gone) return Promise.reject(new Error(CLIENT_GONE));
   scope.held++;
   if (scope.held === 1) scope.slot = acquire(scope);
-  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
-  if (!scope.granted) {
+  const done = () => leave(scope);
+  const run = (): Promise<T> => {
+    let running: Promise<T>;
     try {
-      await scope.slot;
+      running = work();
     } catch (err) {
-      leave(scope);
+      done();
       throw err;
     }
-  }
-  try {
-    return await work();
-  } finally {
-    leave(scope);
-  }
+    return running.then((value) => {
+      done();
+      return value;
+    }, (err: unknown) => {
+      done();
+      throw err;
+    });
+  };
+  // A request that holds its place already (granted at once, or for an earlier statement) goes on.
+  if (scope.granted) return run();
+  return scope.slot!.then(run, (err: unknown) => {
+    done();
+    throw err;
+  });
 }
 
 /** Name of a budget in the table of budgets. */
@@ -219,23 +219,52 @@ function budgetName(key: BudgetKey): string {
 }
 
 /**
- * Runs `next` (the rest of a request's handling) in a statement scope for `key` (null: no budget,
- * but the client's going away still cancels). The scope's signal fires when the answer's
- * connection closes before the answer was complete.
+ * The statement scope of one request for `key` (null: no budget, but the client's going away
+ * still cancels). Its signal fires when the answer's connection closes before the answer was
+ * complete.
  */
-export function runInStatementScope(
+export function openStatementScope(
   key: BudgetKey | null,
-  res: { once(event: 'close', fn: () => void): unknown; writableFinished: boolean },
-  next: () => void,
-): void {
+  res: { on(event: 'close', fn: () => void): unknown; writableFinished: boolean },
+): StatementScope {
   const scope = new Scope(
     key ? budgetName(key) : null,
     key?.kind === 'share' ? settings.shareStatementLimit() : settings.userStatementLimit(),
   );
-  res.once('close', () => {
+  // An answer closes once (and leaving twice does nothing): no wrapper of `once` is needed.
+  res.on('close', () => {
     if (!res.writableFinished) scope.leave();
   });
-  storage.run(scope, next);
+  return scope;
+}
+
+const SCOPE = Symbol('statement scope');
+
+type Scoped = { [SCOPE]?: StatementScope | null };
+
+/** Gives a request its statement scope (once, before its route's own handlers run). */
+export function setStatementScope(req: object, scope: StatementScope): void {
+  (req as Scoped)[SCOPE] = scope;
+}
+
+/** The statement scope of a request; null for one that was given none. */
+export function statementScopeOf(req: object): StatementScope | null {
+  return (req as Scoped)[SCOPE] ?? null;
+}
+
+/**
+ * A copy of a connection row bound to a request's statement scope: statements run on it (or on a
+ * copy made of it with `{ ...row }`, or on a target resolved from it) count against that scope.
+ * A row the request looked up is bound before it goes anywhere; the row stays a plain row for
+ * everything else (the binding is no field of it and never reaches an answer).
+ */
+export function rowInScope<T extends object>(row: T, scope: StatementScope | null): T {
+  return { ...row, [SCOPE]: scope };
+}
+
+/** The statement scope a row was bound to; null for a row of no request. */
+export function scopeOfRow(row: object): StatementScope | null {
+  return (row as Scoped)[SCOPE] ?? null;
 }
 
 /** Places taken in a budget now (tests). */

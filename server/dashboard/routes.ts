@@ -13,6 +13,7 @@ import * as queries from '../queries/savedQueryService.js';
 import * as store from './dashboardService.js';
 import { idOf } from './storeCommon.js';
 import { streamReadOnly } from './readOnly.js';
+import { rowInScope, statementScopeOf } from '../connections/statementScope.js';
 
 const QUERY_NOT_FOUND = 'Query not found';
 const DASHBOARD_NOT_FOUND = 'Dashboard not found';
@@ -52,12 +53,13 @@ function sendWidgetData(
   return sendStreamedResult(res, run, (r) => ({ rowCount: r.rowCount, fields: r.fields, widgetId, ...truncationOf(r, false) }), opts);
 }
 
-/** The stored connection a saved query runs on, for its owner. */
-async function connectionOf(userId: number, q: queries.SavedQuery): Promise<DbConnectionRow> {
+/** The stored connection a saved query runs on, for its owner, bound to the statement scope of
+ * the request (the owner's or a share link's). */
+async function connectionOf(req: Request, userId: number, q: queries.SavedQuery): Promise<DbConnectionRow> {
   if (!q.connectionId) throw new HttpError(400, NO_CONNECTION);
   const conn = await getConnection(userId, q.connectionId);
   if (!conn) throw new HttpError(404, CONNECTION_NOT_FOUND);
-  return conn;
+  return rowInScope(conn, statementScopeOf(req));
 }
 
 // ---- saved queries ----
@@ -116,7 +118,7 @@ export async function deleteSavedQueryRoute(req: Request, res: Response): Promis
 export async function executeSavedQueryRoute(req: Request, res: Response): Promise<void> {
   const userId = userOf(req);
   const q = await ownQuery(req);
-  const conn = await connectionOf(userId, q);
+  const conn = await connectionOf(req, userId, q);
   // The engine's result as it streams: `rows` first, then the result's own members.
   await sendStreamedResult(
     res,
@@ -228,7 +230,7 @@ export async function widgetDataRoute(req: Request, res: Response): Promise<void
   const w = await ownWidget(req);
   const q = await queries.getSavedQuery(userId, w.queryId);
   if (!q) throw new HttpError(404, SAVED_QUERY_NOT_FOUND);
-  const conn = await connectionOf(userId, q);
+  const conn = await connectionOf(req, userId, q);
   await sendWidgetData(res, w.id, (take) => dynamicQueryStream(userId, conn, q.sql, q.database, [], take));
 }
 
@@ -295,7 +297,7 @@ export async function sharedWidgetDataRoute(req: Request, res: Response): Promis
     if (!w || w.dashboardId !== d.id) throw new HttpError(404, WIDGET_NOT_FOUND);
     const q = await queries.getSavedQuery(d.userId, w.queryId);
     if (!q) throw new HttpError(404, SAVED_QUERY_NOT_FOUND);
-    const conn = await connectionOf(d.userId, q);
+    const conn = await connectionOf(req, d.userId, q);
     // A failure once rows went out ends the document with the generic text; its detail is logged.
     await sendWidgetData(res, w.id, (take) => streamReadOnly(d.userId, conn, q.sql, q.database, take), {
       failureText: () => SHARED_FAILURE,

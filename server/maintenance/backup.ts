@@ -11,6 +11,7 @@ import { HttpError } from '../types.js';
 import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
+import { rowInScope, statementScopeOf } from '../connections/statementScope.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { type BackupRules, type TableShape, FETCH_BATCH, probeStatement, readPages, writableColumns } from './tableReader.js';
 import { commentSafe } from '../connections/dialects/dump.js';
@@ -275,7 +276,7 @@ async function* insertLines(session: HeldSession, rules: BackupRules, shape: Tab
 export async function backupRoute(req: Request, res: Response): Promise<void> {
   try {
     const opts = parseBackupRequest(bodyOf(req));
-    const conn = await requireConnection(callerOf(req).userId, pathId(req), authHeader(req));
+    const conn = rowInScope(await requireConnection(callerOf(req).userId, pathId(req), authHeader(req)), statementScopeOf(req));
     await streamBackup(conn, opts, res);
   } catch (err) {
     if (res.headersSent) res.destroy(err instanceof Error ? err : new Error(String(err)));

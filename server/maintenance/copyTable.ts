@@ -16,6 +16,7 @@ import { HttpError } from '../types.js';
 import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { resolveConnection } from '../connections/resolve.js';
+import { rowInScope, statementScopeOf } from '../connections/statementScope.js';
 import { type DialectSession, withSession } from '../connections/engine.js';
 import { toId } from '../connections/fields.js';
 import { dialectOf } from '../connections/dialects/index.js';
@@ -416,10 +417,13 @@ export async function copyTableRoute(req: Request, res: Response): Promise<void>
     const body = parseCopyRequest(bodyOf(req));
     const userId = callerOf(req).userId;
     const auth = authHeader(req);
-    const src = await resolveConnection(userId, pathId(req, 'srcId'), auth);
-    if (!src) throw new HttpError(404, 'Source connection not found');
-    const dst = await resolveConnection(userId, body.dstConnId, auth);
-    if (!dst) throw new HttpError(404, 'Destination connection not found');
+    const scope = statementScopeOf(req);
+    const foundSrc = await resolveConnection(userId, pathId(req, 'srcId'), auth);
+    if (!foundSrc) throw new HttpError(404, 'Source connection not found');
+    const foundDst = await resolveConnection(userId, body.dstConnId, auth);
+    if (!foundDst) throw new HttpError(404, 'Destination connection not found');
+    const src = rowInScope(foundSrc, scope);
+    const dst = rowInScope(foundDst, scope);
     if (!copies(src) || !copies(dst)) {
       throw new HttpError(400, 'Copying a table needs MySQL or MariaDB connections at both ends');
     }

@@ -8,6 +8,7 @@ import { HttpError } from '../types.js';
 import { authHeader, bodyOf, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
+import { rowInScope, statementScopeOf } from '../connections/statementScope.js';
 import { type ConnectionTarget, dynamicQueryWithDb, resolveTarget } from '../connections/engine.js';
 import { dialectOf } from '../connections/dialects/index.js';
 
@@ -50,10 +51,11 @@ export function lastLines(content: string, count = LOG_TAIL_LINES): string {
   return content.split('\n').slice(-count).join('\n');
 }
 
-/** The connection the path names, resolved (guard and dialect) once for the route's statements. */
+/** The connection the path names, resolved (guard and dialect) once for the route's statements,
+ * which count against the request's statement scope. */
 async function resolved(req: Request, unsupported: string): Promise<{ userId: number; conn: ConnectionTarget }> {
   const { userId } = callerOf(req);
-  const row = await requireConnection(userId, pathId(req), authHeader(req));
+  const row = rowInScope(await requireConnection(userId, pathId(req), authHeader(req)), statementScopeOf(req));
   if (dialectOf(row.qdc_type)?.family !== 'mysql') throw new HttpError(400, unsupported);
   return { userId, conn: await resolveTarget(row) };
 }

@@ -11,6 +11,7 @@ import type { DbConnectionRow } from '../types.js';
 import { authHeader, errorMessage, errorStatus, pathId, sendError } from '../http.js';
 import { callerOf } from '../auth/tokens.js';
 import { requireConnection } from '../connections/resolve.js';
+import { rowInScope, statementScopeOf } from '../connections/statementScope.js';
 import { type HeldSession, heldDialect, withHeldSession } from './heldSession.js';
 import { ScriptSplitter, StatementTooLargeError, stripComments, useTarget, type ScriptPiece } from './scriptSplitter.js';
 import { settings } from '../settings.js';
@@ -290,7 +291,7 @@ export async function restoreRoute(req: Request, res: Response): Promise<void> {
     holder = userId;
     const first = kind ? await firstChunk(req) : null;
     if (!first || first.length === 0) throw new HttpError(400, 'No file body received');
-    const conn = await requireConnection(userId, pathId(req), authHeader(req));
+    const conn = rowInScope(await requireConnection(userId, pathId(req), authHeader(req)), statementScopeOf(req));
     const dialect = heldDialect(conn);
     const raw = typeof req.query.targetDb === 'string' ? req.query.targetDb.trim() : '';
     const targetDb = raw === '' ? null : raw;

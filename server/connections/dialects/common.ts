@@ -321,7 +321,8 @@ export class RowBatcher {
   private bytes = 0;
   private size = FIRST_BATCH_ROWS;
   private readonly maxBytes = settings.resultBatchBytes();
-  private pending: Promise<void> = Promise.resolve();
+  /** The batches handed over, in their order; null until the first. */
+  private pending: Promise<void> | null = null;
   private queued = 0;
   private paused = false;
   stopped = false;
@@ -349,7 +350,7 @@ export class RowBatcher {
       this.paused = true;
       this.pause();
     }
-    this.pending = this.pending.then(async () => {
+    this.pending = (this.pending ?? Promise.resolve()).then(async () => {
       if (this.stopped) return;
       let go: boolean;
       try {
@@ -371,14 +372,40 @@ export class RowBatcher {
 
   /** Hands over the rows still held; resolves when the sink has taken everything. */
   async finish(): Promise<void> {
-    if (this.batch.length && !this.stopped) this.flush(false);
-    await this.pending;
+    if (this.batch.length && !this.stopped) {
+      if (this.pending === null) this.pending = this.takeLast();
+      else this.flush(false);
+    }
+    if (this.pending) await this.pending;
     if (this.failure) throw this.failure;
+  }
+
+  /** Hands the rows held to the sink when no batch went before them (all of a small result):
+   * at once, with no chain of batches to join. */
+  private async takeLast(): Promise<void> {
+    const rows = this.batch;
+    const bytes = this.bytes;
+    this.batch = [];
+    this.bytes = 0;
+    let go: boolean;
+    try {
+      const taken = this.sink(rows, bytes);
+      go = taken instanceof Promise ? await taken : taken;
+    } catch (err) {
+      this.failure = err;
+      go = false;
+    }
+    if (!go) {
+      this.stopped = true;
+      // The stop closes the connection: not from inside the driver's own event.
+      await null;
+      this.onStop();
+    }
   }
 
   /** Resolves when the batch now with the sink has been taken. */
   idle(): Promise<void> {
-    return this.pending;
+    return this.pending ?? Promise.resolve();
   }
 }
 

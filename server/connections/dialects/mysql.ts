@@ -3,7 +3,7 @@ import mysql from 'mysql2/promise';
 import { guardedStream } from '../../utils/hostGuard.js';
 import type { QueryResult, Row } from '../../types.js';
 import { firstKeyword, hasKeywordSteps, replacePlaceholderSteps, runSteps, tokenWindows } from '../sqlLexer.js';
-import { inTurns, inTurnsWhenLong, ownTurnFor } from '../../turns.js';
+import { inTurns, needsOwnTurn, ownTurnFor, verdictWhenLong } from '../../turns.js';
 import {
   type BatchSink, type Credential, type Dialect, type DialectSession, type PoolLimits, type SessionUse, type StreamEnd, CANCELLED, RowBatcher,
   emptyToUndefined, errorText, inTransaction, knownFieldTypes, portOr, repeatMark, sslOn, unprefixedNamesNote,
@@ -103,12 +103,21 @@ export class MysqlPool {
     readonly home: string | null,
   ) {}
 
-  /** A connection for a session that works in `want` (null: the stored connection's own). */
-  acquire(want: string | null): Promise<PooledConnection> {
+  /** A connection for a session that works in `want` (null: the stored connection's own): at
+   * once when the pool can lend one now, else a promise of the one it lends later. */
+  acquire(want: string | null): PooledConnection | Promise<PooledConnection> {
     if (this.closed) return Promise.reject(new Error('Pool is closed.'));
+    let lent: PooledConnection | null = null;
+    let failure: { err: unknown } | null = null;
+    const w: PoolWaiter = { want, take: (p) => { lent = p; }, fail: (err) => { failure = { err }; } };
+    this.waiting.push(w);
+    this.serve();
+    if (lent) return lent;
+    if (failure) return Promise.reject((failure as { err: unknown }).err);
+    // Still waiting: what the pool hands over later settles the promise.
     return new Promise((take, fail) => {
-      this.waiting.push({ want, take, fail });
-      this.serve();
+      w.take = take;
+      w.fail = fail;
     });
   }
 
@@ -174,7 +183,7 @@ export class MysqlPool {
         spare.conn.destroy();
       }
       this.waiting.shift();
-      this.connect().then(w.take, (err) => {
+      this.connect().then((p) => w.take(p), (err) => {
         w.fail(err);
         this.serve();
       });
@@ -318,7 +327,7 @@ async function assertFitsPacket(conn: mysql.Connection, sql: string): Promise<vo
 
 /** Runs one statement on a pooled connection, choosing the protocol. */
 export async function run(conn: mysql.Connection, sql: string, params: unknown[], once = false): Promise<QueryResult> {
-  await assertFitsPacket(conn, sql);
+  if (sql.length >= LONG_STATEMENT_CHARS) await assertFitsPacket(conn, sql);
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
     const [rows, fields] = await conn.query(text);
@@ -375,7 +384,12 @@ function streamRows(raw: RawConnection, command: RawCommand, sink: BatchSink, on
       settled = true;
       raw.off('error', onLost);
       if (err) reject(err);
-      else resolve({ fields: fields ?? [], ...knownFieldTypes(types), rows, ...(affected !== undefined ? { affectedRows: affected } : {}) });
+      else {
+        const end: StreamEnd & { rows: number } = { fields: fields ?? [], rows };
+        if (types.some((t) => t !== '')) end.fieldTypes = types;
+        if (affected !== undefined) end.affectedRows = affected;
+        resolve(end);
+      }
     };
     const batcher = new RowBatcher(sink, () => raw.pause(), () => raw.resume(), () => {
       onStop();
@@ -417,7 +431,7 @@ export async function streamStatement(
   sink: BatchSink,
   onStop: () => void,
 ): Promise<StreamEnd> {
-  await assertFitsPacket(conn, sql);
+  if (sql.length >= LONG_STATEMENT_CHARS) await assertFitsPacket(conn, sql);
   const raw = (conn as unknown as { connection: RawConnection }).connection;
   const viaText = async () => {
     const text = params.length ? await withParams(conn, sql, params) : sql;
@@ -435,9 +449,9 @@ export async function streamStatement(
 const MAYBE_USE = /^\s*(?:use|\/\*|--|#)/i;
 
 /** Whether a statement may leave anything behind on its session (a long text is lexed between
- * other requests' work). */
-const touchesSession = (sql: string): Promise<boolean> =>
-  inTurnsWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
+ * other requests' work; a short one is judged at once). */
+const touchesSession = (sql: string): boolean | Promise<boolean> =>
+  verdictWhenLong(sql, () => touchesKept(sql, 'mysql'), () => touchesSessionSteps(sql));
 
 function* touchesSessionSteps(sql: string): Generator<void, boolean> {
   if (!SESSION_NEUTRAL.has(firstKeyword(sql, 'mysql'))) return true;
@@ -458,25 +472,31 @@ export function dropPrepared(conn: mysql.Connection): void {
 interface Lent {
   conn: mysql.Connection;
   db: string | null | undefined;
-  giveBack(keep: boolean, db: string | null | undefined): Promise<void>;
+  /** Settles at once where nothing is sent (the engine's pool). */
+  giveBack(keep: boolean, db: string | null | undefined): Promise<void> | void;
 }
 
-/** Lends a connection of the engine's pool, or of another mysql2 pool (the server's own database),
- * whose connections all stay in `home` while they are free. */
-async function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: string | null): Promise<Lent> {
+/** Lends a connection of the engine's pool (at once when it has one to lend now), or of another
+ * mysql2 pool (the server's own database), whose connections all stay in `home` while they are free. */
+function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: string | null): Lent | Promise<Lent> {
   if (pool instanceof MysqlPool) {
-    const p = await pool.acquire(want);
-    return {
+    const lent = (p: PooledConnection): Lent => ({
       conn: p.conn,
       db: p.db,
-      async giveBack(keep, db) {
+      giveBack(keep, db) {
         if (keep && db !== undefined) {
           p.db = db;
           pool.release(p);
         } else pool.discard(p);
       },
-    };
+    });
+    const p = pool.acquire(want);
+    return p instanceof Promise ? p.then(lent) : lent(p);
   }
+  return lendFromServerPool(pool, home);
+}
+
+async function lendFromServerPool(pool: mysql.Pool, home: string | null): Promise<Lent> {
   const conn = await pool.getConnection();
   return {
     conn,
@@ -506,7 +526,8 @@ async function lend(pool: MysqlPool | mysql.Pool, home: string | null, want: str
 export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential, use?: SessionUse): Promise<DialectSession> {
   const home = emptyToUndefined(cred.database) ?? null;
   const want = emptyToUndefined(use?.db) ?? home;
-  const lent = await lend(pool, home, want);
+  const lending = lend(pool, home, want);
+  const lent = lending instanceof Promise ? await lending : lending;
   const conn = lent.conn;
   // The database the connection is in; undefined once that is not known.
   let current = lent.db;
@@ -541,8 +562,11 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     async run(sql, params, opts) {
       if (cancelled) throw new Error(CANCELLED);
       // Once the session is known to be changed, no statement can make it clean again.
-      if (!dirty && (await touchesSession(sql))) dirty = true;
-      await ownTurnFor(sql);
+      if (!dirty) {
+        const touches = touchesSession(sql);
+        if (typeof touches === 'boolean' ? touches : await touches) dirty = true;
+      }
+      if (needsOwnTurn(sql)) await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       try {
@@ -567,8 +591,11 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
     },
     async stream(sql, params, sink) {
       if (cancelled) throw new Error(CANCELLED);
-      if (!dirty && (await touchesSession(sql))) dirty = true;
-      await ownTurnFor(sql);
+      if (!dirty) {
+        const touches = touchesSession(sql);
+        if (typeof touches === 'boolean' ? touches : await touches) dirty = true;
+      }
+      if (needsOwnTurn(sql)) await ownTurnFor(sql);
       // A cancel that came while a long text was lexed stops it before it starts.
       if (cancelled) throw new Error(CANCELLED);
       // A read stopped half-way leaves the rest of its answer on the wire: the connection closes
@@ -598,7 +625,8 @@ export async function openSession(pool: MysqlPool | mysql.Pool, cred: Credential
       // Closing the session rolls back what it left open; the pool opens a fresh one.
       const keep = !cancelled && !dirty && !closed && !inTransaction() && current !== undefined;
       closed = true;
-      await lent.giveBack(keep, current);
+      const back = lent.giveBack(keep, current);
+      if (back) await back;
     },
     async cancel() {
       if (cancelled) return;
