@@ -103,7 +103,10 @@ for (const label of ['MariaDB', 'PostgreSQL']) {
       await typeInEditor(page, sql);
       assert.deepEqual(await listValues(page), ['DESCRIBE'], 'the fixture: the list is open on the finished word');
       await page.keyboard.press('Control+Enter');
-      await page.waitForFunction(() => document.querySelectorAll('#data-grid tbody td[data-col="total"]').length === 3);
+      // The rows are drawn as they stream in; the status line follows once the grid has read the
+      // table's columns, so the run is over when both are there.
+      await page.waitForFunction(() => document.querySelectorAll('#data-grid tbody td[data-col="total"]').length === 3 &&
+        /^✓ 3 row\(s\) returned/.test(document.getElementById('sql-status')!.textContent || ''));
       assert.equal(await page.inputValue('#sql-editor'), sql);
       assert.equal(await page.locator('#sql-ac-dropdown').count(), 0);
       assert.deepEqual(await cells(page, 'total'), ['30', '20', '10']);
