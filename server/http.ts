@@ -279,7 +279,9 @@ export async function sendStreamedResult<R extends StreamedRun>(
   };
   const onDrain = () => wake?.();
   res.on('close', onClose);
-  res.on('drain', onDrain);
+  // Watched from the first write the socket could not take at once (a drain always comes after
+  // the write that asked for it): most answers never wait for one.
+  let drainWatched = false;
   const letGo = () => {
     if (held === null) return;
     const text = held;
@@ -301,7 +303,13 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (closed) return false;
     let drained: Promise<void> | null = null;
     if (held !== null) held += text;
-    else if (!res.write(text)) drained = new Promise<void>((resolve) => { wake = resolve; });
+    else if (!res.write(text)) {
+      if (!drainWatched) {
+        drainWatched = true;
+        res.on('drain', onDrain);
+      }
+      drained = new Promise<void>((resolve) => { wake = resolve; });
+    }
     if (drained === null && small) {
       // The end of a result already read is written in this same turn, with what is held.
       if (held !== null) process.nextTick(letGo);
@@ -348,6 +356,6 @@ export async function sendStreamedResult<R extends StreamedRun>(
   } finally {
     letGo();
     res.off('close', onClose);
-    res.off('drain', onDrain);
+    if (drainWatched) res.off('drain', onDrain);
   }
 }
