@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, MARIADB } from './helpers/services.js';
-import { rememberTokensValidAfter, requireAuth, verifyToken } from '../server/auth/tokens.js';
+import { callerOf, rememberTokensValidAfter, requireAuth, verifyToken } from '../server/auth/tokens.js';
 import type { NextFunction, Request, Response } from 'express';
 
 describe('stored connection reused across statements', () => {
@@ -113,13 +113,13 @@ describe('verified tokens', () => {
   const guard = async (token: string): Promise<{ status: number; atOnce: boolean; userId?: number }> => {
     let status = 0;
     let userId: number | undefined;
-    const req = { headers: { authorization: `Bearer ${token}` } } as unknown as Request & { user?: { userId: number } };
+    const req = { headers: { authorization: `Bearer ${token}` } } as unknown as Request;
     const res = {
       headersSent: false,
       status(code: number) { status = code; return res; },
       json() { return res; },
     } as unknown as Response;
-    const next: NextFunction = () => { status = 200; userId = req.user?.userId; };
+    const next: NextFunction = () => { status = 200; userId = callerOf(req).userId; };
     const ret = requireAuth(req, res, next);
     const atOnce = status !== 0;
     await ret;

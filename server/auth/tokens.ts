@@ -295,9 +295,13 @@ export interface AuthedRequest extends Request {
   user?: TokenPayload;
 }
 
-/** The verified claims of a request that passed `requireAuth`. */
+// The verified claims of requests, beside them rather than on them: a property added to a
+// request (an object whose prototype express has changed) costs a new shape for each request.
+const callers = new WeakMap<Request, TokenPayload>();
+
+/** The verified claims of a request that passed `requireAuth` (or that a caller gave its `user`). */
 export function callerOf(req: Request): TokenPayload {
-  const user = (req as AuthedRequest).user;
+  const user = callers.get(req) ?? (req as AuthedRequest).user;
   if (!user) throw new Error('Authentication required');
   return user;
 }
@@ -310,7 +314,7 @@ export function requireAuth(req: Request, res: Response, next: NextFunction): vo
     // Most requests carry a token this process has just checked: they go on without a wait.
     const known = knownValidToken(header.slice(PREFIX.length));
     if (known) {
-      (req as AuthedRequest).user = known;
+      callers.set(req, known);
       return next();
     }
   }
@@ -334,6 +338,6 @@ async function checkToken(req: Request, res: Response, next: NextFunction): Prom
     sendError(res, 401, 'Invalid or expired token');
     return;
   }
-  (req as AuthedRequest).user = claims;
+  callers.set(req, claims);
   next();
 }

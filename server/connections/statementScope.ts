@@ -256,14 +256,18 @@ const SCOPE = Symbol('statement scope');
 
 type Scoped = { [SCOPE]?: StatementScope | null };
 
+// The scopes of requests, beside them rather than on them: a property added to a request (an
+// object whose prototype express has changed) costs a new shape for each request.
+const requestScopes = new WeakMap<object, StatementScope>();
+
 /** Gives a request its statement scope (once, before its route's own handlers run). */
 export function setStatementScope(req: object, scope: StatementScope): void {
-  (req as Scoped)[SCOPE] = scope;
+  requestScopes.set(req, scope);
 }
 
 /** The statement scope of a request; null for one that was given none. */
 export function statementScopeOf(req: object): StatementScope | null {
-  return (req as Scoped)[SCOPE] ?? null;
+  return requestScopes.get(req) ?? null;
 }
 
 /**
