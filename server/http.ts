@@ -269,9 +269,12 @@ export async function sendStreamedResult<R extends StreamedRun>(
   let closed = res.destroyed;
   let first = true;
   // The answer's text until it first goes out: a small result (its head, its rows and its end)
-  // is sent whole, with its length; a large one sends its first batch once the turn's work is
-  // done, and the rest as it comes.
+  // is sent whole, with its length, in one write; a large one sends its first batch once the
+  // turn's work is done, and the rest as it comes. The held text is let go after the turn's
+  // callbacks and promises (a tick would come before the promises that carry the result's end
+  // to this answer, and split a small answer into two writes).
   let held: string | null = null;
+  let letGoSoon = false;
   let wake: (() => void) | null = null;
   const onClose = () => {
     closed = true;
@@ -279,12 +282,20 @@ export async function sendStreamedResult<R extends StreamedRun>(
   };
   const onDrain = () => wake?.();
   res.on('close', onClose);
-  res.on('drain', onDrain);
+  // Watched from the first write the socket could not take at once (a drain always comes after
+  // the write that asked for it): most answers never wait for one.
+  let drainWatched = false;
   const letGo = () => {
+    letGoSoon = false;
     if (held === null) return;
     const text = held;
     held = null;
     if (!closed && !res.writableEnded) res.write(text);
+  };
+  const letGoLater = () => {
+    if (letGoSoon) return;
+    letGoSoon = true;
+    setImmediate(letGo);
   };
   const start = () => {
     if (started) return;
@@ -301,10 +312,16 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (closed) return false;
     let drained: Promise<void> | null = null;
     if (held !== null) held += text;
-    else if (!res.write(text)) drained = new Promise<void>((resolve) => { wake = resolve; });
+    else if (!res.write(text)) {
+      if (!drainWatched) {
+        drainWatched = true;
+        res.on('drain', onDrain);
+      }
+      drained = new Promise<void>((resolve) => { wake = resolve; });
+    }
     if (drained === null && small) {
       // The end of a result already read is written in this same turn, with what is held.
-      if (held !== null) process.nextTick(letGo);
+      if (held !== null) letGoLater();
       return !closed;
     }
     return (async () => {
@@ -315,7 +332,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
       // A drain can come on the same turn (a socket that took the bytes at once): wait for the
       // next turn in any case.
       if (!small) await new Promise<void>((resolve) => setImmediate(resolve));
-      if (held !== null) process.nextTick(letGo);
+      if (held !== null) letGoLater();
       return !closed;
     })();
   };
@@ -348,6 +365,6 @@ export async function sendStreamedResult<R extends StreamedRun>(
   } finally {
     letGo();
     res.off('close', onClose);
-    res.off('drain', onDrain);
+    if (drainWatched) res.off('drain', onDrain);
   }
 }

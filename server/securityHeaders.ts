@@ -14,13 +14,15 @@ type HeaderStep = [name: string, value: string | number | readonly string[] | nu
  */
 export function recordedHeaders(middleware: Middleware, req: Partial<IncomingMessage> = {}): HeaderStep[] {
   const steps: HeaderStep[] = [];
+  // Header names are the same in any case; kept in lower case, setting one makes no new string
+  // for every answer (an answer's headers are kept by their lower-case names).
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
-      steps.push([name, value]);
+      steps.push([name.toLowerCase(), value]);
       return recorder;
     },
     removeHeader(name: string) {
-      steps.push([name, null]);
+      steps.push([name.toLowerCase(), null]);
     },
   };
   let done = false;

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
 import { api, registerTestUser, startTestServer, type TestServer, type TestUser } from './helpers/app.js';
 import { createMariaDb, MARIADB } from './helpers/services.js';
-import { verifyToken } from '../server/auth/tokens.js';
+import { callerOf, rememberTokensValidAfter, requireAuth, verifyToken } from '../server/auth/tokens.js';
+import type { NextFunction, Request, Response } from 'express';
 
 describe('stored connection reused across statements', () => {
   let server: TestServer;
@@ -105,6 +106,71 @@ describe('verified tokens', () => {
     mock.timers.enable({ apis: ['Date'], now: (now + 61) * 1000 });
     await assert.rejects(verifyToken(token));
     mock.timers.reset();
+  });
+
+  // The route guard itself: what it answers for one request, and whether it answered at once
+  // (from what it had checked before) or after a wait.
+  const guard = async (token: string): Promise<{ status: number; atOnce: boolean; userId?: number }> => {
+    let status = 0;
+    let userId: number | undefined;
+    const req = { headers: { authorization: `Bearer ${token}` } } as unknown as Request;
+    const res = {
+      headersSent: false,
+      status(code: number) { status = code; return res; },
+      json() { return res; },
+    } as unknown as Response;
+    const next: NextFunction = () => { status = 200; userId = callerOf(req).userId; };
+    const ret = requireAuth(req, res, next);
+    const atOnce = status !== 0;
+    await ret;
+    return { status, atOnce, userId };
+  };
+
+  test('a token the guard lets through at once is refused after another secret, its expiry or a password change', async () => {
+    const secret = 'fourth-secret-for-reuse-test';
+    const cases: { what: string; change: (now: number) => void }[] = [
+      { what: 'another secret', change: () => { process.env.JWT_SECRET = 'fifth-secret-for-reuse-test'; } },
+      { what: 'its expiry', change: (now) => mock.timers.enable({ apis: ['Date'], now: (now + 61) * 1000 }) },
+      { what: 'a password change', change: (now) => rememberTokensValidAfter(8, now + 1) },
+    ];
+    for (const { what, change } of cases) {
+      mock.timers.reset();
+      process.env.JWT_SECRET = secret;
+      rememberTokensValidAfter(8, 0);
+      const now = Math.floor(Date.now() / 1000);
+      const token = await new SignJWT({ userId: 8, email: 'b@example.test', role: 'user' })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(now - 10)
+        .setExpirationTime(now + 60)
+        .sign(new TextEncoder().encode(secret));
+      // Checked once, then known: the second request goes on without a wait.
+      assert.deepEqual(await guard(token), { status: 200, atOnce: false, userId: 8 }, what);
+      assert.deepEqual(await guard(token), { status: 200, atOnce: true, userId: 8 }, what);
+      change(now);
+      assert.equal((await guard(token)).status, 401, what);
+      assert.equal((await guard(token)).status, 401, what);
+    }
+    mock.timers.reset();
+  });
+
+  test('a token longer than the ones kept as they are is known again by its hash', async () => {
+    const secret = 'sixth-secret-for-reuse-test';
+    process.env.JWT_SECRET = secret;
+    rememberTokensValidAfter(9, 0);
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ userId: 9, email: 'c@example.test', role: 'user', pad: 'x'.repeat(2000) })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now - 10)
+      .setExpirationTime(now + 60)
+      .sign(new TextEncoder().encode(secret));
+    assert.ok(token.length > 2000);
+    assert.deepEqual(await guard(token), { status: 200, atOnce: false, userId: 9 });
+    assert.deepEqual(await guard(token), { status: 200, atOnce: true, userId: 9 });
+    // One character changed in its signature: not the token that was checked.
+    const forged = token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
+    assert.equal((await guard(forged)).status, 401);
+    process.env.JWT_SECRET = 'seventh-secret-for-reuse-test';
+    assert.equal((await guard(token)).status, 401);
   });
 
   test('claims handed out are copies: changing one does not change the next', async () => {

@@ -105,6 +105,38 @@ describe('statement budgets', () => {
     for (const r of await Promise.all(running)) assert.equal(r.status, 200, JSON.stringify(r.body));
   });
 
+  test('a waiting request whose client goes away gives its place in the queue back', async () => {
+    const send = (sql: string, signal: AbortSignal) => fetch(`${server.url}/api/connections/${one}/execute`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ sql }),
+      signal,
+    }).then((r) => r.status, (err: Error) => err);
+    const m = uniqueName('held');
+    const holders = new AbortController();
+    const waiters = new AbortController();
+    const held = [send(`SELECT SLEEP(30) AS ${m}`, holders.signal), send(`SELECT SLEEP(30) AS ${m}`, holders.signal)];
+    try {
+      await until('two running statements', async () => (await mariaRunning(m)) === 2);
+      const waiting = [send('SELECT 1 AS w', waiters.signal), send('SELECT 2 AS w', waiters.signal)];
+      await sleep(400);
+      // The queue is full: one more is refused at once.
+      assert.equal((await execute(server.url, alice, one, 'SELECT 3 AS w')).status, 429);
+      waiters.abort();
+      await Promise.all(waiting);
+      await sleep(200);
+      // The two that went away hold no place: two new ones wait, and run once the places are free.
+      const later = [execute(server.url, alice, one, 'SELECT 4 AS w'), execute(server.url, alice, two, 'SELECT 5 AS w')];
+      await sleep(400);
+      holders.abort();
+      for (const r of await Promise.all(later)) assert.equal(r.status, 200, JSON.stringify(r.body));
+    } finally {
+      holders.abort();
+      await Promise.all(held);
+    }
+    await until('the held statements cancelled', async () => (await mariaRunning(m)) === 0);
+  });
+
   test('a burst like a dashboard loading its cards all runs through the queue', async () => {
     const answers = await Promise.all([one, two, one, two].map((id, i) => execute(server.url, alice, id, `SELECT SLEEP(0.3) AS s${i}`)));
     for (const r of answers) assert.equal(r.status, 200, JSON.stringify(r.body));

@@ -68,11 +68,14 @@ export async function signToken(claims: { userId: number; email: string; role: s
     .sign(keys.sign);
 }
 
-// Tokens already verified under the current keys, by a hash of the token, with their claims.
-// A token never changes, so a second check of its signature can only give the same answer; its
-// expiry is still checked on every use. The signature check runs as a job on the crypto thread
-// pool, and under load that hand-off cost more than anything else in the guard.
+// Tokens already verified under the current keys, with their claims, by the token itself (a
+// longer one by its hash, so the memory stays bounded). A token never changes, so a second check
+// of its signature can only give the same answer; its expiry and its account's "tokens valid
+// after" time are still checked on every use. The signature check runs as a job on the crypto
+// thread pool, and under load that hand-off cost more than anything else in the guard.
 const VERIFIED_MAX = 10_000;
+/** Tokens up to this length are their own key (10,000 of them hold a few MB at most). */
+const VERIFIED_KEY_CHARS = 1024;
 let verified: { keyId: string; claims: Map<string, TokenPayload> } | null = null;
 
 function verifiedClaims(keyId: string): Map<string, TokenPayload> {
@@ -85,6 +88,12 @@ const oneShotHash = (crypto as { hash?: (alg: string, data: string, enc: 'base64
 
 function tokenDigest(token: string): string {
   return oneShotHash ? oneShotHash('sha256', token, 'base64') : createHash('sha256').update(token).digest('base64');
+}
+
+/** The key of a token among the verified ones: the token itself, or a hash of a long one (a
+ * base64 hash has no dot, a verified token two, so the two kinds never meet). */
+function verifiedKey(token: string): string {
+  return token.length <= VERIFIED_KEY_CHARS ? token : tokenDigest(token);
 }
 
 /** Raised when a desktop cannot check a token at all: no key of its own and no hosted service. */
@@ -113,7 +122,7 @@ export async function verifyToken(token: string): Promise<TokenPayload> {
 function knownValidToken(token: string): TokenPayload | null {
   const keys = currentKeys();
   if (!keys || settings.desktopMode() || verified?.keyId !== keys.id) return null;
-  const hit = verified.claims.get(tokenDigest(token));
+  const hit = verified.claims.get(verifiedKey(token));
   if (!hit || typeof hit.exp !== 'number' || hit.exp <= Math.floor(Date.now() / 1000)) return null;
   const known = validAfterMemory.get(hit.userId);
   if (!known || known.until <= Date.now()) return null;
@@ -170,17 +179,17 @@ export function nextValidAfter(): number {
 
 async function verifyLocally(token: string, keys: KeySet): Promise<TokenPayload> {
   const known = verifiedClaims(keys.id);
-  const digest = tokenDigest(token);
-  const hit = known.get(digest);
+  const key = verifiedKey(token);
+  const hit = known.get(key);
   if (hit) {
     if (typeof hit.exp === 'number' && hit.exp > Math.floor(Date.now() / 1000)) return { ...hit };
-    known.delete(digest);
+    known.delete(key);
   }
   const claims = await verifySignedToken(token, keys);
   // The keys may have changed while the check ran: keep the answer only under the ones it used.
   if (currentKeys()?.id === keys.id) {
     if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
-    known.set(digest, { ...claims });
+    known.set(key, { ...claims });
   }
   return claims;
 }
@@ -286,9 +295,13 @@ export interface AuthedRequest extends Request {
   user?: TokenPayload;
 }
 
-/** The verified claims of a request that passed `requireAuth`. */
+// The verified claims of requests, beside them rather than on them: a property added to a
+// request (an object whose prototype express has changed) costs a new shape for each request.
+const callers = new WeakMap<Request, TokenPayload>();
+
+/** The verified claims of a request that passed `requireAuth` (or that a caller gave its `user`). */
 export function callerOf(req: Request): TokenPayload {
-  const user = (req as AuthedRequest).user;
+  const user = callers.get(req) ?? (req as AuthedRequest).user;
   if (!user) throw new Error('Authentication required');
   return user;
 }
@@ -301,7 +314,7 @@ export function requireAuth(req: Request, res: Response, next: NextFunction): vo
     // Most requests carry a token this process has just checked: they go on without a wait.
     const known = knownValidToken(header.slice(PREFIX.length));
     if (known) {
-      (req as AuthedRequest).user = known;
+      callers.set(req, known);
       return next();
     }
   }
@@ -325,6 +338,6 @@ async function checkToken(req: Request, res: Response, next: NextFunction): Prom
     sendError(res, 401, 'Invalid or expired token');
     return;
   }
-  (req as AuthedRequest).user = claims;
+  callers.set(req, claims);
   next();
 }

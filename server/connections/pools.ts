@@ -113,7 +113,8 @@ export function takePool(
 ): { entry: PoolEntry; pool: unknown } | Promise<{ entry: PoolEntry; pool: unknown }> {
   const entry = cache.get(cred.id);
   if (entry?.pool !== undefined && entry.dialect === dialect && !entry.evicted && entry.signature === poolSignature(cred)) {
-    if (entry.active >= poolLimits.size + settings.poolQueueLimit()) throw new HttpError(503, POOL_BUSY);
+    // The queue's limit (never below 0) matters only once every connection of the pool is lent.
+    if (entry.active >= poolLimits.size && entry.active >= poolLimits.size + settings.poolQueueLimit()) throw new HttpError(503, POOL_BUSY);
     entry.active++;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;

@@ -13,11 +13,40 @@ export const CLIENT_GONE = 'The request was cancelled by its client';
 /** Whose statements count together: one user across all their connections, or the viewers of one share link. */
 export type BudgetKey = { kind: 'user'; id: number } | { kind: 'share'; key: string };
 
-interface Waiter {
-  grant(): void;
-  refuse(err: Error): void;
-  /** When it gives up waiting (performance.now()). */
-  deadline: number;
+/** A request waiting for a place in its budget (a request waits for one place at most). */
+class Waiter {
+  constructor(
+    private readonly name: string,
+    private readonly b: Budget,
+    private readonly scope: Scope,
+    /** When it gives up waiting (performance.now()). */
+    readonly deadline: number,
+    private readonly resolve: () => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  private leaveQueue(): void {
+    if (this.scope.waiter === this) this.scope.waiter = null;
+    const waiting = this.b.waiting;
+    // Places go to the first waiter: it is nearly always at the head.
+    if (waiting[0] === this) waiting.shift();
+    else {
+      const i = waiting.indexOf(this);
+      if (i >= 0) waiting.splice(i, 1);
+    }
+  }
+
+  grant(): void {
+    this.leaveQueue();
+    this.scope.granted = true;
+    this.resolve();
+  }
+
+  refuse(err: Error): void {
+    this.leaveQueue();
+    forget(this.name, this.b);
+    this.reject(err);
+  }
 }
 
 interface Budget {
@@ -49,6 +78,8 @@ class Scope implements ClientWatch {
   held = 0;
   slot: Promise<void> | null = null;
   granted = false;
+  /** Its wait for a place in the budget, while it waits; refused when the client goes away. */
+  waiter: Waiter | null = null;
   private watchers: Set<() => void> | null = null;
   private controller: AbortController | null = null;
 
@@ -78,6 +109,7 @@ class Scope implements ClientWatch {
     const watchers = this.watchers;
     this.watchers = null;
     this.controller?.abort();
+    this.waiter?.refuse(new Error(CLIENT_GONE));
     if (watchers) for (const fn of watchers) fn();
   }
 }
@@ -125,28 +157,10 @@ function acquire(scope: Scope): Promise<void> {
     return Promise.reject(new HttpError(429, TOO_MANY_RUNNING));
   }
   return new Promise<void>((resolve, reject) => {
-    let stopWatching = () => {};
-    const leaveQueue = () => {
-      stopWatching();
-      const i = b.waiting.indexOf(waiter);
-      if (i >= 0) b.waiting.splice(i, 1);
-    };
-    const waiter: Waiter = {
-      deadline: performance.now() + settings.statementQueueWaitMs(),
-      grant() {
-        leaveQueue();
-        scope.granted = true;
-        resolve();
-      },
-      refuse(err) {
-        leaveQueue();
-        forget(name, b);
-        reject(err);
-      },
-    };
+    const waiter = new Waiter(name, b, scope, performance.now() + settings.statementQueueWaitMs(), resolve, reject);
     b.waiting.push(waiter);
+    scope.waiter = waiter;
     armDeadline(b);
-    stopWatching = scope.onGone(() => waiter.refuse(new Error(CLIENT_GONE)));
   });
 }
 
@@ -242,14 +256,18 @@ const SCOPE = Symbol('statement scope');
 
 type Scoped = { [SCOPE]?: StatementScope | null };
 
+// The scopes of requests, beside them rather than on them: a property added to a request (an
+// object whose prototype express has changed) costs a new shape for each request.
+const requestScopes = new WeakMap<object, StatementScope>();
+
 /** Gives a request its statement scope (once, before its route's own handlers run). */
 export function setStatementScope(req: object, scope: StatementScope): void {
-  (req as Scoped)[SCOPE] = scope;
+  requestScopes.set(req, scope);
 }
 
 /** The statement scope of a request; null for one that was given none. */
 export function statementScopeOf(req: object): StatementScope | null {
-  return (req as Scoped)[SCOPE] ?? null;
+  return requestScopes.get(req) ?? null;
 }
 
 /**
