@@ -2,13 +2,56 @@
 // Modules call these functions instead of parsing process.env themselves.
 import v8 from 'node:v8';
 
+// A read of process.env asks the operating system's environment each time (about 0.2 to 0.3 µs),
+// and an API request reads a dozen settings. The variables read are kept in a memo that every
+// change to process.env empties: process.env is watched by a proxy that passes each write on to
+// the real environment and then clears the memo, and an object put in place of process.env is
+// watched in turn before its first read. Tests and operators that change a variable while the
+// server runs see the new value at its next read, as before.
+const memo = new Map<string, string | undefined>();
+const watchers = new WeakSet<object>();
+let watched: object | null = null;
+
+function watchEnv(): void {
+  memo.clear();
+  let env: object = process.env;
+  if (!watchers.has(env)) {
+    env = new Proxy(env, {
+      set(target, key, value) {
+        const done = Reflect.set(target, key, value);
+        memo.clear();
+        return done;
+      },
+      deleteProperty(target, key) {
+        const done = Reflect.deleteProperty(target, key);
+        memo.clear();
+        return done;
+      },
+      defineProperty(target, key, desc) {
+        const done = Reflect.defineProperty(target, key, desc);
+        memo.clear();
+        return done;
+      },
+    });
+    watchers.add(env);
+    process.env = env as NodeJS.ProcessEnv;
+  }
+  watched = env;
+}
+
 function str(name: string): string | undefined {
-  const v = process.env[name];
-  return v === undefined ? undefined : v;
+  if (process.env !== watched) watchEnv();
+  const v = memo.get(name);
+  if (v !== undefined || memo.has(name)) return v;
+  const read = process.env[name];
+  // The names read are the code's own; the bound only keeps a caller of `raw` from growing it.
+  if (memo.size >= 512) memo.clear();
+  memo.set(name, read);
+  return read;
 }
 
 function nonEmpty(name: string): string | undefined {
-  const v = process.env[name];
+  const v = str(name);
   return v === undefined || v === '' ? undefined : v;
 }
 
