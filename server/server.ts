@@ -125,6 +125,69 @@ function anyOriginCors(): Handler {
   };
 }
 
+/** A route as the router keeps it: its path matcher and the route it belongs to. */
+interface RouteLayer {
+  match(path: string): { params: Record<string, string> } | false;
+  route: unknown;
+}
+
+interface MethodRoutes {
+  add(method: RouteDef['method'], path: string, handler: Handler): void;
+  dispatch: Handler;
+}
+
+/**
+ * The routes of one path segment and one method, met in their order as a router holding only
+ * them would meet them: the first whose path matches (by the router's own matcher, so case,
+ * trailing slash and the decoding of path values are its rules) runs with its path values as
+ * `req.params` and itself as `req.route`; `next()` or `next('route')` goes on to the next match,
+ * an error or `next('router')` leaves, and a path value that cannot be decoded is the router's
+ * 400. A router of its own would cost every request its own dispatch (another pass over the
+ * URL, a closure per request, a layer and a route dispatch per handler).
+ */
+function methodRoutes(): MethodRoutes {
+  const layers = express.Router();
+  const routes: Array<{ layer: RouteLayer; handler: Handler }> = [];
+  return {
+    add(method, path, handler) {
+      layers[method](path, handler);
+      const stack = (layers as unknown as { stack: RouteLayer[] }).stack;
+      routes.push({ layer: stack[stack.length - 1], handler });
+    },
+    dispatch(req, res, done) {
+      const path = req.path;
+      let i = 0;
+      const next = (err?: unknown): void => {
+        if (err === 'router') return done();
+        if (err && err !== 'route') return done(err);
+        while (i < routes.length) {
+          const { layer, handler } = routes[i++];
+          let found;
+          try {
+            found = layer.match(path);
+          } catch (error) {
+            return done(error);
+          }
+          if (!found) continue;
+          req.params = found.params;
+          (req as { route?: unknown }).route = layer.route;
+          try {
+            const ret = handler(req, res, next);
+            if (ret && typeof (ret as PromiseLike<unknown>).then === 'function') {
+              (ret as PromiseLike<unknown>).then(undefined, (error: unknown) => next(error || new Error('Rejected promise')));
+            }
+          } catch (error) {
+            next(error);
+          }
+          return;
+        }
+        done();
+      };
+      next();
+    },
+  };
+}
+
 export function createApp(): Express {
   // Settings of the middleware chain, read once for the life of the app.
   const blockLocalhost = settings.blockLocalhost();
@@ -270,7 +333,7 @@ export function createApp(): Express {
   // (the others could not answer it); any other method (HEAD, OPTIONS) meets them all, as the
   // router's answers for those come from every route of the path.
   const grouped = ROUTES.every((r) => ROUTE_SEGMENT.test(r.path));
-  const groups = new Map<string, { all: express.Router; byMethod: Map<string, express.Router> }>();
+  const groups = new Map<string, { all: express.Router; byMethod: Map<string, MethodRoutes> }>();
   const OWN_METHOD = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
   if (grouped) {
     app.use((req: Request, res: Response, next: NextFunction) => {
@@ -278,7 +341,7 @@ export function createApp(): Express {
       const group = segment === null ? undefined : groups.get(segment);
       if (!group) return next();
       const own = group.byMethod.get(req.method);
-      if (own) own(req, res, next);
+      if (own) own.dispatch(req, res, next);
       else if (OWN_METHOD.has(req.method)) next();
       else group.all(req, res, next);
     });
@@ -295,10 +358,10 @@ export function createApp(): Express {
     const name = method.toUpperCase();
     let own = group.byMethod.get(name);
     if (!own) {
-      own = express.Router();
+      own = methodRoutes();
       group.byMethod.set(name, own);
     }
-    own[method](path, handler);
+    own.add(method, path, handler);
   };
   const limits = accountRouteLimits();
   for (const route of ROUTES) {

@@ -44,6 +44,21 @@ describe('route table', () => {
     assert.equal(r.status, 401);
   });
 
+  test('a route is found in any case and with a trailing slash; a path value that cannot be decoded is a 400', async () => {
+    const cases: Array<[string, string, number, string]> = [
+      ['POST', '/api/connections/5/execute', 401, 'Authentication required'],
+      ['POST', '/API/Connections/5/Execute/', 401, 'Authentication required'],
+      ['GET', '/Api/Connections/5/', 401, 'Authentication required'],
+      ['POST', '/api/connections/%zz/execute', 400, "Failed to decode param '%zz'"],
+      ['DELETE', '/api/connections/%E0%A4%A', 400, "Failed to decode param '%E0%A4%A'"],
+    ];
+    for (const [m, p, status, error] of cases) {
+      const r = await api(srv.url, m, p, m === 'POST' ? { body: {} } : {});
+      assert.equal(r.status, status, `${m} ${p}`);
+      assert.equal(r.body?.error, error, `${m} ${p}`);
+    }
+  });
+
   test('a method the table does not register reaches the fallback', async () => {
     for (const [m, p] of [['PUT', '/api/health'], ['GET', '/api/execute']]) {
       const r = await api(srv.url, m, p);
