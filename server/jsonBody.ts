@@ -330,9 +330,14 @@ export function largeJsonBody(limit: number) {
       bytes += chunk.length;
     });
     let ended = false;
-    stream.on('error', (err: Error) => finish(new HttpError(400, `Could not read the request body: ${err.message}`)));
+    const failed = (err: Error) => finish(new HttpError(400, `Could not read the request body: ${err.message}`));
+    // A request that fails is closed after it, its failure kept (with no listener it emits none),
+    // so its close alone tells both; a decompressing stream needs its listener.
+    if (stream !== req) stream.on('error', failed);
     stream.on('close', () => {
-      if (!ended) finish(new HttpError(400, 'Could not read the request body: it ended early'));
+      if (ended) return;
+      if (stream.errored) failed(stream.errored);
+      else finish(new HttpError(400, 'Could not read the request body: it ended early'));
     });
     stream.on('end', () => {
       ended = true;

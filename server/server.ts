@@ -8,7 +8,7 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import cors from 'cors';
 import session from 'express-session';
 import { settings } from './settings.js';
-import { errorMessage, logFailure, sendError, thrownStatus } from './http.js';
+import { errorMessage, logFailure, sendError, setRoutePattern, thrownStatus } from './http.js';
 import { ROUTES } from './routes.js';
 import type { RouteDef } from './http.js';
 import { isRefusedHost, REFUSAL_MESSAGE } from './utils/hostGuard.js';
@@ -125,10 +125,9 @@ function anyOriginCors(): Handler {
   };
 }
 
-/** A route as the router keeps it: its path matcher and the route it belongs to. */
+/** A route as the router keeps it: its path matcher. */
 interface RouteLayer {
   match(path: string): { params: Record<string, string> } | false;
-  route: unknown;
 }
 
 interface MethodRoutes {
@@ -140,19 +139,20 @@ interface MethodRoutes {
  * The routes of one path segment and one method, met in their order as a router holding only
  * them would meet them: the first whose path matches (by the router's own matcher, so case,
  * trailing slash and the decoding of path values are its rules) runs with its path values as
- * `req.params` and itself as `req.route`; `next()` or `next('route')` goes on to the next match,
- * an error or `next('router')` leaves, and a path value that cannot be decoded is the router's
- * 400. A router of its own would cost every request its own dispatch (another pass over the
- * URL, a closure per request, a layer and a route dispatch per handler).
+ * `req.params`, its pattern kept for the log lines (as `req.route` gives it); `next()` or
+ * `next('route')` goes on to the next match, an error or `next('router')` leaves, and a path
+ * value that cannot be decoded is the router's 400. A router of its own would cost every request
+ * its own dispatch (another pass over the URL, a closure per request, a layer and a route
+ * dispatch per handler).
  */
 function methodRoutes(): MethodRoutes {
   const layers = express.Router();
-  const routes: Array<{ layer: RouteLayer; handler: Handler }> = [];
+  const routes: Array<{ layer: RouteLayer; pattern: string; handler: Handler }> = [];
   return {
     add(method, path, handler) {
       layers[method](path, handler);
       const stack = (layers as unknown as { stack: RouteLayer[] }).stack;
-      routes.push({ layer: stack[stack.length - 1], handler });
+      routes.push({ layer: stack[stack.length - 1], pattern: path, handler });
     },
     dispatch(req, res, done) {
       const path = req.path;
@@ -161,7 +161,7 @@ function methodRoutes(): MethodRoutes {
         if (err === 'router') return done();
         if (err && err !== 'route') return done(err);
         while (i < routes.length) {
-          const { layer, handler } = routes[i++];
+          const { layer, pattern, handler } = routes[i++];
           let found;
           try {
             found = layer.match(path);
@@ -170,7 +170,7 @@ function methodRoutes(): MethodRoutes {
           }
           if (!found) continue;
           req.params = found.params;
-          (req as { route?: unknown }).route = layer.route;
+          setRoutePattern(req, pattern);
           try {
             const ret = handler(req, res, next);
             if (ret && typeof (ret as PromiseLike<unknown>).then === 'function') {
