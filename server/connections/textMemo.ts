@@ -5,17 +5,23 @@
 const TEXT_MAX = 4096;
 const KEPT = 256;
 
-/** `fn` of a text and a flavour, remembered for recent short texts (the oldest goes first). */
+/** `fn` of a text and a flavour, remembered for recent short texts of each flavour (the oldest
+ * goes first). Kept by flavour, then by the text itself: a key made of both would be a new
+ * string, hashed anew, at every look-up. */
 export function memoByText<T>(fn: (sql: string, flavour: string) => T): (sql: string, flavour: string) => T {
-  const kept = new Map<string, T>();
+  const byFlavour = new Map<string, Map<string, T>>();
   return (sql, flavour) => {
     if (sql.length > TEXT_MAX) return fn(sql, flavour);
-    const key = flavour + '\u0000' + sql;
-    const known = kept.get(key);
+    let kept = byFlavour.get(flavour);
+    if (kept === undefined) {
+      kept = new Map();
+      byFlavour.set(flavour, kept);
+    }
+    const known = kept.get(sql);
     if (known !== undefined) return known;
     const verdict = fn(sql, flavour);
     if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
-    kept.set(key, verdict);
+    kept.set(sql, verdict);
     return verdict;
   };
 }
