@@ -423,6 +423,34 @@ function warnWithoutResetMail(): void {
   if (problem) console.warn(`[email] password-reset mail is not configured: ${problem}`);
 }
 
+/**
+ * The request and answer objects of the server, made with the app's own request and answer
+ * prototypes from the start. Express gives every request and answer those prototypes when it
+ * takes them; an object whose prototype is changed after it was made gets a shape of its own,
+ * and so does every property added to it after that (express and its router add several to each
+ * request), so that no property read or write on a request or an answer is ever a known shape:
+ * each one costs a look-up of its own, every request. Made with these prototypes, express's
+ * change is none (the prototype is the same), and requests share their shapes again. The objects
+ * are the same in every other way: the same constructors run on them with the same arguments.
+ * Left to Node's own where its classes cannot be called this way.
+ */
+function appMessages(app: Express): { IncomingMessage?: typeof http.IncomingMessage; ServerResponse?: typeof http.ServerResponse } {
+  const callable = (fn: unknown) => typeof fn === 'function' && !/^class\b/.test(Function.prototype.toString.call(fn));
+  if (!callable(http.IncomingMessage) || !callable(http.ServerResponse)) return {};
+  function AppRequest(this: http.IncomingMessage, ...args: unknown[]) {
+    (http.IncomingMessage as unknown as (...a: unknown[]) => void).apply(this, args);
+  }
+  AppRequest.prototype = app.request;
+  function AppResponse(this: http.ServerResponse, ...args: unknown[]) {
+    (http.ServerResponse as unknown as (...a: unknown[]) => void).apply(this, args);
+  }
+  AppResponse.prototype = app.response;
+  return {
+    IncomingMessage: AppRequest as unknown as typeof http.IncomingMessage,
+    ServerResponse: AppResponse as unknown as typeof http.ServerResponse,
+  };
+}
+
 export async function startServer(): Promise<http.Server> {
   const app = createApp();
   const port = settings.port();
@@ -439,6 +467,7 @@ export async function startServer(): Promise<http.Server> {
   const host = desktop ? '127.0.0.1' : settings.host();
   const headersTimeout = settings.headersTimeoutMs();
   const server = http.createServer({
+    ...appMessages(app),
     headersTimeout,
     // No limit on a request's total time (a large restore upload takes what it takes): a body
     // that stops arriving is cut by its idle timeout instead.
