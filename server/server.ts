@@ -434,7 +434,7 @@ function warnWithoutResetMail(): void {
  * are the same in every other way: the same constructors run on them with the same arguments.
  * Left to Node's own where its classes cannot be called this way.
  */
-function appMessages(app: Express): { IncomingMessage?: typeof http.IncomingMessage; ServerResponse?: typeof http.ServerResponse } {
+export function appMessages(app: Express): { IncomingMessage?: typeof http.IncomingMessage; ServerResponse?: typeof http.ServerResponse } {
   const callable = (fn: unknown) => typeof fn === 'function' && !/^class\b/.test(Function.prototype.toString.call(fn));
   if (!callable(http.IncomingMessage) || !callable(http.ServerResponse)) return {};
   function AppRequest(this: http.IncomingMessage, ...args: unknown[]) {

@@ -178,6 +178,45 @@ describe('start-up settings', () => {
   });
 });
 
+describe('request and answer objects', () => {
+  test("are made with the app's prototypes and work as express's own", async () => {
+    const express = (await import('express')).default;
+    const http = await import('node:http');
+    const { appMessages } = await import('../server/server.js');
+    const app = express();
+    app.use(express.json());
+    app.post('/echo/:id', (req, res) => {
+      res.status(201).set('X-Seen', req.get('x-probe') ?? '').json({ id: req.params.id, body: req.body, path: req.path });
+    });
+    const messages = appMessages(app);
+    // The fixture: the classes are in place (Node's own can be called as functions here).
+    assert.ok(messages.IncomingMessage && messages.ServerResponse);
+    const server = http.createServer(messages);
+    const seen: Array<[boolean, boolean, boolean, boolean]> = [];
+    // Before express takes them, the objects have its prototypes already and are Node's kinds.
+    server.on('request', (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      seen.push([Object.getPrototypeOf(req) === app.request, Object.getPrototypeOf(res) === app.response,
+        req instanceof http.IncomingMessage, res instanceof http.ServerResponse]);
+    });
+    server.on('request', app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      for (let i = 0; i < 2; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/echo/a%20b`, {
+          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Probe': 'p' }, body: JSON.stringify({ n: i }),
+        });
+        assert.equal(res.status, 201);
+        assert.equal(res.headers.get('x-seen'), 'p');
+        assert.deepEqual(await res.json(), { id: 'a b', body: { n: i }, path: '/echo/a%20b' });
+      }
+      assert.deepEqual(seen, [[true, true, true, true], [true, true, true, true]]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('session store', () => {
   test('expired sessions are swept and never answered', async () => {
     const store = new SweepingMemoryStore(60_000, 3_600_000);
