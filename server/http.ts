@@ -21,7 +21,7 @@ export interface RouteDef {
 }
 
 /** The route patterns of requests whose route was found without a router of their own (kept
- * beside the request: a property added to an express request costs about 1 µs). */
+ * beside the request: a property added to a request changes its shape). */
 const routePatterns = new WeakMap<object, string>();
 
 /** Notes the route pattern that a request's route has, for its log lines. */
@@ -312,7 +312,7 @@ export async function sendStreamedResult<R extends StreamedRun>(
     if (started) return;
     started = true;
     // An answer's status is 200 until something sets it: a store to the answer costs more than
-    // the read (about 2 µs here).
+    // the read.
     if (res.statusCode !== 200) res.statusCode = 200;
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     held = '{"rows":[\n';
