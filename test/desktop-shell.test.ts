@@ -327,8 +327,14 @@ describe('under Xvfb and a window manager', () => {
       await page.evaluate(() => (window as any).desktopAPI.maximise());
       await until(async () => ((await win.bounds()).windowState === 'maximized' ? true : undefined), 10_000, 'maximised');
       await page.evaluate(() => (window as any).desktopAPI.maximise());
-      const restored = await until(async () => { const b = await win.bounds(); return b.windowState === 'normal' ? b : undefined; }, 10_000, 'restored');
-      assert.deepEqual([restored.windowState, restored.width, restored.height], ['normal', before.width, before.height]);
+      // The window manager may report the normal state a moment before it gives the window its
+      // old size back, so wait for both.
+      let seen = await win.bounds();
+      await until(async () => {
+        seen = await win.bounds();
+        return seen.windowState === 'normal' && seen.width === before.width && seen.height === before.height ? true : undefined;
+      }, 10_000, `restored to ${before.width}x${before.height}`).catch(() => undefined);
+      assert.deepEqual([seen.windowState, seen.width, seen.height], ['normal', before.width, before.height]);
 
       // Links that open a new window: an https address of another host goes to the system
       // browser and no window stays; a plain http address, or a host that merely begins with
